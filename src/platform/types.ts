@@ -1,0 +1,269 @@
+// The platform port: the narrow slice of the desktop framework, the OS shell and the page
+// debugging protocol that the main process uses. Feature code depends on these interfaces only;
+// `electron/` adapts the real framework to them and `headless/` implements them on plain Node.
+
+export type OsPlatform = "darwin" | "win32" | "linux";
+
+export type Disposer = () => void;
+
+/** A frame of a page, as a request's sender or a navigation's initiator sees it. */
+export interface PlatformFrame {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface PlatformNavigation {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  preventDefault(): void;
+}
+
+export interface WindowOpenRequest {
+  readonly url: string;
+}
+
+export interface ContextMenuParams {
+  readonly x: number;
+  readonly y: number;
+  readonly linkURL: string;
+  readonly hasImageContents: boolean;
+  readonly srcURL: string;
+  readonly isEditable: boolean;
+  readonly editFlags: {
+    readonly canCopy: boolean;
+    readonly canPaste: boolean;
+    readonly canSelectAll: boolean;
+  };
+}
+
+export interface PageEventMap {
+  /** A navigation of the page or of one of its frames is about to start. */
+  "will-navigate": PlatformNavigation;
+  "did-finish-load": void;
+  "context-menu": ContextMenuParams;
+  destroyed: void;
+}
+
+/** The page (web contents) shown by a window. */
+export interface PlatformPage {
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  /** Pushes a message to the page's desktop interface. */
+  send(channel: string, payload: unknown): void;
+  on<K extends keyof PageEventMap>(event: K, listener: (arg: PageEventMap[K]) => void): Disposer;
+  /** Decides what happens when the page asks for a new window; no window is created unless the handler says so. */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => "deny" | "allow"): void;
+  copyImageAt(x: number, y: number): void;
+  copy(): void;
+  paste(): void;
+  selectAll(): void;
+  openDevTools(options?: { mode: "detach" | "right" | "bottom" | "undocked" }): void;
+}
+
+export interface TitleBarOverlayOptions {
+  color?: string;
+  symbolColor?: string;
+  height?: number;
+}
+
+export interface WindowChromeOptions {
+  titleBarStyle?: "hidden" | "default" | "hiddenInset";
+  trafficLightPosition?: { x: number; y: number };
+  frame?: boolean;
+  titleBarOverlay?: TitleBarOverlayOptions | boolean;
+  autoHideMenuBar?: boolean;
+}
+
+export interface CreateWindowOptions extends WindowChromeOptions {
+  title: string;
+  width: number;
+  height: number;
+  show: boolean;
+  backgroundColor: string;
+  icon?: string;
+  webPreferences: {
+    preload: string;
+    contextIsolation: true;
+    sandbox: true;
+    nodeIntegration: false;
+    webviewTag: boolean;
+  };
+}
+
+export interface WindowEventMap {
+  "ready-to-show": void;
+  resize: void;
+  "enter-full-screen": void;
+  "leave-full-screen": void;
+  closed: void;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly page: PlatformPage;
+  isDestroyed(): boolean;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isFullScreen(): boolean;
+  isFocused(): boolean;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(options: TitleBarOverlayOptions): void;
+  on<K extends keyof WindowEventMap>(event: K, listener: (arg: WindowEventMap[K]) => void): Disposer;
+}
+
+/** One request from a page's desktop interface. */
+export interface IpcRequestEvent {
+  readonly sender: PlatformPage;
+  /** The frame that sent the request; null when it is gone. */
+  readonly senderFrame: PlatformFrame | null;
+}
+
+export type IpcHandler = (event: IpcRequestEvent, ...args: unknown[]) => unknown;
+
+export interface PlatformIpc {
+  /** Answers requests on a channel; a thrown error rejects the page's promise. */
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+}
+
+export interface PrivilegedScheme {
+  scheme: string;
+  privileges: {
+    standard?: boolean;
+    secure?: boolean;
+    supportFetchAPI?: boolean;
+    stream?: boolean;
+  };
+}
+
+export interface PlatformProtocol {
+  registerSchemesAsPrivileged(schemes: PrivilegedScheme[]): void;
+  /** Serves every request of a scheme; the handler takes a WHATWG Request and answers a Response. */
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+  /** The platform's own fetch, which also reads file:// URLs. */
+  fetch(url: string): Promise<Response>;
+}
+
+export interface MenuItemSpec {
+  label?: string;
+  type?: "normal" | "separator" | "submenu";
+  role?: string;
+  enabled?: boolean;
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemSpec[];
+}
+
+export interface PlatformMenu {
+  readonly items: readonly MenuItemSpec[];
+  popup(options: { window: PlatformWindow }): void;
+}
+
+export interface PlatformMenus {
+  build(template: MenuItemSpec[]): PlatformMenu;
+  setApplicationMenu(menu: PlatformMenu | null): void;
+}
+
+export interface PlatformImage {
+  isEmpty(): boolean;
+}
+
+export interface AppEventMap {
+  /** Another launch met the single-instance lock; its arguments and working folder. */
+  "second-instance": { argv: string[]; workingDirectory: string };
+  "open-url": { url: string; preventDefault(): void };
+  activate: { hasVisibleWindows: boolean };
+  "before-quit": void;
+  "window-all-closed": void;
+  "child-process-gone": { type: string; reason: string; exitCode: number; name?: string };
+}
+
+export type AppPathName = "userData" | "appData" | "home" | "temp" | "exe" | "logs";
+
+export interface PlatformApp {
+  readonly platform: OsPlatform;
+  readonly isPackaged: boolean;
+  /** True when the executable runs as the framework's generic runner with the app folder as first argument. */
+  readonly isDefaultApp: boolean;
+  readonly argv: readonly string[];
+  readonly resourcesPath: string;
+  readonly execPath: string;
+  getName(): string;
+  setName(name: string): void;
+  getPath(name: AppPathName): string;
+  setPath(name: "userData", value: string): void;
+  setAppUserModelId(id: string): void;
+  appendSwitch(name: string, value?: string): void;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  requestSingleInstanceLock(): boolean;
+  isDefaultProtocolClient(scheme: string): boolean;
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  setBadgeCount(count: number): boolean;
+  /** macOS dock; absent elsewhere. */
+  readonly dock?: {
+    setIcon(image: PlatformImage): void;
+    setBadge(text: string): void;
+  };
+  on<K extends keyof AppEventMap>(event: K, listener: (arg: AppEventMap[K]) => void): Disposer;
+  quit(): void;
+  exit(code: number): void;
+}
+
+export interface PlatformShell {
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+export interface PlatformClipboard {
+  writeText(text: string): void;
+  readText(): string;
+}
+
+export interface PlatformTheme {
+  readonly shouldUseDarkColors: boolean;
+}
+
+export interface PlatformWindows {
+  create(options: CreateWindowOptions): PlatformWindow;
+  getAll(): PlatformWindow[];
+  getFocused(): PlatformWindow | null;
+  fromPage(page: PlatformPage): PlatformWindow | null;
+}
+
+/** Where the framework's log file and console transport live. */
+export interface PlatformLogBackend {
+  info(...data: unknown[]): void;
+  warn(...data: unknown[]): void;
+  error(...data: unknown[]): void;
+  /** Console threshold; the file keeps the same lines. */
+  setConsoleLevel(level: "info" | "warn" | "error"): void;
+  /** Captures page console output into the main process's log. */
+  initialize(options: { capturePageConsole: boolean }): void;
+  /** A hook runs before formatting; answering false drops the message. */
+  addHook(hook: (data: readonly unknown[]) => boolean): void;
+}
+
+export interface Platform {
+  readonly kind: "electron" | "headless";
+  readonly app: PlatformApp;
+  readonly windows: PlatformWindows;
+  readonly ipc: PlatformIpc;
+  readonly protocol: PlatformProtocol;
+  readonly menus: PlatformMenus;
+  readonly shell: PlatformShell;
+  readonly clipboard: PlatformClipboard;
+  readonly theme: PlatformTheme;
+  readonly images: { createFromPath(path: string): PlatformImage };
+  readonly log: PlatformLogBackend;
+}
