@@ -1,0 +1,1 @@
+export { resolveVantrelHome, VANTREL_HOME_DIRNAME } from "./home.js";
