@@ -1,0 +1,205 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Logger } from "../logger.js";
+import type { Platform, PlatformNavigation, PlatformWindow } from "../platform/types.js";
+import {
+  getMainWindowChromeOptions,
+  getWindowBackgroundColor,
+  resolveSystemWindowTheme,
+  setupDefaultContextMenu,
+  setupDragDropPrevention,
+  setupWindowResizeEvents,
+} from "./window-manager.js";
+import { PACKAGED_RENDERER_ORIGIN_HOST } from "./packaged-renderer-server.js";
+
+/** The open main windows, in the order they were created. */
+export interface MainWindowRegistry {
+  add(window: PlatformWindow): void;
+  has(window: PlatformWindow): boolean;
+  all(): PlatformWindow[];
+  /** Where a push for "the" window goes: the focused main window, else the first open one. */
+  target(): PlatformWindow | null;
+}
+
+export function createMainWindowRegistry(): MainWindowRegistry {
+  const windows: PlatformWindow[] = [];
+  const live = () => windows.filter((w) => !w.isDestroyed());
+  return {
+    add(window) {
+      windows.push(window);
+      window.on("closed", () => {
+        const index = windows.indexOf(window);
+        if (index >= 0) windows.splice(index, 1);
+      });
+    },
+    has: (window) => windows.includes(window),
+    all: live,
+    target() {
+      const open = live();
+      return open.find((w) => w.isFocused()) ?? open[0] ?? null;
+    },
+  };
+}
+
+export type NavigationDecision = "deep-link" | "stay" | "open-external" | "block-file" | "other";
+
+export interface NavigationRules {
+  /** "localhost" for packaged builds; the host with port of the development server otherwise ("" when it does not parse). */
+  rendererHost: string;
+  /** The product's web site and download site hosts (build settings). */
+  productHosts: readonly string[];
+}
+
+const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1"]);
+
+/** Which navigations stay in a main window; decided on the parsed URL, never on a text prefix. */
+export function decideNavigation(url: string, rules: NavigationRules, isMainFrame = true): NavigationDecision {
+  if (url.startsWith("vantrel:")) return "deep-link";
+  const scheme = url.slice(0, url.indexOf(":") + 1).toLowerCase();
+  if (scheme === "http:" || scheme === "https:") {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return "other";
+    }
+    if (rules.rendererHost !== "" && parsed.host === rules.rendererHost) return "stay";
+    if (rules.productHosts.includes(parsed.host)) return "stay";
+    if (LOOPBACK_NAMES.has(parsed.hostname)) return "stay";
+    return "open-external";
+  }
+  if (isMainFrame && url.startsWith("file://")) return "block-file";
+  return "other";
+}
+
+export function rendererHostFor(isPackaged: boolean, devServerUrl: string): string {
+  if (isPackaged) return PACKAGED_RENDERER_ORIGIN_HOST;
+  try {
+    return new URL(devServerUrl).host;
+  } catch {
+    return "";
+  }
+}
+
+export interface MainWindowDeps {
+  platform: Platform;
+  log: Logger;
+  windows: MainWindowRegistry;
+  isPackaged: boolean;
+  devServerUrl: string;
+  worktreeName: string | null;
+  /** The folder of the main script, where the desktop interface script lies beside it. */
+  mainScriptDir: string;
+  preloadPath: string;
+  productHosts: readonly string[];
+  getAppDistDir(): string;
+  startPackagedRendererServer(folder: string): Promise<string>;
+  /** Routes a "vantrel:" URL from an in-window navigation: install, uninstall, then sign-in link. */
+  routeNavigationDeepLink(url: string): void;
+  /** Waits for the UI developer tools of unpackaged builds. */
+  loadUiDeveloperTools(): Promise<void>;
+  /** Wires the handler of the page process's death. */
+  watchPageProcess(window: PlatformWindow): void;
+}
+
+export function getWindowIconPath(deps: Pick<MainWindowDeps, "platform" | "isPackaged" | "mainScriptDir">): string | null {
+  const { platform, isPackaged, mainScriptDir } = deps;
+  const os = platform.app.platform;
+  const candidates = isPackaged
+    ? (os === "win32" ? ["icon.ico", "icon.png"] : ["icon.png"]).map((f) => path.join(platform.app.resourcesPath, f))
+    : (os === "win32" ? ["../assets/icon.ico", "../assets/icon.png"] : ["../assets/icon.png"]).map((f) =>
+        path.resolve(mainScriptDir, f),
+      );
+  return candidates.find((candidate) => fs.existsSync(candidate)) ?? null;
+}
+
+/** macOS: the dock shows the application's icon when the file exists and loads as an image. */
+export function applyAppIcon(deps: Pick<MainWindowDeps, "platform" | "isPackaged" | "mainScriptDir">): void {
+  const { platform } = deps;
+  if (platform.app.platform !== "darwin" || !platform.app.dock) return;
+  const file = deps.isPackaged
+    ? path.join(platform.app.resourcesPath, "icon.png")
+    : path.resolve(deps.mainScriptDir, "../assets/icon.png");
+  if (!fs.existsSync(file)) return;
+  const image = platform.images.createFromPath(file);
+  if (!image.isEmpty()) platform.app.dock.setIcon(image);
+}
+
+export function interceptHubNavigation(
+  deps: Pick<MainWindowDeps, "platform" | "routeNavigationDeepLink"> & { rules: NavigationRules },
+  navigation: PlatformNavigation,
+  url: string,
+): void {
+  switch (decideNavigation(url, deps.rules, navigation.isMainFrame)) {
+    case "deep-link":
+      navigation.preventDefault();
+      deps.routeNavigationDeepLink(url);
+      return;
+    case "open-external":
+      navigation.preventDefault();
+      void deps.platform.shell.openExternal(url);
+      return;
+    default:
+      // file:// navigations of the main frame are stopped by the drop guard
+      return;
+  }
+}
+
+export function mainWindowTitle(worktreeName: string | null, isPackaged: boolean): string {
+  return !isPackaged && worktreeName ? `Vantrel (${worktreeName})` : "Vantrel";
+}
+
+/** Creates, wires and loads a main window; answers it once its page has loaded. */
+export async function createMainWindow(deps: MainWindowDeps): Promise<PlatformWindow> {
+  const { platform } = deps;
+  const icon = getWindowIconPath(deps);
+  const theme = resolveSystemWindowTheme(platform.theme);
+  const window = platform.windows.create({
+    title: mainWindowTitle(deps.worktreeName, deps.isPackaged),
+    width: 1200,
+    height: 800,
+    show: false,
+    backgroundColor: getWindowBackgroundColor(theme),
+    ...(icon ? { icon } : {}),
+    ...getMainWindowChromeOptions({ platform: platform.app.platform, theme }),
+    webPreferences: {
+      preload: deps.preloadPath,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webviewTag: true,
+    },
+  });
+  deps.windows.add(window);
+
+  if (!deps.isPackaged && deps.worktreeName) platform.app.dock?.setBadge(deps.worktreeName);
+
+  setupWindowResizeEvents(window);
+  setupDefaultContextMenu(window, { menus: platform.menus, clipboard: platform.clipboard });
+  setupDragDropPrevention(window);
+  const rules: NavigationRules = {
+    rendererHost: rendererHostFor(deps.isPackaged, deps.devServerUrl),
+    productHosts: deps.productHosts,
+  };
+  window.page.on("will-navigate", (navigation) =>
+    interceptHubNavigation({ platform, routeNavigationDeepLink: deps.routeNavigationDeepLink, rules }, navigation, navigation.url),
+  );
+  window.page.setWindowOpenHandler(({ url }) => {
+    if (/^https?:/i.test(url)) void platform.shell.openExternal(url);
+    return "deny";
+  });
+  deps.watchPageProcess(window);
+  window.on("ready-to-show", () => {
+    if (!window.isDestroyed()) window.show();
+  });
+
+  if (!deps.isPackaged) {
+    await deps.loadUiDeveloperTools();
+    await window.page.loadURL(deps.devServerUrl);
+    window.page.openDevTools({ mode: "detach" });
+  } else {
+    const origin = await deps.startPackagedRendererServer(deps.getAppDistDir());
+    await window.page.loadURL(`${origin}/`);
+  }
+  return window;
+}
