@@ -1,0 +1,336 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { WebSocket as ServerSocket } from "ws";
+import {
+  LOCAL_TRANSPORT_EVENT_CHANNEL,
+  createLocalTransport,
+  describeTransportTarget,
+  localEndpointFromListen,
+  type DaemonEndpointStatus,
+  type LocalTransport,
+  type LocalTransportEvent,
+} from "./local-transport.js";
+import {
+  makeTempFolder,
+  startRawUnixServer,
+  startUnixWsServer,
+  type UnixWsServer,
+} from "../../test/transport/unix-ws-server.js";
+
+interface RecordingWindow {
+  events: LocalTransportEvent[];
+  destroyed: boolean;
+  isDestroyed(): boolean;
+  page: { send(channel: string, payload: unknown): void };
+}
+
+function recordingWindow(): RecordingWindow {
+  const window: RecordingWindow = {
+    events: [],
+    destroyed: false,
+    isDestroyed: () => window.destroyed,
+    page: {
+      send: (channel, payload) => {
+        expect(channel).toBe(LOCAL_TRANSPORT_EVENT_CHANNEL);
+        window.events.push(payload as LocalTransportEvent);
+      },
+    },
+  };
+  return window;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+function nextMessage(socket: ServerSocket): Promise<{ data: Buffer; isBinary: boolean }> {
+  return new Promise((resolve) => socket.once("message", (data, isBinary) => resolve({ data: data as Buffer, isBinary })));
+}
+
+let home: string;
+let elsewhere: string;
+let windows: RecordingWindow[];
+let status: DaemonEndpointStatus | null;
+let transport: LocalTransport;
+const cleanups: Array<() => Promise<void> | void> = [];
+
+beforeEach(() => {
+  home = makeTempFolder("vt-home-");
+  elsewhere = makeTempFolder("vt-else-");
+  const ownWindows = [recordingWindow()];
+  windows = ownWindows;
+  status = null;
+  transport = createLocalTransport({
+    getWindows: () => ownWindows,
+    getLastDaemonStatus: () => status,
+    env: () => ({ VANTREL_HOME: home }),
+  });
+});
+
+afterEach(async () => {
+  transport.closeAllTransportSessions();
+  while (cleanups.length) await cleanups.pop()!();
+  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(elsewhere, { recursive: true, force: true });
+});
+
+async function daemon(options: Parameters<typeof startUnixWsServer>[1] = {}): Promise<UnixWsServer> {
+  const server = await startUnixWsServer(path.join(home, "daemon.sock"), options);
+  cleanups.push(() => server.close());
+  return server;
+}
+
+const socketTarget = (transportPath: string) => ({ transportType: "socket" as const, transportPath });
+
+describe("relaying a session", () => {
+  it("opens on /ws, relays text and binary frames both ways and reports the daemon's close code", async () => {
+    const server = await daemon();
+    const serverSide = server.nextConnection();
+    const id = await transport.openLocalTransportSession(socketTarget(server.socketPath));
+    expect(id).toBe("local-session-1");
+    const peer = await serverSide;
+    expect(windows[0]!.events).toEqual([{ sessionId: id, kind: "open" }]);
+
+    const textArrives = nextMessage(peer);
+    await transport.sendLocalTransportMessage({ sessionId: id, text: "héllo" });
+    expect(await textArrives).toEqual({ data: Buffer.from("héllo"), isBinary: false });
+
+    const bytes = Buffer.from([0, 1, 2, 250, 255]);
+    const binaryArrives = nextMessage(peer);
+    await transport.sendLocalTransportMessage({ sessionId: id, binaryBase64: bytes.toString("base64") });
+    expect(await binaryArrives).toEqual({ data: bytes, isBinary: true });
+
+    const both = nextMessage(peer);
+    await transport.sendLocalTransportMessage({ sessionId: id, text: "wins", binaryBase64: "AAAA" });
+    expect((await both).isBinary).toBe(false);
+
+    peer.send("from daemon ✓");
+    peer.send(bytes, { binary: true });
+    peer.close(4001, "going away now");
+    await until(() => windows[0]!.events.some((e) => e.kind === "close"));
+    expect(windows[0]!.events.slice(1)).toEqual([
+      { sessionId: id, kind: "message", text: "from daemon ✓" },
+      { sessionId: id, kind: "message", binaryBase64: bytes.toString("base64") },
+      { sessionId: id, kind: "close", code: 4001, reason: "going away now" },
+    ]);
+    expect(transport.sessionIds()).toEqual([]);
+    await expect(transport.sendLocalTransportMessage({ sessionId: id, text: "x" })).rejects.toThrow(
+      `Local transport session not found: ${id}`,
+    );
+  });
+
+  it("closes from the renderer at once and still reports one close when the handshake ends", async () => {
+    const server = await daemon();
+    const id = await transport.openLocalTransportSession(socketTarget(server.socketPath));
+    transport.closeLocalTransportSession(id);
+    expect(transport.sessionIds()).toEqual([]);
+    await expect(transport.sendLocalTransportMessage({ sessionId: id, text: "late" })).rejects.toThrow(
+      `Local transport session not found: ${id}`,
+    );
+    await until(() => windows[0]!.events.some((e) => e.kind === "close"));
+    const closes = windows[0]!.events.filter((e) => e.kind === "close");
+    expect(closes).toEqual([{ sessionId: id, kind: "close", code: 1005, reason: "" }]);
+    transport.closeLocalTransportSession(id);
+    transport.closeLocalTransportSession("local-session-404");
+  });
+
+  it("reports a broken connection as an error event, then a close", async () => {
+    const server = await daemon();
+    const serverSide = server.nextConnection();
+    const id = await transport.openLocalTransportSession(socketTarget(server.socketPath));
+    const peer = await serverSide;
+    // a frame with a reserved opcode is a protocol error on the client side
+    (peer as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.from([0x83, 0x00]));
+    await until(() => windows[0]!.events.some((e) => e.kind === "close"));
+    expect(windows[0]!.events.map((e) => [e.kind, e.sessionId])).toEqual([
+      ["open", id],
+      ["error", id],
+      ["close", id],
+    ]);
+    const error = windows[0]!.events[1] as { error: string };
+    expect(error.error).toMatch(/opcode/i);
+  });
+
+  it("sends every event of every session to every open window", async () => {
+    const server = await daemon();
+    const second = recordingWindow();
+    const gone = recordingWindow();
+    gone.destroyed = true;
+    windows.push(second, gone);
+    const connections = [server.nextConnection(), server.nextConnection()];
+    const a = await transport.openLocalTransportSession(socketTarget(server.socketPath));
+    const b = await transport.openLocalTransportSession(socketTarget(server.socketPath));
+    const [peerA, peerB] = await Promise.all(connections);
+    peerA!.send("to a");
+    peerB!.send("to b");
+    await until(() => windows[0]!.events.length === 4 && second.events.length === 4);
+    expect(second.events).toEqual(windows[0]!.events);
+    expect(new Set(second.events.map((e) => e.sessionId))).toEqual(new Set([a, b]));
+    expect(gone.events).toEqual([]);
+  });
+
+  it("keeps 1,000 frames in order in both directions", async () => {
+    const server = await daemon();
+    const serverSide = server.nextConnection();
+    const id = await transport.openLocalTransportSession(socketTarget(server.socketPath));
+    const peer = await serverSide;
+    const received: string[] = [];
+    peer.on("message", (data) => received.push(String(data)));
+    const writes = [];
+    for (let i = 0; i < 1000; i += 1) writes.push(transport.sendLocalTransportMessage({ sessionId: id, text: `up-${i}` }));
+    await Promise.all(writes);
+    for (let i = 0; i < 1000; i += 1) {
+      if (i % 2) peer.send(`down-${i}`);
+      else peer.send(Buffer.from(`down-${i}`), { binary: true });
+    }
+    await until(() => received.length === 1000 && windows[0]!.events.length === 1001);
+    expect(received).toEqual(Array.from({ length: 1000 }, (_, i) => `up-${i}`));
+    const down = windows[0]!.events.slice(1).map((e) =>
+      "text" in e ? e.text : Buffer.from((e as { binaryBase64: string }).binaryBase64, "base64").toString(),
+    );
+    expect(down).toEqual(Array.from({ length: 1000 }, (_, i) => `down-${i}`));
+  });
+
+  it("closes every session on close-all", async () => {
+    const server = await daemon();
+    await transport.openLocalTransportSession(socketTarget(server.socketPath));
+    await transport.openLocalTransportSession(socketTarget(server.socketPath));
+    transport.closeAllTransportSessions();
+    expect(transport.sessionIds()).toEqual([]);
+    await until(() => windows[0]!.events.filter((e) => e.kind === "close").length === 2);
+  });
+});
+
+describe("a session that is not open", () => {
+  it("refuses sends while the handshake is pending, and closing it fails the open without a close event", async () => {
+    let release!: (ok: boolean) => void;
+    const server = await daemon({ verify: () => new Promise<boolean>((resolve) => (release = resolve)) });
+    const opening = transport.openLocalTransportSession(socketTarget(server.socketPath));
+    const outcome = opening.then(
+      () => "opened",
+      (error: Error) => error.message,
+    );
+    await until(() => release !== undefined);
+    const [id] = transport.sessionIds();
+    expect(id).toBe("local-session-1");
+    await expect(transport.sendLocalTransportMessage({ sessionId: id!, text: "early" })).rejects.toThrow(
+      "Local transport session is not open yet.",
+    );
+    transport.closeLocalTransportSession(id!);
+    expect(transport.sessionIds()).toEqual([]);
+    expect(await outcome).toMatch(/^Failed to connect to local daemon socket: /);
+    release(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(windows[0]!.events).toEqual([]);
+  });
+
+  it("refuses a send without a payload", async () => {
+    const server = await daemon();
+    const sessionId = await transport.openLocalTransportSession(socketTarget(server.socketPath));
+    await expect(transport.sendLocalTransportMessage({ sessionId })).rejects.toThrow(
+      "Local transport send requires text or binary payload.",
+    );
+    await expect(transport.sendLocalTransportMessage({ sessionId: "local-session-99", text: "x" })).rejects.toThrow(
+      "Local transport session not found: local-session-99",
+    );
+  });
+
+  it("fails to connect where nothing listens, in the wording of the target, and the counter moves on", async () => {
+    const missing = path.join(home, "nothing.sock");
+    await expect(transport.openLocalTransportSession(socketTarget(missing))).rejects.toThrow(
+      /^Failed to connect to local daemon socket: .*ENOENT/,
+    );
+    await expect(
+      transport.openLocalTransportSession({ transportType: "pipe", transportPath: missing }),
+    ).rejects.toThrow(/^Failed to connect to local daemon pipe: /);
+    const server = await daemon();
+    expect(await transport.openLocalTransportSession(socketTarget(server.socketPath))).toBe("local-session-3");
+    expect(windows[0]!.events.map((e) => e.kind)).toEqual(["open"]);
+  });
+
+  it("reports a daemon that accepts and then drops the connection before the handshake as closed before ready", async () => {
+    const socketPath = path.join(home, "daemon.sock");
+    const server = await startRawUnixServer(socketPath, (socket) => {
+      socket.once("data", () => socket.destroy());
+    });
+    cleanups.push(() => server.close());
+    await expect(transport.openLocalTransportSession(socketTarget(socketPath))).rejects.toThrow(
+      /^local daemon socket closed before the session became ready\.$/,
+    );
+    await expect(
+      transport.openLocalTransportSession({ transportType: "pipe", transportPath: socketPath }),
+    ).rejects.toThrow(/^local daemon pipe closed before the session became ready\.$/);
+    expect(transport.sessionIds()).toEqual([]);
+    expect(windows[0]!.events).toEqual([]);
+  });
+
+  it("passes on a daemon's refusal of the handshake as a connect failure", async () => {
+    const socketPath = path.join(home, "daemon.sock");
+    const server = await startRawUnixServer(socketPath, (socket) => {
+      socket.once("data", () => socket.end("HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\n\r\n"));
+    });
+    cleanups.push(() => server.close());
+    await expect(transport.openLocalTransportSession(socketTarget(socketPath))).rejects.toThrow(
+      "Failed to connect to local daemon socket: Unexpected server response: 503",
+    );
+  });
+});
+
+describe("the daemon's endpoint only", () => {
+  it("opens the socket the last status reports, also outside the product home and in its unix:// form", async () => {
+    const server = await startUnixWsServer(path.join(elsewhere, "d.sock"));
+    cleanups.push(() => server.close());
+    await expect(transport.openLocalTransportSession(socketTarget(server.socketPath))).rejects.toThrow(
+      /not the local daemon's endpoint/,
+    );
+    for (const listen of [server.socketPath, `unix://${server.socketPath}`]) {
+      status = { listen };
+      await expect(transport.openLocalTransportSession(socketTarget(server.socketPath))).resolves.toMatch(
+        /^local-session-\d+$/,
+      );
+    }
+  });
+
+  it.each([
+    ["a relative path", () => "daemon.sock"],
+    ["an empty path", () => ""],
+    ["a socket outside the product home", () => path.join(elsewhere, "other.sock")],
+    ["a path that climbs out of the product home", () => path.join(home, "..", path.basename(elsewhere), "other.sock")],
+    ["a link in the product home to a socket outside it", () => {
+      const link = path.join(home, "link.sock");
+      fs.symlinkSync(path.join(elsewhere, "other.sock"), link);
+      return link;
+    }],
+    ["a folder link in the product home leading outside", () => {
+      fs.symlinkSync(elsewhere, path.join(home, "out"));
+      return path.join(home, "out", "other.sock");
+    }],
+    ["a pipe the daemon did not report", () => "\\\\.\\pipe\\some-other-service"],
+  ])("refuses %s", async (_name, makePath) => {
+    const other = await startUnixWsServer(path.join(elsewhere, "other.sock"));
+    cleanups.push(() => other.close());
+    status = { listen: "127.0.0.1:6767" };
+    const transportPath = makePath();
+    await expect(transport.openLocalTransportSession(socketTarget(transportPath))).rejects.toThrow(
+      transportPath === "" ? "A local daemon socket path is required." : /not the local daemon's endpoint/,
+    );
+    expect(transport.sessionIds()).toEqual([]);
+    expect(other.wss.clients.size).toBe(0);
+    await expect(transport.openLocalTransportSession(socketTarget(path.join(home, "none.sock")))).rejects.toThrow(
+      "Failed to connect",
+    );
+    expect(transport.sessionIds()).toEqual([]);
+  });
+
+  it("reads only socket and pipe addresses from a listen value", () => {
+    expect(localEndpointFromListen("127.0.0.1:6767")).toBeNull();
+    expect(localEndpointFromListen(null)).toBeNull();
+    expect(localEndpointFromListen(" /run/d.sock ")).toBe("/run/d.sock");
+    expect(localEndpointFromListen("unix:///run/d.sock")).toBe("/run/d.sock");
+    expect(localEndpointFromListen("\\\\.\\pipe\\vantrel")).toBe("\\\\.\\pipe\\vantrel");
+    expect(localEndpointFromListen("pipe://\\\\.\\pipe\\vantrel")).toBe("\\\\.\\pipe\\vantrel");
+    expect(describeTransportTarget({ transportType: "pipe" })).toBe("local daemon pipe");
+    expect(describeTransportTarget({ transportType: "socket" })).toBe("local daemon socket");
+  });
+});

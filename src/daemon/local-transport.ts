@@ -1,0 +1,308 @@
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import WebSocket from "ws";
+import { resolveVantrelHome } from "@vantrel/server";
+
+/** The request path of the daemon's WebSocket opening handshake. */
+export const WS_ENDPOINT_PATH = "/ws";
+
+/** The push that carries every transport event to every window. */
+export const LOCAL_TRANSPORT_EVENT_CHANNEL = "vantrel:event:local-daemon-transport-event";
+
+/** The daemon's local endpoint as the renderer names it. */
+export interface LocalTransportTarget {
+  transportType: "pipe" | "socket";
+  /** The socket's file path or the pipe's name. */
+  transportPath: string;
+}
+
+export interface LocalTransportMessage {
+  sessionId: string;
+  text?: string;
+  binaryBase64?: string;
+}
+
+export type LocalTransportEvent =
+  | { sessionId: string; kind: "open" }
+  | { sessionId: string; kind: "message"; text: string }
+  | { sessionId: string; kind: "message"; binaryBase64: string }
+  | { sessionId: string; kind: "close"; code: number; reason: string }
+  | { sessionId: string; kind: "error"; error: string };
+
+export type LocalTransportSessionState = "opening" | "open" | "closing" | "closed";
+
+export interface LocalTransportSession {
+  id: string;
+  socket: WebSocket;
+  state: LocalTransportSessionState;
+}
+
+/** What the relay needs of a window: its page, to push events to. */
+export interface TransportWindow {
+  isDestroyed?(): boolean;
+  readonly page: { send(channel: string, payload: unknown): void };
+}
+
+/** The part of the daemon's last status that names its endpoint. */
+export interface DaemonEndpointStatus {
+  listen: string | null;
+}
+
+export interface LocalTransportDeps {
+  /** Every open main window; each receives every event of every session. */
+  getWindows(): Iterable<TransportWindow>;
+  /** The daemon status last probed, whose `listen` names the daemon's own endpoint. */
+  getLastDaemonStatus(): DaemonEndpointStatus | null | undefined;
+  /** The environment the product home is resolved from, read at every open. */
+  env?: () => NodeJS.ProcessEnv;
+  /** Optional limit on the opening handshake; no limit when absent. */
+  handshakeTimeoutMs?: number;
+}
+
+export interface LocalTransport {
+  openLocalTransportSession(target: LocalTransportTarget): Promise<string>;
+  sendLocalTransportMessage(message: LocalTransportMessage): Promise<void>;
+  closeLocalTransportSession(sessionId: string): void;
+  closeAllTransportSessions(): void;
+  emitTransportEvent(event: LocalTransportEvent): void;
+  /** Ids of the sessions in the table, in the order they were opened. */
+  sessionIds(): string[];
+}
+
+export function describeTransportTarget(target: Pick<LocalTransportTarget, "transportType"> | null | undefined): string {
+  return target?.transportType === "pipe" ? "local daemon pipe" : "local daemon socket";
+}
+
+const WINDOWS_PIPE_PREFIX = "\\\\.\\pipe\\";
+
+/** The endpoint a `listen` address names, when it names a socket or pipe rather than a TCP port. */
+export function localEndpointFromListen(listen: string | null | undefined): string | null {
+  if (typeof listen !== "string") return null;
+  let text = listen.trim();
+  if (text === "") return null;
+  if (text.startsWith("unix://")) text = text.slice("unix://".length);
+  else if (text.startsWith("pipe://")) text = text.slice("pipe://".length);
+  else if (!text.startsWith("/") && !text.startsWith(WINDOWS_PIPE_PREFIX) && !/^[A-Za-z]:[\\/]/.test(text)) return null;
+  return text === "" ? null : text;
+}
+
+function realPathOrNull(file: string): string | null {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** A socket path with its links resolved; a missing file resolves through its folder. */
+function realSocketPath(file: string): string {
+  const real = realPathOrNull(file);
+  if (real) return real;
+  const folder = realPathOrNull(path.dirname(file));
+  return folder ? path.join(folder, path.basename(file)) : file;
+}
+
+function isInside(folder: string, candidate: string): boolean {
+  const relative = path.relative(folder, candidate);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
+/**
+ * The relay opens only the daemon's own endpoint: the socket or pipe that its last status
+ * reported listening on, or a socket inside the product home. Anything else is refused, so
+ * that a page cannot use the relay to reach other local services.
+ */
+export function checkDaemonEndpoint(
+  target: LocalTransportTarget,
+  status: DaemonEndpointStatus | null | undefined,
+  home: string,
+): string {
+  const label = describeTransportTarget(target);
+  const requested = target?.transportPath;
+  if (typeof requested !== "string" || requested.trim() === "") {
+    throw new Error(`A ${label} path is required.`);
+  }
+  const isPipe = requested.startsWith(WINDOWS_PIPE_PREFIX);
+  const listened = localEndpointFromListen(status?.listen);
+  if (listened !== null) {
+    if (requested === listened) return requested;
+    if (!isPipe && !listened.startsWith(WINDOWS_PIPE_PREFIX) && path.isAbsolute(requested)) {
+      if (realSocketPath(path.resolve(requested)) === realSocketPath(path.resolve(listened))) return requested;
+    }
+  }
+  if (!isPipe && path.isAbsolute(requested)) {
+    const realHome = realPathOrNull(home);
+    if (realHome && isInside(realHome, realSocketPath(path.resolve(requested)))) return requested;
+  }
+  throw new Error(`Refused to open ${label} "${requested}": it is not the local daemon's endpoint.`);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A connection the daemon accepted and then dropped before answering the opening handshake. */
+function isDroppedBeforeHandshake(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ECONNRESET" || code === "EPIPE" || errorMessage(error) === "socket hang up";
+}
+
+export function createLocalTransport(deps: LocalTransportDeps): LocalTransport {
+  const sessions = new Map<string, LocalTransportSession>();
+  let counter = 0;
+  const env = deps.env ?? (() => process.env);
+
+  function emitTransportEvent(event: LocalTransportEvent): void {
+    for (const window of deps.getWindows()) {
+      try {
+        if (window.isDestroyed?.()) continue;
+        window.page.send(LOCAL_TRANSPORT_EVENT_CHANNEL, event);
+      } catch {
+        // a window that is going away must not keep the others from their events
+      }
+    }
+  }
+
+  function openLocalTransportSession(target: LocalTransportTarget): Promise<string> {
+    counter += 1;
+    const id = `local-session-${counter}`;
+    const label = describeTransportTarget(target);
+    let endpoint: string;
+    try {
+      endpoint = checkDaemonEndpoint(target, deps.getLastDaemonStatus(), resolveVantrelHome(env()));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+
+    return new Promise<string>((resolve, reject) => {
+      let settled = false;
+      let accepted = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        outcome();
+      };
+
+      const socket = new WebSocket(`ws://localhost${WS_ENDPOINT_PATH}`, {
+        createConnection: () => {
+          const stream = net.connect(endpoint);
+          stream.once("connect", () => {
+            accepted = true;
+          });
+          return stream;
+        },
+        perMessageDeflate: false,
+        ...(deps.handshakeTimeoutMs !== undefined ? { handshakeTimeout: deps.handshakeTimeoutMs } : {}),
+      });
+      const session: LocalTransportSession = { id, socket, state: "opening" };
+      sessions.set(id, session);
+
+      const leaveTable = () => {
+        if (sessions.get(id) === session) sessions.delete(id);
+      };
+
+      socket.on("open", () => {
+        if (settled) return;
+        session.state = "open";
+        settle(() => resolve(id));
+        emitTransportEvent({ sessionId: id, kind: "open" });
+      });
+
+      socket.on("message", (data: WebSocket.RawData, isBinary: boolean) => {
+        const bytes = Buffer.isBuffer(data)
+          ? data
+          : Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.from(data);
+        if (isBinary) emitTransportEvent({ sessionId: id, kind: "message", binaryBase64: bytes.toString("base64") });
+        else emitTransportEvent({ sessionId: id, kind: "message", text: bytes.toString("utf8") });
+      });
+
+      socket.on("close", (code: number, reason: Buffer) => {
+        const wasOpen = session.state === "open" || session.state === "closing";
+        session.state = "closed";
+        leaveTable();
+        if (!settled) {
+          settle(() => reject(new Error(`${label} closed before the session became ready.`)));
+          return;
+        }
+        if (wasOpen) emitTransportEvent({ sessionId: id, kind: "close", code, reason: reason.toString("utf8") });
+      });
+
+      socket.on("error", (error: Error) => {
+        if (!settled) {
+          const aborted = session.state === "closed";
+          session.state = "closed";
+          leaveTable();
+          if (!aborted && accepted && isDroppedBeforeHandshake(error)) {
+            settle(() => reject(new Error(`${label} closed before the session became ready.`)));
+          } else {
+            settle(() => reject(new Error(`Failed to connect to ${label}: ${errorMessage(error)}`)));
+          }
+          return;
+        }
+        if (session.state === "open" || session.state === "closing") {
+          emitTransportEvent({ sessionId: id, kind: "error", error: errorMessage(error) });
+        }
+      });
+    });
+  }
+
+  async function sendLocalTransportMessage(message: LocalTransportMessage): Promise<void> {
+    const sessionId = message?.sessionId;
+    const session = typeof sessionId === "string" ? sessions.get(sessionId) : undefined;
+    if (!session) throw new Error(`Local transport session not found: ${String(sessionId)}`);
+    if (session.state !== "open" || session.socket.readyState !== WebSocket.OPEN) {
+      throw new Error(
+        session.state === "opening" ? "Local transport session is not open yet." : "Local transport session is closed.",
+      );
+    }
+    let payload: string | Buffer;
+    if (typeof message.text === "string") payload = message.text;
+    else if (typeof message.binaryBase64 === "string") payload = Buffer.from(message.binaryBase64, "base64");
+    else throw new Error("Local transport send requires text or binary payload.");
+
+    await new Promise<void>((resolve, reject) => {
+      const done = (error?: Error | null) => {
+        if (error) reject(new Error(`Local transport write failed: ${error.message}`));
+        else resolve();
+      };
+      try {
+        session.socket.send(payload, { binary: typeof payload !== "string" }, done);
+      } catch (error) {
+        done(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  function closeLocalTransportSession(sessionId: string): void {
+    const session = sessions.get(sessionId);
+    if (!session) return;
+    try {
+      if (session.state === "opening" || session.socket.readyState === WebSocket.CONNECTING) {
+        session.state = "closed";
+        session.socket.terminate();
+      } else {
+        session.state = "closing";
+        session.socket.close();
+      }
+    } catch {
+      // closing is best effort: the session leaves the table either way
+    }
+    sessions.delete(sessionId);
+  }
+
+  function closeAllTransportSessions(): void {
+    for (const id of [...sessions.keys()]) closeLocalTransportSession(id);
+  }
+
+  return {
+    openLocalTransportSession,
+    sendLocalTransportMessage,
+    closeLocalTransportSession,
+    closeAllTransportSessions,
+    emitTransportEvent,
+    sessionIds: () => [...sessions.keys()],
+  };
+}
