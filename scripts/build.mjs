@@ -1,0 +1,58 @@
+// Builds the main process and its desktop interface script, the stand-ins and the pages.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: "inherit" });
+const npmBuild = (workspace) => {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, workspace, "package.json"), "utf8"));
+  if (pkg.scripts?.build) run("npm", ["run", "build", "--silent", "-w", workspace]);
+};
+
+for (const workspace of ["packages/server", "packages/cli", "app", "packages/canvas"]) npmBuild(workspace);
+
+const out = path.join(root, "dist", "src");
+fs.rmSync(path.join(root, "dist"), { recursive: true, force: true });
+
+await esbuild.build({
+  entryPoints: [path.join(root, "src/main.ts")],
+  outdir: out,
+  bundle: true,
+  splitting: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+});
+
+// A sandboxed page's preload must be one CommonJS file.
+await esbuild.build({
+  entryPoints: [path.join(root, "src/preload.ts")],
+  outfile: path.join(out, "preload.cjs"),
+  bundle: true,
+  format: "cjs",
+  platform: "node",
+  target: "chrome120",
+  external: ["electron"],
+  sourcemap: true,
+  logLevel: "warning",
+});
+
+// The layout of a packaged build's resources: the renderer's files in "app-dist".
+const resources = path.join(root, "dist", "resources");
+fs.mkdirSync(resources, { recursive: true });
+const appDist = path.join(root, "app", "dist");
+if (fs.existsSync(appDist)) fs.cpSync(appDist, path.join(resources, "app-dist"), { recursive: true });
+for (const icon of ["icon.png", "icon.ico"]) {
+  const source = path.join(root, "assets", icon);
+  if (!fs.existsSync(source)) continue;
+  fs.copyFileSync(source, path.join(resources, icon));
+  fs.mkdirSync(path.join(root, "dist", "assets"), { recursive: true });
+  fs.copyFileSync(source, path.join(root, "dist", "assets", icon));
+}
+console.log("built dist/src/main.js, dist/src/preload.cjs and dist/resources");

@@ -1,0 +1,38 @@
+import { eventChannel } from "./ipc/channels.js";
+import type { PlatformWindow } from "./platform/types.js";
+
+export interface AuthDebugEvent {
+  step: string;
+  details?: Record<string, unknown>;
+  timestamp: number;
+}
+
+export const AUTH_DEBUG_TRAIL_LIMIT = 100;
+
+/** The sign-in trail of unpackaged builds: the last steps of a sign-in, pushed to every window as they come. */
+export function createAuthDebugTrail(deps: {
+  isPackaged: boolean;
+  getWindows(): PlatformWindow[];
+  now?: () => number;
+}) {
+  const events: AuthDebugEvent[] = [];
+  const now = deps.now ?? Date.now;
+  return {
+    pushAuthDebug(step: string, details?: Record<string, unknown>): void {
+      if (deps.isPackaged) return;
+      const event: AuthDebugEvent = details === undefined ? { step, timestamp: now() } : { step, details, timestamp: now() };
+      events.push(event);
+      if (events.length > AUTH_DEBUG_TRAIL_LIMIT) events.splice(0, events.length - AUTH_DEBUG_TRAIL_LIMIT);
+      for (const window of deps.getWindows()) {
+        if (!window.isDestroyed() && !window.page.isDestroyed()) window.page.send(eventChannel("auth-debug"), event);
+      }
+    },
+    /** All steps held, oldest first; the trail is emptied. */
+    takeAll(): AuthDebugEvent[] {
+      if (deps.isPackaged) return [];
+      return events.splice(0, events.length);
+    },
+  };
+}
+
+export type AuthDebugTrail = ReturnType<typeof createAuthDebugTrail>;

@@ -1,0 +1,79 @@
+import { execFileSync } from "node:child_process";
+import path from "node:path";
+import fs from "node:fs";
+
+/** The framework's own switch for its console security warnings. */
+export const SECURITY_WARNINGS_ENV = "ELECTRON_DISABLE_SECURITY_WARNINGS";
+
+/** Unpackaged builds silence the framework's console security warnings unless the variable is set at all. */
+export function configurePlatformSecurityWarnings({ env, isPackaged }: { env: NodeJS.ProcessEnv; isPackaged: boolean }): void {
+  if (isPackaged) return;
+  if (Object.prototype.hasOwnProperty.call(env, SECURITY_WARNINGS_ENV)) return;
+  env[SECURITY_WARNINGS_ENV] = "true";
+}
+
+export interface EngineSwitch {
+  name: string;
+  value?: string;
+}
+
+/**
+ * Parses `VANTREL_ELECTRON_FLAGS`: tokens split on white space, one leading "--" removed, the
+ * name before the first "=", the rest (joined again with "=") its value.
+ */
+export function parseElectronFlags(raw: string | undefined): { trimmed: string; switches: EngineSwitch[] } | null {
+  const trimmed = (raw ?? "").trim();
+  if (trimmed === "") return null;
+  const switches = trimmed.split(/\s+/).map((token): EngineSwitch => {
+    const bare = token.startsWith("--") ? token.slice(2) : token;
+    const [name = "", ...rest] = bare.split("=");
+    const value = rest.join("=");
+    return value === "" ? { name } : { name, value };
+  });
+  return { trimmed, switches };
+}
+
+export interface WorktreeInfo {
+  name: string;
+  topLevel: string;
+}
+
+export type GitRunner = (args: string[], cwd?: string) => string;
+
+export const defaultGitRunner: GitRunner = (args, cwd) =>
+  execFileSync("git", args, { cwd, encoding: "utf8", timeout: 3000, stdio: ["ignore", "pipe", "ignore"] });
+
+/**
+ * A secondary git worktree of the checkout the process runs in, or null in the main checkout,
+ * outside git, or when git cannot answer.
+ */
+export function detectSecondaryWorktree(git: GitRunner = defaultGitRunner, cwd?: string): WorktreeInfo | null {
+  try {
+    const topLevel = git(["rev-parse", "--show-toplevel"], cwd).trim();
+    if (!topLevel) return null;
+    const commonDir = path.resolve(topLevel, git(["rev-parse", "--git-common-dir"], topLevel).trim());
+    const dotGit = path.resolve(topLevel, ".git");
+    if (sameFolder(dotGit, commonDir)) return null;
+    return { name: path.basename(topLevel), topLevel };
+  } catch {
+    return null;
+  }
+}
+
+function sameFolder(a: string, b: string): boolean {
+  if (a === b) return true;
+  try {
+    return fs.realpathSync(a) === fs.realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+/** The text written to standard error for a failure that ends the process. */
+export function describeFatal(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? error.message;
+  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
