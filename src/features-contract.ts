@@ -1,0 +1,153 @@
+// What the composition root asks of each feature. `createPlaceholderFeatures` answers the
+// features that are not built yet with small stand-ins that do nothing harmful; each is listed in
+// docs/architecture.md under "Placeholders" until its real module replaces it.
+
+import type { PlatformWindow } from "./platform/types.js";
+import type { MainProcessContext } from "./main-process.js";
+import { IPC } from "./ipc/channels.js";
+import { loadCrashReportingEnabledSync, saveCrashReportingEnabledSync } from "./features/crash-reporting-pref.js";
+import { loadLatencyDebugEnabledSync, saveLatencyDebugEnabledSync } from "./features/latency-debug-pref.js";
+import { loadCodexVerboseLogLevelSync, saveCodexVerboseLogLevelSync } from "./features/codex-verbose-log-pref.js";
+
+export interface CrashFeature {
+  setCrashReportingEnabled(enabled: boolean): void;
+  startCrashReporter(options: { isPackaged: boolean; enabled: boolean; installId: string }): void;
+  postCrashSummary(kind: string, error: unknown): Promise<void>;
+  /** "ignore" for the rejections that are logged as warnings and let pass. */
+  classifyRejection(reason: unknown): "ignore" | "fatal";
+  watchChildProcessGone(ctx: MainProcessContext): void;
+  watchPageProcess(window: PlatformWindow): void;
+}
+
+export interface DeepLinkFeature {
+  parkOpenProject(argv: readonly string[], ctx: MainProcessContext): void;
+  takePendingOpenProject(): unknown;
+  parkLaunchLinks(argv: readonly string[], ctx: MainProcessContext): void;
+  takePendingHubInstall(): unknown;
+  takePendingAuthCallback(): unknown;
+  /** True when a project folder, an install link or a sign-in link was taken from the launch arguments. */
+  hasParkedLaunchItems(): boolean;
+  takeHeldSignInLink(): string | null;
+  /** False when another instance holds the lock. */
+  setupSingleInstanceLock(ctx: MainProcessContext): boolean;
+  handleAuthCallbackUrl(url: string, ctx: MainProcessContext): Promise<void>;
+  routeNavigationDeepLink(url: string, ctx: MainProcessContext): void;
+}
+
+export interface PassthroughFeature {
+  parseCliPassthroughArgsFromArgv(argv: readonly string[], options: { isDefaultApp: boolean; env: NodeJS.ProcessEnv }): string[] | null;
+  runCliPassthroughCommand(args: string[]): number;
+}
+
+export interface MainProcessFeatures {
+  crash: CrashFeature;
+  deepLinks: DeepLinkFeature;
+  passthrough: PassthroughFeature;
+  account: { setAuthPayloadDebugLogger(logger: (step: string, details?: Record<string, unknown>) => void): void };
+  preferences: { registerPreferenceHandlers(ctx: MainProcessContext): void };
+  menu: { setupApplicationMenu(ctx: MainProcessContext, newWindow: () => void): void };
+  notifications: { ensureNotificationCenterRegistration(ctx: MainProcessContext): void };
+  daemon: {
+    registerDaemonManager(ctx: MainProcessContext): void;
+    closeAllTransportSessions(): void;
+    stopDaemon(): Promise<void>;
+  };
+  bridges: {
+    startPelorinBridge(ctx: MainProcessContext): Promise<void>;
+    startBrowserBridge(ctx: MainProcessContext): Promise<void>;
+  };
+  handlers: {
+    registerDialogHandlers(ctx: MainProcessContext): void;
+    registerDoctorIpc(ctx: MainProcessContext): void;
+    registerNotificationHandlers(ctx: MainProcessContext): void;
+    registerOpenerHandlers(ctx: MainProcessContext): void;
+    registerChromeExtensionHandlers(ctx: MainProcessContext): void;
+    registerHtmlPreviewHandlers(ctx: MainProcessContext): void;
+    registerFilePreviewHandlers(ctx: MainProcessContext): void;
+    registerFileSystemHandlers(ctx: MainProcessContext): void;
+  };
+  devTools: { loadUiDeveloperTools(): Promise<void> };
+}
+
+const nothing = () => {};
+
+/** Stand-ins for the features still to be built (see docs/architecture.md, "Placeholders"). */
+export function createPlaceholderFeatures(): MainProcessFeatures {
+  return {
+    crash: {
+      setCrashReportingEnabled: nothing,
+      startCrashReporter: nothing,
+      postCrashSummary: async () => {},
+      classifyRejection: () => "fatal",
+      watchChildProcessGone: nothing,
+      watchPageProcess: nothing,
+    },
+    deepLinks: {
+      parkOpenProject: nothing,
+      takePendingOpenProject: () => null,
+      parkLaunchLinks: nothing,
+      takePendingHubInstall: () => null,
+      takePendingAuthCallback: () => null,
+      hasParkedLaunchItems: () => false,
+      takeHeldSignInLink: () => null,
+      setupSingleInstanceLock: (ctx) => {
+        if (!ctx.platform.app.requestSingleInstanceLock()) return false;
+        ctx.platform.app.on("second-instance", () => {
+          const target = ctx.windows.target();
+          if (target) {
+            if (target.isMinimized()) target.restore();
+            target.show();
+            target.focus();
+            return;
+          }
+          ctx.createWindow().catch((error: unknown) => ctx.log.error("[main] failed to open a window for a second launch", error));
+        });
+        return true;
+      },
+      handleAuthCallbackUrl: async () => {},
+      routeNavigationDeepLink: (url, ctx) => ctx.log.warn("[main] deep links are not handled yet", { scheme: url.split(":")[0] }),
+    },
+    passthrough: {
+      parseCliPassthroughArgsFromArgv: () => null,
+      runCliPassthroughCommand: () => 0,
+    },
+    account: { setAuthPayloadDebugLogger: nothing },
+    preferences: {
+      registerPreferenceHandlers: (ctx) => {
+        const dir = () => ctx.platform.app.getPath("userData");
+        ctx.registrar.handle(IPC.crashReportingSetEnabled, (_c, enabled) => saveCrashReportingEnabledSync(dir(), enabled === true));
+        ctx.registrar.handle(IPC.crashReportingGetEnabled, () => loadCrashReportingEnabledSync(dir()));
+        ctx.registrar.handle(IPC.latencyDebugSetEnabled, (_c, enabled) => saveLatencyDebugEnabledSync(dir(), enabled === true));
+        ctx.registrar.handle(IPC.latencyDebugGetEnabled, () => loadLatencyDebugEnabledSync(dir()));
+        ctx.registrar.handle(IPC.codexVerboseLogSetLevel, (_c, level) => saveCodexVerboseLogLevelSync(dir(), level));
+        ctx.registrar.handle(IPC.codexVerboseLogGetLevel, () => loadCodexVerboseLogLevelSync(dir()));
+      },
+    },
+    menu: { setupApplicationMenu: nothing },
+    notifications: { ensureNotificationCenterRegistration: nothing },
+    daemon: {
+      registerDaemonManager: (ctx) => {
+        ctx.registrar.handle(IPC.invoke, (_c, command) => {
+          throw new Error(`Unknown desktop command: ${String(command)}`);
+        });
+      },
+      closeAllTransportSessions: nothing,
+      stopDaemon: async () => {},
+    },
+    bridges: {
+      startPelorinBridge: async () => {},
+      startBrowserBridge: async () => {},
+    },
+    handlers: {
+      registerDialogHandlers: nothing,
+      registerDoctorIpc: nothing,
+      registerNotificationHandlers: nothing,
+      registerOpenerHandlers: nothing,
+      registerChromeExtensionHandlers: nothing,
+      registerHtmlPreviewHandlers: nothing,
+      registerFilePreviewHandlers: nothing,
+      registerFileSystemHandlers: nothing,
+    },
+    devTools: { loadUiDeveloperTools: async () => {} },
+  };
+}

@@ -1,0 +1,389 @@
+// The composition root of the main process: the steps that run at load, the asynchronous
+// bootstrap, and what happens at quit. Feature modules are reached through `features`, so the
+// order of the steps can be recorded and each feature swapped for a fake in tests.
+
+import path from "node:path";
+import type { Logger } from "./logger.js";
+import type { Platform, PlatformWindow } from "./platform/types.js";
+import { IPC, eventChannel } from "./ipc/channels.js";
+import { createIpcRegistrar, type IpcRegistrar } from "./ipc/register.js";
+import { createAuthDebugTrail, type AuthDebugTrail } from "./auth-debug-trail.js";
+import { answerPluginPairingProof } from "./pairing-proof.js";
+import { configurePlatformSecurityWarnings, describeFatal, detectSecondaryWorktree, parseElectronFlags, type GitRunner } from "./startup-rules.js";
+import { loadCrashReportingEnabledSync, getOrCreateInstallIdSync } from "./features/crash-reporting-pref.js";
+import { createPackagedRendererServer, type PackagedRendererServer } from "./window/packaged-renderer-server.js";
+import { createAppSchemeHandler } from "./window/app-scheme.js";
+import { applyAppIcon, createMainWindow, createMainWindowRegistry, type MainWindowRegistry } from "./window/main-window.js";
+import { registerWindowManager } from "./window/window-manager.js";
+import type { MainProcessFeatures } from "./features-contract.js";
+
+export const APP_SCHEME = "vantrel";
+export const HTML_PREVIEW_SCHEME = "vantrel-html";
+export const FILE_PREVIEW_SCHEME = "vantrel-file";
+export const DEFAULT_DEV_SERVER_URL = "http://localhost:8081";
+/** Reverse-domain Windows application id, from the product's web domain (a build setting). */
+export const APP_USER_MODEL_ID = process.env.VANTREL_APP_USER_MODEL_ID || "com.vantrel.desktop";
+/** The product's web site and download site, which stay inside a main window (build settings). */
+export const PRODUCT_SITE_HOSTS: readonly string[] = (process.env.VANTREL_PRODUCT_SITE_HOSTS || "vantrel.ai,download.vantrel.ai")
+  .split(",")
+  .map((h) => h.trim())
+  .filter(Boolean);
+/** Owner-only delay between the crash summary of a fatal error and the end of the process. */
+export const FATAL_EXIT_DELAY_MS = 200;
+
+export interface MainProcessDeps {
+  platform: Platform;
+  log: Logger;
+  env: NodeJS.ProcessEnv;
+  features: MainProcessFeatures;
+  /** The folder of the main script: the desktop interface script lies beside it. */
+  mainScriptDir: string;
+  /** Preferred port of the loopback renderer server (default 6768). */
+  rendererPort?: number;
+  git?: GitRunner;
+  /** Records each step as it runs; the start-up order is checked through it. */
+  trace?: (step: string) => void;
+  /** Ends the process; the default is the platform's exit. */
+  exit?: (code: number) => void;
+  writeStderr?: (text: string) => void;
+  setExitTimer?: (fn: () => void, ms: number) => void;
+  /** Where fatal errors come from; the default is the process itself. */
+  processEvents?: Pick<NodeJS.Process, "on">;
+}
+
+export interface MainProcess {
+  readonly windows: MainWindowRegistry;
+  readonly registrar: IpcRegistrar;
+  readonly authTrail: AuthDebugTrail;
+  readonly rendererServer: PackagedRendererServer;
+  readonly worktreeName: string | null;
+  /** Settles when bootstrap has finished (or ended the launch). */
+  readonly bootstrapped: Promise<void>;
+  createWindow(): Promise<PlatformWindow>;
+  /** The renderer's own origins, which the sender check accepts. */
+  rendererOrigins(): string[];
+}
+
+export function startMainProcess(deps: MainProcessDeps): MainProcess {
+  const { platform, log, env, features } = deps;
+  const { app } = platform;
+  const trace = deps.trace ?? (() => {});
+  const exit = deps.exit ?? ((code: number) => app.exit(code));
+  const writeStderr = deps.writeStderr ?? ((text: string) => process.stderr.write(text));
+  const setExitTimer = deps.setExitTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const processEvents = deps.processEvents ?? process;
+  const isPackaged = app.isPackaged;
+  const windows = createMainWindowRegistry();
+  const rendererServer = createPackagedRendererServer({ env, log, ...(deps.rendererPort !== undefined ? { port: deps.rendererPort } : {}) });
+  const userData = () => app.getPath("userData");
+  let devServerUrl = DEFAULT_DEV_SERVER_URL;
+  let worktreeName: string | null = null;
+
+  const rendererOrigins = (): string[] => {
+    const origins = [`${APP_SCHEME}://app`];
+    const served = rendererServer.record?.origin;
+    if (served) origins.push(served);
+    if (!isPackaged) origins.push(devServerUrl);
+    return origins;
+  };
+  const registrar = createIpcRegistrar({
+    ipc: platform.ipc,
+    windows: platform.windows,
+    isMainWindow: (window) => windows.has(window),
+    getRendererOrigins: rendererOrigins,
+    log,
+  });
+  const authTrail = createAuthDebugTrail({ isPackaged, getWindows: () => windows.all() });
+
+  const fatal = (error: unknown) => {
+    writeStderr(`${describeFatal(error)}\n`);
+    exit(1);
+  };
+  const endAfterSummary = (kind: string, error: unknown) => {
+    void features.crash
+      .postCrashSummary(kind, error)
+      .catch(() => undefined)
+      .then(() => setExitTimer(() => exit(1), FATAL_EXIT_DELAY_MS));
+  };
+
+  const createWindow = () =>
+    createMainWindow({
+      platform,
+      log,
+      windows,
+      isPackaged,
+      devServerUrl,
+      worktreeName,
+      mainScriptDir: deps.mainScriptDir,
+      preloadPath: path.join(deps.mainScriptDir, "preload.cjs"),
+      productHosts: PRODUCT_SITE_HOSTS,
+      getAppDistDir: () => getAppDistDir(platform, deps.mainScriptDir),
+      startPackagedRendererServer: (folder) => rendererServer.startPackagedRendererServer(folder),
+      routeNavigationDeepLink: (url) => features.deepLinks.routeNavigationDeepLink(url, context),
+      loadUiDeveloperTools: () => features.devTools.loadUiDeveloperTools(),
+      watchPageProcess: (window) => features.crash.watchPageProcess(window),
+    });
+
+  const context = {
+    platform,
+    log,
+    env,
+    registrar,
+    windows,
+    authTrail,
+    createWindow,
+    isPackaged,
+    sendToTargetWindow(name: Parameters<typeof eventChannel>[0], payload: unknown): boolean {
+      const target = windows.target();
+      if (!target || target.page.isDestroyed()) return false;
+      target.page.send(eventChannel(name), payload);
+      return true;
+    },
+  };
+  type Context = typeof context;
+
+  // 1-2: the logger and the login-shell environment are set up by the entry module before this runs.
+  // 3
+  trace("app-name");
+  app.setName("Vantrel");
+  configurePlatformSecurityWarnings({ env, isPackaged });
+  if (app.platform === "win32") app.setAppUserModelId(APP_USER_MODEL_ID);
+  devServerUrl = env.EXPO_DEV_URL || DEFAULT_DEV_SERVER_URL;
+
+  // 4
+  trace("crash-choice");
+  try {
+    features.crash.setCrashReportingEnabled(loadCrashReportingEnabledSync(userData()));
+  } catch {
+    // the switch keeps its default
+  }
+
+  // 5
+  trace("fatal-handlers");
+  processEvents.on("uncaughtException", (error: unknown) => {
+    log.error("[main] uncaughtException", error);
+    endAfterSummary("main-uncaught", error);
+  });
+  processEvents.on("unhandledRejection", (reason: unknown) => {
+    const verdict = features.crash.classifyRejection(reason);
+    if (verdict === "ignore") return;
+    log.error("[main] unhandledRejection", reason);
+    endAfterSummary("main-unhandled-rejection", reason);
+  });
+
+  // 6
+  trace("worktree");
+  if (!isPackaged) {
+    const worktree = detectSecondaryWorktree(deps.git);
+    if (worktree) {
+      const isolatedName = `Vantrel-${worktree.name}`;
+      app.setPath("userData", path.join(app.getPath("appData"), isolatedName));
+      app.setName(isolatedName);
+      worktreeName = worktree.name;
+      log.info("[worktree] isolated userData and app name for worktree:", worktree.name);
+    }
+  }
+
+  // 7
+  trace("crash-reporter");
+  features.crash.startCrashReporter({
+    isPackaged,
+    enabled: loadCrashReportingEnabledSync(userData()),
+    installId: getOrCreateInstallIdSync(userData()),
+  });
+
+  // 8
+  trace("engine-switches");
+  const flags = parseElectronFlags(env.VANTREL_ELECTRON_FLAGS);
+  if (flags) {
+    for (const sw of flags.switches) app.appendSwitch(sw.name, sw.value);
+    log.info("[electron-flags] appended engine switches", flags.trimmed);
+  }
+
+  // 9
+  trace("open-project");
+  features.deepLinks.parkOpenProject(app.argv, context);
+  registrar.handle(IPC.getPendingOpenProject, () => features.deepLinks.takePendingOpenProject());
+
+  // 10
+  trace("auth-trail");
+  if (!isPackaged) features.account.setAuthPayloadDebugLogger((step, details) => authTrail.pushAuthDebug(step, details));
+  registrar.handle(IPC.getAuthDebugEvents, () => authTrail.takeAll());
+
+  // 11
+  trace("pairing-proof");
+  registrar.handle(IPC.pluginPairingProof, (_ctx, input) => answerPluginPairingProof({ env, log }, input));
+
+  // 12
+  trace("parked-links");
+  features.deepLinks.parkLaunchLinks(app.argv, context);
+  registrar.handle(IPC.getPendingHubInstall, () => features.deepLinks.takePendingHubInstall());
+  registrar.handle(IPC.getPendingAuthCallback, () => features.deepLinks.takePendingAuthCallback());
+
+  // 13
+  trace("privileged-schemes");
+  platform.protocol.registerSchemesAsPrivileged([
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    { scheme: HTML_PREVIEW_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    { scheme: FILE_PREVIEW_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+  ]);
+
+  // 14
+  trace("bootstrap-started");
+  const bootstrapped = bootstrap(context).catch(fatal);
+
+  // 15
+  trace("quit-handlers");
+  app.on("before-quit", () => {
+    const server = rendererServer.record;
+    if (server) void rendererServer.close();
+    features.daemon.closeAllTransportSessions();
+    if (!isPackaged) {
+      features.daemon.stopDaemon().catch((error: unknown) => {
+        log.warn("[desktop daemon] failed to stop dev daemon on quit", {
+          error: error instanceof Error ? error.message : String(error),
+        });
+      });
+    }
+  });
+  app.on("window-all-closed", () => {
+    if (app.platform === "darwin" && isPackaged) return;
+    app.quit();
+  });
+
+  async function bootstrap(ctx: Context): Promise<void> {
+    // 1
+    trace("bootstrap:passthrough-gate");
+    const desktopLaunch =
+      features.deepLinks.hasParkedLaunchItems() || app.argv.some((arg) => arg.startsWith(`${APP_SCHEME}://`));
+    if (!desktopLaunch) {
+      const cliArgs = features.passthrough.parseCliPassthroughArgsFromArgv(app.argv, {
+        isDefaultApp: app.isDefaultApp,
+        env,
+      });
+      if (cliArgs) {
+        trace("bootstrap:passthrough-run");
+        let status: number;
+        try {
+          status = features.passthrough.runCliPassthroughCommand(cliArgs);
+        } catch (error) {
+          fatal(error);
+          return;
+        }
+        exit(status);
+        return;
+      }
+    }
+
+    // 2
+    trace("bootstrap:single-instance");
+    if (!features.deepLinks.setupSingleInstanceLock(ctx)) {
+      app.quit();
+      return;
+    }
+
+    // 3
+    await app.whenReady();
+    trace("bootstrap:ready");
+
+    // 4
+    trace("bootstrap:protocol-client");
+    if (!app.isDefaultProtocolClient(APP_SCHEME)) {
+      const appFolder = app.argv[1];
+      if (app.isDefaultApp && appFolder) app.setAsDefaultProtocolClient(APP_SCHEME, app.execPath, [path.resolve(appFolder)]);
+      else app.setAsDefaultProtocolClient(APP_SCHEME);
+    }
+
+    // 5
+    trace("bootstrap:app-scheme");
+    platform.protocol.handle(
+      APP_SCHEME,
+      createAppSchemeHandler({
+        scheme: APP_SCHEME,
+        getAppDistDir: () => getAppDistDir(platform, deps.mainScriptDir),
+        fetchFile: (url) => platform.protocol.fetch(url),
+      }),
+    );
+
+    // 6
+    trace("bootstrap:child-process-gone");
+    features.crash.watchChildProcessGone(ctx);
+
+    // 7
+    trace("bootstrap:preferences");
+    features.preferences.registerPreferenceHandlers(ctx);
+
+    // 8
+    trace("bootstrap:icon-menu-notifications-commands");
+    applyAppIcon({ platform, isPackaged, mainScriptDir: deps.mainScriptDir });
+    features.menu.setupApplicationMenu(ctx, () => {
+      createWindow().catch((error: unknown) => log.error("[main] failed to open new window", error));
+    });
+    features.notifications.ensureNotificationCenterRegistration(ctx);
+    features.daemon.registerDaemonManager(ctx);
+
+    // 9
+    trace("bootstrap:bridges");
+    features.bridges.startPelorinBridge(ctx).catch((error: unknown) => log.error("[main] pelorin bridge host failed to start", error));
+    features.bridges.startBrowserBridge(ctx).catch((error: unknown) => log.error("[main] browser bridge host failed to start", error));
+    trace("bootstrap:handlers");
+    registerWindowManager({ registrar, app, theme: platform.theme });
+    features.handlers.registerDialogHandlers(ctx);
+    features.handlers.registerDoctorIpc(ctx);
+    features.handlers.registerNotificationHandlers(ctx);
+    features.handlers.registerOpenerHandlers(ctx);
+    features.handlers.registerChromeExtensionHandlers(ctx);
+    features.handlers.registerHtmlPreviewHandlers(ctx);
+    features.handlers.registerFilePreviewHandlers(ctx);
+    features.handlers.registerFileSystemHandlers(ctx);
+
+    // 10
+    trace("bootstrap:first-window");
+    await createWindow();
+
+    // 11
+    trace("bootstrap:held-sign-in-link");
+    const held = features.deepLinks.takeHeldSignInLink();
+    if (held) void features.deepLinks.handleAuthCallbackUrl(held, ctx);
+
+    // 12
+    trace("bootstrap:activate-handler");
+    app.on("activate", () => {
+      if (windows.all().length > 0) return;
+      createWindow().catch((error: unknown) => log.error("[main] failed to open a window on activation", error));
+    });
+    trace("bootstrap:done");
+  }
+
+  return {
+    windows,
+    registrar,
+    authTrail,
+    rendererServer,
+    get worktreeName() {
+      return worktreeName;
+    },
+    bootstrapped,
+    createWindow,
+    rendererOrigins,
+  };
+}
+
+/** The renderer's static files: "app-dist" among the resources when packaged, the stand-in's build otherwise. */
+export function getAppDistDir(platform: Platform, mainScriptDir: string): string {
+  return platform.app.isPackaged
+    ? path.join(platform.app.resourcesPath, "app-dist")
+    : path.resolve(mainScriptDir, "../../app/dist");
+}
+
+export type MainProcessContext = {
+  platform: Platform;
+  log: Logger;
+  env: NodeJS.ProcessEnv;
+  registrar: IpcRegistrar;
+  windows: MainWindowRegistry;
+  authTrail: AuthDebugTrail;
+  isPackaged: boolean;
+  createWindow(): Promise<PlatformWindow>;
+  sendToTargetWindow(name: Parameters<typeof eventChannel>[0], payload: unknown): boolean;
+};

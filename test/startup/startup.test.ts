@@ -1,0 +1,259 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../../src/platform/headless/index.js";
+import { createDesktopInterface, type VantrelDesktop } from "../../src/desktop-interface.js";
+import { createMemoryLogger } from "../../src/logger.js";
+import { startMainProcess, type MainProcess } from "../../src/main-process.js";
+import { createPlaceholderFeatures, type MainProcessFeatures } from "../../src/features-contract.js";
+import { IPC } from "../../src/ipc/channels.js";
+import type { OsPlatform } from "../../src/platform/types.js";
+
+const LOAD_STEPS = [
+  "app-name",
+  "crash-choice",
+  "fatal-handlers",
+  "worktree",
+  "crash-reporter",
+  "engine-switches",
+  "open-project",
+  "auth-trail",
+  "pairing-proof",
+  "parked-links",
+  "privileged-schemes",
+  "bootstrap-started",
+];
+const BOOTSTRAP_STEPS = [
+  "bootstrap:passthrough-gate",
+  "bootstrap:single-instance",
+  "bootstrap:ready",
+  "bootstrap:protocol-client",
+  "bootstrap:app-scheme",
+  "bootstrap:child-process-gone",
+  "bootstrap:preferences",
+  "bootstrap:icon-menu-notifications-commands",
+  "bootstrap:bridges",
+  "bootstrap:handlers",
+  "bootstrap:first-window",
+  "bootstrap:held-sign-in-link",
+  "bootstrap:activate-handler",
+  "bootstrap:done",
+];
+
+interface Harness {
+  platform: HeadlessPlatform<VantrelDesktop>;
+  main: MainProcess;
+  steps: string[];
+  exits: number[];
+  stderr: string[];
+  env: NodeJS.ProcessEnv;
+  root: string;
+  log: ReturnType<typeof createMemoryLogger>;
+}
+
+const harnesses: Harness[] = [];
+const servers: http.Server[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) server.close();
+  for (const h of harnesses.splice(0)) {
+    await h.main.rendererServer.close();
+    await h.platform.dispose();
+    fs.rmSync(h.root, { recursive: true, force: true });
+  }
+});
+
+function start(options: {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  isPackaged?: boolean;
+  platform?: OsPlatform;
+  features?: (steps: string[]) => Partial<MainProcessFeatures>;
+} = {}): Harness {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-startup-"));
+  const resources = path.join(root, "resources");
+  fs.mkdirSync(path.join(resources, "app-dist"), { recursive: true });
+  fs.writeFileSync(path.join(resources, "app-dist", "index.html"), "<!doctype html><title>renderer</title>");
+  const platform = createHeadlessPlatform<VantrelDesktop>({
+    name: "Vantrel",
+    isPackaged: options.isPackaged ?? true,
+    platform: options.platform ?? "linux",
+    argv: options.argv ?? ["/opt/Vantrel/vantrel"],
+    resourcesPath: resources,
+    paths: {
+      userData: path.join(root, "user-data"),
+      appData: path.join(root, "app-data"),
+      home: path.join(root, "home"),
+      temp: path.join(root, "tmp"),
+      logs: path.join(root, "logs"),
+    },
+    log: "memory",
+    desktopInterface: createDesktopInterface,
+    exit: () => {},
+  });
+  const steps: string[] = [];
+  const exits: number[] = [];
+  const stderr: string[] = [];
+  const env: NodeJS.ProcessEnv = { VANTREL_HOME: path.join(root, "vantrel-home"), ...options.env };
+  const log = createMemoryLogger();
+  const features = { ...createPlaceholderFeatures(), ...options.features?.(steps) };
+  const main = startMainProcess({
+    platform,
+    log,
+    env,
+    features,
+    mainScriptDir: path.join(root, "dist", "src"),
+    rendererPort: 0,
+    trace: (step) => steps.push(step),
+    exit: (code) => exits.push(code),
+    writeStderr: (text) => stderr.push(text),
+    processEvents: { on: () => process },
+    git: () => {
+      throw new Error("no git here");
+    },
+  });
+  const h = { platform, main, steps, exits, stderr, env, root, log };
+  harnesses.push(h);
+  return h;
+}
+
+describe("start-up", () => {
+  it("runs the load steps, then bootstrap, in order, and opens the first window on the loopback server", async () => {
+    const h = start({ env: { VANTREL_ELECTRON_FLAGS: " --js-flags=--expose-gc  --enable-logging " } });
+    // The load steps ran synchronously; bootstrap waits for the platform.
+    expect(h.steps).toEqual([...LOAD_STEPS, "bootstrap:passthrough-gate", "bootstrap:single-instance", "quit-handlers"]);
+    await h.main.bootstrapped;
+    expect(h.steps).toEqual([...LOAD_STEPS, "bootstrap:passthrough-gate", "bootstrap:single-instance", "quit-handlers", ...BOOTSTRAP_STEPS.slice(2)]);
+    expect(h.exits).toEqual([]);
+
+    const { app } = h.platform;
+    expect(app.getName()).toBe("Vantrel");
+    expect(app.errors).toEqual([]);
+    expect(app.switches).toEqual([{ name: "js-flags", value: "--expose-gc" }, { name: "enable-logging" }]);
+    expect(h.log.records).toContainEqual({ level: "info", message: "[electron-flags] appended engine switches", details: "--js-flags=--expose-gc  --enable-logging" });
+    expect(app.protocolClients).toEqual([{ scheme: "vantrel" }]);
+
+    const [window] = h.main.windows.all();
+    expect(window).toBeDefined();
+    const origin = h.main.rendererServer.record!.origin;
+    expect(origin).toMatch(/^http:\/\/localhost:\d+$/);
+    expect(window!.page.getURL()).toBe(`${origin}/`);
+    expect(h.env.VANTREL_CORS_ORIGINS).toBe(origin);
+    const options = h.platform.windows.getAll()[0]!.options;
+    expect(options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
+    expect(options).toMatchObject({ title: "Vantrel", width: 1200, height: 800, show: false, backgroundColor: "#ffffff", frame: false });
+  });
+
+  it("gives the page its desktop interface, whose requests reach the handlers", async () => {
+    const h = start();
+    await h.main.bootstrapped;
+    const page = h.platform.windows.getAll()[0]!.page;
+    const desktop = page.desktop;
+    await expect(desktop.invoke("no_such_command", {})).rejects.toThrow("Unknown desktop command: no_such_command");
+    expect(await desktop.getPendingOpenProject()).toBeNull();
+    expect(await desktop.getAuthDebugEvents()).toEqual([]);
+    expect(await desktop.crashReporting.getEnabled()).toBe(true);
+    await desktop.crashReporting.setEnabled(false);
+    expect(await desktop.crashReporting.getEnabled()).toBe(false);
+    expect(await desktop.codexVerboseLog.getLevel()).toBe("off");
+    await desktop.codexVerboseLog.setLevel("trace");
+    expect(await desktop.codexVerboseLog.getLevel()).toBe("trace");
+    const current = desktop.window.getCurrentWindow();
+    await current.setBadgeCount(3);
+    expect(h.platform.app.badgeCount).toBe(3);
+    await current.setBadgeCount(-1);
+    expect(h.platform.app.badgeCount).toBe(0);
+    expect(await current.isFullscreen()).toBe(false);
+    await current.toggleMaximize();
+    expect(h.platform.windows.getAll()[0]!.isMaximized()).toBe(true);
+    expect(typeof (await desktop.pluginPairingProof({ requestId: "r", pluginId: "p", workspaceId: "w" }))).toBe("string");
+  });
+
+  it("refuses requests from frames of other origins and from inner frames", async () => {
+    const h = start();
+    await h.main.bootstrapped;
+    const page = h.platform.windows.getAll()[0]!.page;
+    const origin = h.main.rendererServer.record!.origin;
+    const refused = (answer: unknown) => expect(answer).toMatchObject({ ok: false, message: expect.stringContaining("Request refused") });
+    refused(await page.invokeFrom({ url: "http://localhost:9/evil", isMainFrame: true }, IPC.crashReportingGetEnabled));
+    refused(await page.invokeFrom({ url: "https://localhostx.com/", isMainFrame: true }, IPC.pluginPairingProof, {}));
+    refused(await page.invokeFrom({ url: `${origin}/`, isMainFrame: false }, IPC.crashReportingGetEnabled));
+    refused(await page.invokeFrom(null, IPC.crashReportingGetEnabled));
+    expect(await page.invokeFrom({ url: `${origin}/settings`, isMainFrame: true }, IPC.crashReportingGetEnabled)).toEqual({ ok: true, value: true });
+    expect(await page.invokeFrom({ url: "vantrel://app/", isMainFrame: true }, IPC.crashReportingGetEnabled)).toEqual({ ok: true, value: true });
+  });
+
+  it("routes navigations: product and loopback pages stay, other sites open in the browser, files are blocked", async () => {
+    const h = start();
+    await h.main.bootstrapped;
+    const page = h.platform.windows.getAll()[0]!.page;
+    expect(page.simulateNavigation("http://localhost:5173/")).toBe(false);
+    expect(page.simulateNavigation("https://example.test/docs")).toBe(true);
+    expect(page.simulateNavigation("http://localhostx.com/")).toBe(true);
+    expect(page.simulateNavigation("file:///etc/hosts")).toBe(true);
+    expect(page.simulateNavigation("vantrel://install?id=a/b&version=1")).toBe(true);
+    expect(page.simulateWindowOpen("https://example.test/new")).toBe("deny");
+    expect(page.simulateWindowOpen("vantrel://auth/callback?payload=x")).toBe("deny");
+    expect(h.platform.shell.calls.map((c) => [c.action, c.target])).toEqual([
+      ["openExternal", "https://example.test/docs"],
+      ["openExternal", "http://localhostx.com/"],
+      ["openExternal", "https://example.test/new"],
+    ]);
+    expect(h.platform.windows.getAll()).toHaveLength(1);
+  });
+
+  it.each([
+    ["linux", false, true],
+    ["win32", false, true],
+    ["linux", true, true],
+    ["darwin", true, true],
+    ["darwin", false, false],
+  ] as const)("on %s, unpackaged %s: closing the last window quits = %s", async (os, unpackaged, quits) => {
+    let env: NodeJS.ProcessEnv = {};
+    if (unpackaged) {
+      const dev = http.createServer((_req, res) => res.end("<title>dev</title>"));
+      await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", resolve));
+      servers.push(dev);
+      env = { EXPO_DEV_URL: `http://127.0.0.1:${(dev.address() as AddressInfo).port}/` };
+    }
+    const h = start({ platform: os, isPackaged: !unpackaged, env });
+    await h.main.bootstrapped;
+    expect(h.exits).toEqual([]);
+    const [window] = h.main.windows.all();
+    if (unpackaged) expect(window!.page.getURL()).toBe(env.EXPO_DEV_URL);
+    window!.close();
+    expect(h.platform.app.hasQuit()).toBe(quits);
+    if (!quits) {
+      h.platform.app.activate();
+      await vi.waitFor(() => expect(h.main.windows.all()).toHaveLength(1));
+    }
+  });
+
+  it("closes the renderer server at quit", async () => {
+    const h = start();
+    await h.main.bootstrapped;
+    const origin = h.main.rendererServer.record!.origin;
+    h.platform.app.quit();
+    await h.platform.app.whenQuit();
+    expect(h.main.rendererServer.record).toBeNull();
+    await expect(fetch(`${origin}/`)).rejects.toThrow();
+  });
+
+  it("ends the process with status 1 when bootstrap fails", async () => {
+    const h = start({
+      features: () => ({
+        handlers: {
+          ...createPlaceholderFeatures().handlers,
+          registerFileSystemHandlers: () => {
+            throw new Error("handlers could not be registered");
+          },
+        },
+      }),
+    });
+    await h.main.bootstrapped;
+    expect(h.exits).toEqual([1]);
+    expect(h.stderr.join("")).toContain("handlers could not be registered");
+  });
+});
