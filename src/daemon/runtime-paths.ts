@@ -1,0 +1,333 @@
+// Binds the launch rules to the running application: where the daemon's supervisor script and the
+// command-line tool's entry live in packaged and development builds, which executable runs them,
+// and the three runners of the command-line tool.
+import fs from "node:fs";
+import path from "node:path";
+import { createRequire } from "node:module";
+import { spawnSync as nodeSpawnSync, type ChildProcess, type StdioOptions } from "node:child_process";
+import {
+  CLI_BIN_ENTRY,
+  CLI_PACKAGE_NAME,
+  DESKTOP_CLI_ENV,
+  PLAIN_SCRIPT_MODE,
+  SERVER_PACKAGE_NAME,
+  createScriptEntrypointInvocation as buildInvocation,
+  parseCliPassthroughArgsFromArgv as parsePassthroughArgs,
+  type EnvMap,
+  type ScriptEntrypoint,
+  type ScriptInvocation,
+} from "./script-entrypoint-launcher.js";
+
+/** The application archive inside the resources folder, and its plain-file companion beside it. */
+export const APP_ARCHIVE_NAME = "app.asar";
+export const APP_ARCHIVE_UNPACKED_NAME = "app.asar.unpacked";
+/** The packaged runner script, inside the unpacked companion folder. */
+export const PACKAGED_RUNNER_RELATIVE_PATH = path.join("dist", "daemon", "script-entrypoint-runner.js");
+
+/**
+ * Built and source locations of the two entry scripts inside their package, tried in order. The
+ * product's daemon package keeps its supervisor under scripts/; the in-tree package keeps it at
+ * the top of its build folder.
+ */
+export const DAEMON_RUNNER_BUILT_PATHS: readonly string[] = [
+  path.join("dist", "scripts", "supervisor-entrypoint.js"),
+  path.join("dist", "supervisor-entrypoint.js"),
+];
+export const DAEMON_RUNNER_SOURCE_PATHS: readonly string[] = [
+  path.join("scripts", "supervisor-entrypoint.ts"),
+  path.join("src", "scripts", "supervisor-entrypoint.ts"),
+  path.join("src", "supervisor-entrypoint.ts"),
+];
+export const CLI_BUILT_PATHS: readonly string[] = [path.join("dist", "index.js")];
+export const CLI_SOURCE_PATHS: readonly string[] = [path.join("src", "index.ts")];
+
+/** Runtime options that load the development source loader before an unbuilt entry. */
+export const DEFAULT_DEV_SOURCE_EXEC_ARGV: readonly string[] = ["--import", "tsx"];
+
+/** Default limit of one command-line run of the desktop's own (status, pairing, status text). */
+export const DEFAULT_CLI_TIMEOUT_MS = 30_000;
+
+export interface SpawnProcessOptions {
+  env?: NodeJS.ProcessEnv;
+  stdio?: StdioOptions;
+  detached?: boolean;
+  shell?: boolean | string;
+  windowsHide?: boolean;
+}
+
+/** The server package's process start, or anything that starts a child the same way. */
+export type SpawnProcessFn = (command: string, args: readonly string[], options: SpawnProcessOptions) => ChildProcess;
+
+export interface CliRunResult {
+  stdout: string;
+  stderr: string;
+  /** Absent when the process ended through a signal. */
+  exitCode?: number;
+}
+
+export interface RuntimePathsDeps {
+  isPackaged: boolean;
+  platform: NodeJS.Platform;
+  resourcesPath: string;
+  /** The desktop executable. */
+  execPath: string;
+  isDefaultApp: boolean;
+  /** The desktop's own environment, read at each use. */
+  env: () => EnvMap;
+  spawnProcess: SpawnProcessFn;
+  /** Resolves a package specifier the way the desktop's own code would; answers the file path. */
+  resolveModule?: (specifier: string) => string;
+  /** Synchronous start for passthrough mode. */
+  spawnSync?: typeof nodeSpawnSync;
+  /** Limit of each asynchronous command-line run, in milliseconds. */
+  cliTimeoutMs?: number;
+  devSourceExecArgv?: readonly string[];
+}
+
+export interface SpawnAsyncOptions {
+  /** Kills the process and fails the run when it has not ended by then; none when absent. */
+  timeoutMs?: number;
+}
+
+export interface RuntimePaths {
+  resolveDaemonRunnerEntrypoint(): ScriptEntrypoint;
+  resolveCliEntrypoint(): ScriptEntrypoint;
+  resolveScriptRuntimeExecPath(): string;
+  createScriptEntrypointInvocation(
+    entrypoint: ScriptEntrypoint,
+    argvMode: string,
+    args: readonly string[],
+    baseEnv: EnvMap,
+  ): ScriptInvocation;
+  parseCliPassthroughArgsFromArgv(argv: readonly string[]): string[] | null;
+  createCliInvocation(args: readonly string[]): ScriptInvocation;
+  runCliPassthroughCommand(args: readonly string[]): number;
+  spawnAsync(command: string, args: readonly string[], env: EnvMap, options?: SpawnAsyncOptions): Promise<CliRunResult>;
+  runCliTextCommand(args: readonly string[]): Promise<string>;
+  runCliJsonCommand(args: readonly string[]): Promise<unknown>;
+}
+
+export function assertPathExists(label: string, filePath: string): string {
+  if (!fs.existsSync(filePath)) throw new Error(`${label} is missing at ${filePath}`);
+  return filePath;
+}
+
+/** Walks up from a resolved file to the folder whose manifest names the package. */
+export function findPackageRootFromResolvedPath(resolvedPath: string, packageName: string): { root: string } {
+  let folder = path.dirname(resolvedPath);
+  for (;;) {
+    const manifestPath = path.join(folder, "package.json");
+    if (fs.existsSync(manifestPath)) {
+      try {
+        const manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8")) as { name?: unknown } | null;
+        if (manifest && manifest.name === packageName) return { root: folder };
+      } catch {
+        // a manifest that does not parse is passed over
+      }
+    }
+    const parent = path.dirname(folder);
+    if (parent === folder) throw new Error(`Unable to resolve ${packageName} package root`);
+    folder = parent;
+  }
+}
+
+function firstExisting(root: string, candidates: readonly string[]): string | null {
+  for (const candidate of candidates) {
+    const full = path.join(root, candidate);
+    if (fs.existsSync(full)) return full;
+  }
+  return null;
+}
+
+/** Judges a finished asynchronous run the same way for the text and JSON runners. */
+function assertCliSucceeded(result: CliRunResult): void {
+  if (result.exitCode === 0) return;
+  const stderr = result.stderr.trim();
+  throw new Error(stderr || `CLI command failed with exit code ${result.exitCode ?? null}`);
+}
+
+/** Parses the JSON that the tool printed; anything before the first "{" or "[" is ignored. */
+export function parseCliJsonOutput(stdout: string): unknown {
+  const trimmed = stdout.trim();
+  if (!trimmed) throw new Error("CLI command did not produce JSON output.");
+  const objectAt = trimmed.indexOf("{");
+  const arrayAt = trimmed.indexOf("[");
+  const starts = [objectAt, arrayAt].filter((index) => index >= 0);
+  if (starts.length === 0) throw new Error("CLI command output contained no JSON.");
+  const from = Math.min(...starts);
+  try {
+    return JSON.parse(trimmed.slice(from)) as unknown;
+  } catch (error) {
+    throw new Error(`CLI command returned invalid JSON: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+export function createRuntimePaths(deps: RuntimePathsDeps): RuntimePaths {
+  const resolveModule = deps.resolveModule ?? createRequire(import.meta.url).resolve;
+  const spawnSync = deps.spawnSync ?? nodeSpawnSync;
+  const devExecArgv = [...(deps.devSourceExecArgv ?? DEFAULT_DEV_SOURCE_EXEC_ARGV)];
+  const archiveRoot = () => path.join(deps.resourcesPath, APP_ARCHIVE_NAME);
+
+  function packagedEntrypoint(packageName: string, candidates: readonly string[], label: string): ScriptEntrypoint {
+    const packageRoot = path.join(archiveRoot(), "node_modules", ...packageName.split("/"));
+    const found = firstExisting(packageRoot, candidates);
+    const entryPath = found ?? path.join(packageRoot, candidates[0] ?? "");
+    return { entryPath: assertPathExists(label, entryPath), execArgv: [] };
+  }
+
+  function developmentEntrypoint(
+    specifier: string,
+    packageName: string,
+    built: readonly string[],
+    source: readonly string[],
+    sourceLabel: string,
+  ): ScriptEntrypoint {
+    const { root } = findPackageRootFromResolvedPath(resolveModule(specifier), packageName);
+    const builtPath = firstExisting(root, built);
+    if (builtPath) return { entryPath: builtPath, execArgv: [] };
+    const sourcePath = firstExisting(root, source) ?? path.join(root, source[0] ?? "");
+    return { entryPath: assertPathExists(sourceLabel, sourcePath), execArgv: [...devExecArgv] };
+  }
+
+  function resolveDaemonRunnerEntrypoint(): ScriptEntrypoint {
+    if (deps.isPackaged) {
+      return packagedEntrypoint(SERVER_PACKAGE_NAME, DAEMON_RUNNER_BUILT_PATHS, "Bundled daemon runner");
+    }
+    return developmentEntrypoint(
+      SERVER_PACKAGE_NAME,
+      SERVER_PACKAGE_NAME,
+      DAEMON_RUNNER_BUILT_PATHS,
+      DAEMON_RUNNER_SOURCE_PATHS,
+      "Daemon runner source",
+    );
+  }
+
+  function resolveCliEntrypoint(): ScriptEntrypoint {
+    if (deps.isPackaged) return packagedEntrypoint(CLI_PACKAGE_NAME, CLI_BUILT_PATHS, "Bundled CLI entrypoint");
+    return developmentEntrypoint(CLI_BIN_ENTRY, CLI_PACKAGE_NAME, CLI_BUILT_PATHS, CLI_SOURCE_PATHS, "CLI source entrypoint");
+  }
+
+  function resolveScriptRuntimeExecPath(): string {
+    const execPath = deps.execPath;
+    if (!deps.isPackaged || deps.platform !== "darwin") return execPath;
+    const marker = ".app/Contents/MacOS/";
+    const at = execPath.indexOf(marker);
+    if (at < 0) return execPath;
+    const bundleRoot = execPath.slice(0, at + ".app".length);
+    const name = path.basename(execPath);
+    const helper = path.join(bundleRoot, "Contents", "Frameworks", `${name} Helper.app`, "Contents", "MacOS", `${name} Helper`);
+    return fs.existsSync(helper) ? helper : execPath;
+  }
+
+  function createScriptEntrypointInvocation(
+    entrypoint: ScriptEntrypoint,
+    argvMode: string,
+    args: readonly string[],
+    baseEnv: EnvMap,
+  ): ScriptInvocation {
+    const packagedRunnerPath = deps.isPackaged
+      ? assertPathExists(
+          "Packaged entrypoint runner",
+          path.join(deps.resourcesPath, APP_ARCHIVE_UNPACKED_NAME, PACKAGED_RUNNER_RELATIVE_PATH),
+        )
+      : null;
+    return buildInvocation({
+      execPath: resolveScriptRuntimeExecPath(),
+      isPackaged: deps.isPackaged,
+      packagedRunnerPath,
+      entrypoint,
+      argvMode,
+      args,
+      baseEnv,
+    });
+  }
+
+  function parseCliPassthroughArgsFromArgv(argv: readonly string[]): string[] | null {
+    return parsePassthroughArgs({ argv, isDefaultApp: deps.isDefaultApp, forceCli: deps.env()[DESKTOP_CLI_ENV] === "1" });
+  }
+
+  function createCliInvocation(args: readonly string[]): ScriptInvocation {
+    return createScriptEntrypointInvocation(resolveCliEntrypoint(), PLAIN_SCRIPT_MODE, args, deps.env());
+  }
+
+  function runCliPassthroughCommand(args: readonly string[]): number {
+    const invocation = createCliInvocation(args);
+    const result = spawnSync(invocation.command, invocation.args, {
+      env: invocation.env,
+      stdio: "inherit",
+      windowsHide: true,
+    });
+    if (result.error) throw result.error;
+    if (typeof result.status === "number") return result.status;
+    if (result.signal) return 1;
+    return 0;
+  }
+
+  function spawnAsync(
+    command: string,
+    args: readonly string[],
+    env: EnvMap,
+    options: SpawnAsyncOptions = {},
+  ): Promise<CliRunResult> {
+    return new Promise<CliRunResult>((resolve, reject) => {
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        outcome();
+      };
+      let child: ChildProcess;
+      try {
+        child = deps.spawnProcess(command, args, { env: { ...env }, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      let stdout = "";
+      let stderr = "";
+      child.stdout?.setEncoding("utf8");
+      child.stderr?.setEncoding("utf8");
+      child.stdout?.on("data", (chunk: string) => (stdout += chunk));
+      child.stderr?.on("data", (chunk: string) => (stderr += chunk));
+      child.once("error", (error) => finish(() => reject(error)));
+      child.once("close", (code: number | null) =>
+        finish(() => resolve(typeof code === "number" ? { stdout, stderr, exitCode: code } : { stdout, stderr })),
+      );
+      const timeoutMs = options.timeoutMs;
+      if (timeoutMs !== undefined && Number.isFinite(timeoutMs) && timeoutMs > 0) {
+        timer = setTimeout(() => {
+          finish(() => {
+            child.kill("SIGKILL");
+            reject(new Error(`CLI command timed out after ${timeoutMs} ms`));
+          });
+        }, timeoutMs);
+      }
+    });
+  }
+
+  async function runCli(args: readonly string[]): Promise<CliRunResult> {
+    const invocation = createCliInvocation(args);
+    const result = await spawnAsync(invocation.command, invocation.args, invocation.env, {
+      timeoutMs: deps.cliTimeoutMs ?? DEFAULT_CLI_TIMEOUT_MS,
+    });
+    assertCliSucceeded(result);
+    return result;
+  }
+
+  return {
+    resolveDaemonRunnerEntrypoint,
+    resolveCliEntrypoint,
+    resolveScriptRuntimeExecPath,
+    createScriptEntrypointInvocation,
+    parseCliPassthroughArgsFromArgv,
+    createCliInvocation,
+    runCliPassthroughCommand,
+    spawnAsync,
+    runCliTextCommand: async (args) => (await runCli(args)).stdout.trimEnd(),
+    runCliJsonCommand: async (args) => parseCliJsonOutput((await runCli(args)).stdout),
+  };
+}
