@@ -330,6 +330,10 @@ describe("the daemon's endpoint only", () => {
     expect(localEndpointFromListen("unix:///run/d.sock")).toBe("/run/d.sock");
     expect(localEndpointFromListen("\\\\.\\pipe\\vantrel")).toBe("\\\\.\\pipe\\vantrel");
     expect(localEndpointFromListen("pipe://\\\\.\\pipe\\vantrel")).toBe("\\\\.\\pipe\\vantrel");
+    expect(localEndpointFromListen("pipe://vantrel-1")).toBe("\\\\.\\pipe\\vantrel-1");
+    expect(localEndpointFromListen("~/run/d.sock", { HOME: "/users/me" })).toBe("/users/me/run/d.sock");
+    expect(localEndpointFromListen("unix://")).toBeNull();
+    expect(localEndpointFromListen("")).toBeNull();
     expect(describeTransportTarget({ transportType: "pipe" })).toBe("local daemon pipe");
     expect(describeTransportTarget({ transportType: "socket" })).toBe("local daemon socket");
   });

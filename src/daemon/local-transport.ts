@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { resolveVantrelHome } from "@vantrel/server";
@@ -76,15 +77,28 @@ export function describeTransportTarget(target: Pick<LocalTransportTarget, "tran
 
 const WINDOWS_PIPE_PREFIX = "\\\\.\\pipe\\";
 
-/** The endpoint a `listen` address names, when it names a socket or pipe rather than a TCP port. */
-export function localEndpointFromListen(listen: string | null | undefined): string | null {
+/**
+ * The endpoint a `listen` address names, when it names a socket or pipe rather than a TCP port:
+ * a path, "unix://<path>", "~/<path>" under the user's home, a pipe name or "pipe://<name>".
+ */
+export function localEndpointFromListen(
+  listen: string | null | undefined,
+  env: NodeJS.ProcessEnv = {},
+): string | null {
   if (typeof listen !== "string") return null;
-  let text = listen.trim();
-  if (text === "") return null;
-  if (text.startsWith("unix://")) text = text.slice("unix://".length);
-  else if (text.startsWith("pipe://")) text = text.slice("pipe://".length);
-  else if (!text.startsWith("/") && !text.startsWith(WINDOWS_PIPE_PREFIX) && !/^[A-Za-z]:[\\/]/.test(text)) return null;
-  return text === "" ? null : text;
+  const text = listen.trim();
+  if (text.startsWith("unix://")) return text.length > "unix://".length ? text.slice("unix://".length) : null;
+  if (text.startsWith("pipe://")) {
+    const name = text.slice("pipe://".length);
+    if (name === "") return null;
+    return name.startsWith(WINDOWS_PIPE_PREFIX) ? name : `${WINDOWS_PIPE_PREFIX}${name}`;
+  }
+  if (text === "~" || text.startsWith("~/")) {
+    const userHome = env.HOME?.trim() || env.USERPROFILE?.trim() || os.homedir();
+    return path.join(userHome, text.slice(1));
+  }
+  if (text.startsWith("/") || text.startsWith(WINDOWS_PIPE_PREFIX) || /^[A-Za-z]:[\\/]/.test(text)) return text;
+  return null;
 }
 
 function realPathOrNull(file: string): string | null {
@@ -116,15 +130,16 @@ function isInside(folder: string, candidate: string): boolean {
 export function checkDaemonEndpoint(
   target: LocalTransportTarget,
   status: DaemonEndpointStatus | null | undefined,
-  home: string,
+  env: NodeJS.ProcessEnv,
 ): string {
+  const home = resolveVantrelHome(env);
   const label = describeTransportTarget(target);
   const requested = target?.transportPath;
   if (typeof requested !== "string" || requested.trim() === "") {
     throw new Error(`A ${label} path is required.`);
   }
   const isPipe = requested.startsWith(WINDOWS_PIPE_PREFIX);
-  const listened = localEndpointFromListen(status?.listen);
+  const listened = localEndpointFromListen(status?.listen, env);
   if (listened !== null) {
     if (requested === listened) return requested;
     if (!isPipe && !listened.startsWith(WINDOWS_PIPE_PREFIX) && path.isAbsolute(requested)) {
@@ -170,7 +185,7 @@ export function createLocalTransport(deps: LocalTransportDeps): LocalTransport {
     const label = describeTransportTarget(target);
     let endpoint: string;
     try {
-      endpoint = checkDaemonEndpoint(target, deps.getLastDaemonStatus(), resolveVantrelHome(env()));
+      endpoint = checkDaemonEndpoint(target, deps.getLastDaemonStatus(), env());
     } catch (error) {
       return Promise.reject(error);
     }
