@@ -44,6 +44,21 @@ export interface PageEventMap {
   destroyed: void;
 }
 
+export interface DebuggerEventMap {
+  /** An event of the debugging protocol. */
+  message: { method: string; params: unknown; sessionId?: string };
+  detach: { reason: string };
+}
+
+/** The page's debugging-protocol session. */
+export interface PlatformDebugger {
+  attach(protocolVersion?: string): void;
+  isAttached(): boolean;
+  detach(): void;
+  sendCommand(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<unknown>;
+  on<K extends keyof DebuggerEventMap>(event: K, listener: (arg: DebuggerEventMap[K]) => void): Disposer;
+}
+
 /** The page (web contents) shown by a window. */
 export interface PlatformPage {
   readonly id: number;
@@ -61,6 +76,7 @@ export interface PlatformPage {
   paste(): void;
   selectAll(): void;
   openDevTools(options?: { mode: "detach" | "right" | "bottom" | "undocked" }): void;
+  readonly debugger: PlatformDebugger;
 }
 
 export interface TitleBarOverlayOptions {
@@ -253,6 +269,22 @@ export interface PlatformLogBackend {
   /** A hook runs before formatting; answering false drops the message. */
   addHook(hook: (data: readonly unknown[]) => boolean): void;
 }
+
+/**
+ * What the desktop interface script builds `vantrelDesktop` from: the page's request channel,
+ * its pushes, the OS name and the path of a file the page received.
+ */
+export interface DesktopBridge {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The listener gets the pushed payload alone. */
+  on(channel: string, listener: (payload: unknown) => void): void;
+  /** Removes exactly the subscription that `on` made with this listener. */
+  off(channel: string, listener: (payload: unknown) => void): void;
+  platform: string;
+  getPathForFile(file: unknown): string;
+}
+
+export type DesktopInterfaceFactory<T = unknown> = (bridge: DesktopBridge) => T;
 
 export interface Platform {
   readonly kind: "electron" | "headless";

@@ -1,0 +1,393 @@
+// The desktop framework adapted to the platform port. Thin on purpose: each member passes
+// straight through to the framework, converting only the shapes of events and options.
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  ipcMain,
+  Menu,
+  type MenuItemConstructorOptions,
+  nativeImage,
+  type NativeImage,
+  nativeTheme,
+  net,
+  protocol,
+  shell,
+  type WebContents,
+} from "electron";
+import electronLog from "electron-log/main";
+import type {
+  AppEventMap,
+  DebuggerEventMap,
+  Disposer,
+  MenuItemSpec,
+  OsPlatform,
+  PageEventMap,
+  Platform,
+  PlatformApp,
+  PlatformDebugger,
+  PlatformImage,
+  PlatformMenu,
+  PlatformPage,
+  PlatformWindow,
+  WindowEventMap,
+} from "../types.js";
+
+class ElectronImage implements PlatformImage {
+  constructor(readonly native: NativeImage) {}
+  isEmpty(): boolean {
+    return this.native.isEmpty();
+  }
+}
+
+function nativeOf(image: PlatformImage): NativeImage {
+  return image instanceof ElectronImage ? image.native : nativeImage.createEmpty();
+}
+
+type Listener = (...args: never[]) => void;
+interface Listenable {
+  on(event: string, listener: Listener): unknown;
+  removeListener(event: string, listener: Listener): unknown;
+}
+
+function listen(target: Listenable, event: string, listener: (...args: never[]) => void): Disposer {
+  target.on(event, listener);
+  return () => {
+    target.removeListener(event, listener);
+  };
+}
+
+class ElectronDebugger implements PlatformDebugger {
+  constructor(private readonly contents: WebContents) {}
+  attach(protocolVersion?: string): void {
+    this.contents.debugger.attach(protocolVersion);
+  }
+  isAttached(): boolean {
+    return this.contents.debugger.isAttached();
+  }
+  detach(): void {
+    this.contents.debugger.detach();
+  }
+  sendCommand(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<unknown> {
+    return this.contents.debugger.sendCommand(method, params, sessionId);
+  }
+  on<K extends keyof DebuggerEventMap>(event: K, listener: (arg: DebuggerEventMap[K]) => void): Disposer {
+    const target = this.contents.debugger as unknown as Listenable;
+    if (event === "message") {
+      return listen(target, "message", ((_event: unknown, method: string, params: unknown, sessionId?: string) =>
+        (listener as (arg: DebuggerEventMap["message"]) => void)(
+          sessionId ? { method, params, sessionId } : { method, params },
+        )) as Listener);
+    }
+    return listen(target, "detach", ((_event: unknown, reason: string) =>
+      (listener as (arg: DebuggerEventMap["detach"]) => void)({ reason })) as Listener);
+  }
+}
+
+const pages = new WeakMap<WebContents, ElectronPage>();
+const windows = new WeakMap<BrowserWindow, ElectronWindow>();
+
+function pageOf(contents: WebContents): ElectronPage {
+  let page = pages.get(contents);
+  if (!page) {
+    page = new ElectronPage(contents);
+    pages.set(contents, page);
+  }
+  return page;
+}
+
+function windowOf(win: BrowserWindow): ElectronWindow {
+  let wrapped = windows.get(win);
+  if (!wrapped) {
+    wrapped = new ElectronWindow(win);
+    windows.set(win, wrapped);
+  }
+  return wrapped;
+}
+
+class ElectronPage implements PlatformPage {
+  readonly debugger: PlatformDebugger;
+  constructor(readonly native: WebContents) {
+    this.debugger = new ElectronDebugger(native);
+  }
+  get id(): number {
+    return this.native.id;
+  }
+  loadURL(url: string): Promise<void> {
+    return this.native.loadURL(url);
+  }
+  getURL(): string {
+    return this.native.getURL();
+  }
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+  isLoading(): boolean {
+    return this.native.isLoadingMainFrame();
+  }
+  send(channel: string, payload: unknown): void {
+    this.native.send(channel, payload);
+  }
+  on<K extends keyof PageEventMap>(event: K, listener: (arg: PageEventMap[K]) => void): Disposer {
+    const target = this.native as unknown as Listenable;
+    const call = listener as (arg: unknown) => void;
+    switch (event) {
+      case "will-navigate":
+        // Covers navigations of the page and of the frames inside it.
+        return listen(target, "will-frame-navigate", ((details: {
+          url: string;
+          isMainFrame: boolean;
+          preventDefault(): void;
+        }) =>
+          call({ url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() })) as Listener);
+      case "context-menu":
+        return listen(target, "context-menu", ((_event: unknown, params: Electron.ContextMenuParams) =>
+          call({
+            x: params.x,
+            y: params.y,
+            linkURL: params.linkURL,
+            hasImageContents: params.hasImageContents,
+            srcURL: params.srcURL,
+            isEditable: params.isEditable,
+            editFlags: {
+              canCopy: params.editFlags.canCopy,
+              canPaste: params.editFlags.canPaste,
+              canSelectAll: params.editFlags.canSelectAll,
+            },
+          })) as Listener);
+      default:
+        return listen(target, event, (() => call(undefined)) as Listener);
+    }
+  }
+  setWindowOpenHandler(handler: (request: { url: string }) => "deny" | "allow"): void {
+    this.native.setWindowOpenHandler((details) => ({ action: handler({ url: details.url }) }));
+  }
+  copyImageAt(x: number, y: number): void {
+    this.native.copyImageAt(x, y);
+  }
+  copy(): void {
+    this.native.copy();
+  }
+  paste(): void {
+    this.native.paste();
+  }
+  selectAll(): void {
+    this.native.selectAll();
+  }
+  openDevTools(options?: { mode: "detach" | "right" | "bottom" | "undocked" }): void {
+    this.native.openDevTools(options);
+  }
+}
+
+class ElectronWindow implements PlatformWindow {
+  readonly page: ElectronPage;
+  readonly id: number;
+  constructor(readonly native: BrowserWindow) {
+    this.page = pageOf(native.webContents);
+    this.id = native.id;
+  }
+  isDestroyed = () => this.native.isDestroyed();
+  show = () => this.native.show();
+  focus = () => this.native.focus();
+  restore = () => this.native.restore();
+  close = () => this.native.close();
+  isMinimized = () => this.native.isMinimized();
+  isMaximized = () => this.native.isMaximized();
+  maximize = () => this.native.maximize();
+  unmaximize = () => this.native.unmaximize();
+  isFullScreen = () => this.native.isFullScreen();
+  isFocused = () => this.native.isFocused();
+  setBackgroundColor = (color: string) => this.native.setBackgroundColor(color);
+  setTitleBarOverlay = (options: { color?: string; symbolColor?: string; height?: number }) =>
+    this.native.setTitleBarOverlay(options);
+  on<K extends keyof WindowEventMap>(event: K, listener: (arg: WindowEventMap[K]) => void): Disposer {
+    return listen(this.native as unknown as Listenable, event, (() =>
+      (listener as (arg: unknown) => void)(undefined)) as Listener);
+  }
+}
+
+function toTemplate(items: readonly MenuItemSpec[]): MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    const entry: MenuItemConstructorOptions = {};
+    if (item.label !== undefined) entry.label = item.label;
+    if (item.type !== undefined) entry.type = item.type;
+    if (item.role !== undefined) entry.role = item.role as MenuItemConstructorOptions["role"];
+    if (item.enabled !== undefined) entry.enabled = item.enabled;
+    if (item.accelerator !== undefined) entry.accelerator = item.accelerator;
+    if (item.click) {
+      const click = item.click;
+      entry.click = () => click();
+    }
+    if (item.submenu) entry.submenu = toTemplate(item.submenu);
+    return entry;
+  });
+}
+
+class ElectronMenu implements PlatformMenu {
+  constructor(
+    readonly items: readonly MenuItemSpec[],
+    readonly native: Menu,
+  ) {}
+  popup(options: { window: PlatformWindow }): void {
+    const win = options.window instanceof ElectronWindow ? options.window.native : undefined;
+    this.native.popup(win ? { window: win } : {});
+  }
+}
+
+function createApp(): PlatformApp {
+  const dock = process.platform === "darwin" ? app.dock : undefined;
+  return {
+    platform: process.platform as OsPlatform,
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    isDefaultApp: process.defaultApp === true,
+    argv: process.argv,
+    resourcesPath: process.resourcesPath,
+    execPath: process.execPath,
+    getName: () => app.getName(),
+    setName: (name) => app.setName(name),
+    getPath: (name) => app.getPath(name),
+    setPath: (name, value) => app.setPath(name, value),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    isReady: () => app.isReady(),
+    whenReady: () => app.whenReady(),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    isDefaultProtocolClient: (scheme) => app.isDefaultProtocolClient(scheme),
+    setAsDefaultProtocolClient: (scheme, executable, args) => app.setAsDefaultProtocolClient(scheme, executable, args),
+    setBadgeCount: (count) => app.setBadgeCount(count),
+    ...(dock
+      ? {
+          dock: {
+            setIcon: (image: PlatformImage) => dock.setIcon(nativeOf(image)),
+            setBadge: (text: string) => dock.setBadge(text),
+          },
+        }
+      : {}),
+    on<K extends keyof AppEventMap>(event: K, listener: (arg: AppEventMap[K]) => void): Disposer {
+      const target = app as unknown as Listenable;
+      const call = listener as (arg: unknown) => void;
+      switch (event) {
+        case "second-instance":
+          return listen(target, event, ((_event: unknown, argv: string[], workingDirectory: string) =>
+            call({ argv, workingDirectory })) as Listener);
+        case "open-url":
+          return listen(target, event, ((event: Electron.Event, url: string) =>
+            call({ url, preventDefault: () => event.preventDefault() })) as Listener);
+        case "activate":
+          return listen(target, event, ((_event: unknown, hasVisibleWindows: boolean) =>
+            call({ hasVisibleWindows })) as Listener);
+        case "child-process-gone":
+          return listen(target, event, ((_event: unknown, details: Electron.Details) =>
+            call({
+              type: details.type,
+              reason: details.reason,
+              exitCode: details.exitCode,
+              ...(details.name !== undefined ? { name: details.name } : {}),
+            })) as Listener);
+        default:
+          return listen(target, event, (() => call(undefined)) as Listener);
+      }
+    },
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+  };
+}
+
+/**
+ * The framework's clipboard answers reads asynchronously; the port's read is synchronous, so it
+ * answers the system clipboard's text as last read (refreshed at start and after each write).
+ */
+function createClipboard(): Platform["clipboard"] {
+  let text = "";
+  const refresh = () => {
+    Promise.resolve()
+      .then(() => clipboard.readText())
+      .then(
+      (value) => {
+        text = value;
+      },
+      () => undefined,
+    );
+  };
+  return {
+    writeText(value) {
+      text = value;
+      clipboard.writeText(value).then(refresh, () => undefined);
+    },
+    readText() {
+      refresh();
+      return text;
+    },
+  };
+}
+
+export function createElectronPlatform(): Platform {
+  return {
+    kind: "electron",
+    app: createApp(),
+    windows: {
+      create: (options) => windowOf(new BrowserWindow(options)),
+      getAll: () => BrowserWindow.getAllWindows().map(windowOf),
+      getFocused: () => {
+        const focused = BrowserWindow.getFocusedWindow();
+        return focused ? windowOf(focused) : null;
+      },
+      fromPage: (page) => {
+        const win = page instanceof ElectronPage ? BrowserWindow.fromWebContents(page.native) : null;
+        return win ? windowOf(win) : null;
+      },
+    },
+    ipc: {
+      handle(channel, handler) {
+        ipcMain.handle(channel, (event, ...args: unknown[]) => {
+          const frame = event.senderFrame;
+          return handler(
+            {
+              sender: pageOf(event.sender),
+              senderFrame: frame ? { url: frame.url, isMainFrame: frame.parent === null } : null,
+            },
+            ...args,
+          );
+        });
+      },
+      removeHandler: (channel) => ipcMain.removeHandler(channel),
+    },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes) => protocol.registerSchemesAsPrivileged(schemes),
+      handle: (scheme, handler) => protocol.handle(scheme, handler),
+      fetch: (url) => net.fetch(url),
+    },
+    menus: {
+      build: (template) => new ElectronMenu(template, Menu.buildFromTemplate(toTemplate(template))),
+      setApplicationMenu: (menu) => Menu.setApplicationMenu(menu instanceof ElectronMenu ? menu.native : null),
+    },
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (path) => shell.openPath(path),
+      showItemInFolder: (path) => shell.showItemInFolder(path),
+    },
+    clipboard: createClipboard(),
+    theme: {
+      get shouldUseDarkColors() {
+        return nativeTheme.shouldUseDarkColors;
+      },
+    },
+    images: { createFromPath: (path) => new ElectronImage(nativeImage.createFromPath(path)) },
+    log: {
+      info: (...data) => electronLog.info(...data),
+      warn: (...data) => electronLog.warn(...data),
+      error: (...data) => electronLog.error(...data),
+      setConsoleLevel(level) {
+        electronLog.transports.console.level = level;
+      },
+      initialize(options) {
+        electronLog.initialize({ spyRendererConsole: options.capturePageConsole });
+      },
+      addHook(hook) {
+        electronLog.hooks.push((message) => (hook(message.data) ? message : false));
+      },
+    },
+  };
+}

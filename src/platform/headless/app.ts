@@ -1,0 +1,283 @@
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AppEventMap, AppPathName, OsPlatform, PlatformApp, PlatformImage } from "../types.js";
+import { Emitter } from "./emitter.js";
+import { createSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock.js";
+
+export interface HeadlessPaths {
+  userData?: string;
+  appData?: string;
+  home?: string;
+  temp?: string;
+  logs?: string;
+  exe?: string;
+}
+
+export interface HeadlessAppOptions {
+  name?: string;
+  paths?: HeadlessPaths;
+  isPackaged?: boolean;
+  isDefaultApp?: boolean;
+  argv?: readonly string[];
+  platform?: OsPlatform;
+  execPath?: string;
+  resourcesPath?: string;
+  /** The working folder handed to a running instance by a second launch. */
+  workingDirectory?: string;
+  /** The environment the default paths are read from. */
+  env?: NodeJS.ProcessEnv;
+  /** When true, the app becomes ready only when the test calls `app.ready()`. */
+  manualReady?: boolean;
+  /** Called once quitting has finished. */
+  onQuit?: () => void;
+  /** Ends the process (default: `process.exit`). */
+  exit?: (code: number) => void;
+  /** What `setBadgeCount` answers (default true). */
+  badgeCountAnswer?: boolean;
+}
+
+export interface AppSwitch {
+  name: string;
+  value?: string;
+}
+
+export interface ProtocolClientRecord {
+  scheme: string;
+  executable?: string;
+  args?: string[];
+}
+
+export interface HeadlessApp extends PlatformApp {
+  readonly dock?: { setIcon(image: PlatformImage): void; setBadge(text: string): void; readonly icon: PlatformImage | null; readonly badge: string };
+  /** Engine switches asked for before ready, in order. */
+  readonly switches: readonly AppSwitch[];
+  /** Calls the framework would ignore or refuse (for example a switch after ready). */
+  readonly errors: readonly string[];
+  readonly protocolClients: readonly ProtocolClientRecord[];
+  readonly badgeCount: number;
+  readonly appUserModelId: string | null;
+  /** Makes the app ready (only with `manualReady`). */
+  ready(): void;
+  /** Test control: emits an app event as the OS would. */
+  emit<K extends keyof AppEventMap>(event: K, arg: AppEventMap[K]): void;
+  /** Test control: the OS asks the app to open a URL; answers whether a listener took over its default handling. */
+  openUrl(url: string): boolean;
+  /** Test control: the app is activated (dock icon clicked). */
+  activate(): void;
+  hasQuit(): boolean;
+  /** Settles once a quit has finished. */
+  whenQuit(): Promise<void>;
+  exitCode(): number | null;
+  /** Gives the single-instance lock up. */
+  releaseSingleInstanceLock(): void;
+}
+
+export interface AppHooks {
+  /** Closes every window (when quitting). */
+  closeAllWindows(): void;
+  hasVisibleWindows(): boolean;
+  /** Runs after the windows are closed, before `onQuit`. */
+  beforeFinish(): Promise<void>;
+}
+
+function defaultPaths(env: NodeJS.ProcessEnv, name: string) {
+  const home = env.HOME && env.HOME.length > 0 ? env.HOME : homedir();
+  const appData = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.length > 0 ? env.XDG_CONFIG_HOME : join(home, ".config");
+  return { home, appData, userData: join(appData, name) };
+}
+
+export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks): HeadlessApp {
+  const env = options.env ?? process.env;
+  const platform: OsPlatform = options.platform ?? (process.platform as OsPlatform);
+  const events = new Emitter<AppEventMap>();
+  const switches: AppSwitch[] = [];
+  const errors: string[] = [];
+  const protocolClients: ProtocolClientRecord[] = [];
+  const pendingSecondInstances: AppEventMap["second-instance"][] = [];
+  let name = options.name ?? "Vantrel";
+  let userData = options.paths?.userData;
+  let isReady = false;
+  let resolveReady!: () => void;
+  const readyPromise = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+  let badgeCount = 0;
+  let appUserModelId: string | null = null;
+  let lock: SingleInstanceLock | null = null;
+  let quitting = false;
+  let quit = false;
+  let exitCode: number | null = null;
+  let resolveQuit!: () => void;
+  const quitPromise = new Promise<void>((resolve) => {
+    resolveQuit = resolve;
+  });
+  let dockIcon: PlatformImage | null = null;
+  let dockBadge = "";
+
+  const becomeReady = () => {
+    if (isReady) return;
+    isReady = true;
+    resolveReady();
+    for (const message of pendingSecondInstances.splice(0)) events.emit("second-instance", message);
+  };
+  if (!options.manualReady) setImmediate(becomeReady);
+
+  const getPath = (which: AppPathName): string => {
+    const defaults = defaultPaths(env, name);
+    const paths = options.paths ?? {};
+    switch (which) {
+      case "userData":
+        return userData ?? defaults.userData;
+      case "appData":
+        return paths.appData ?? defaults.appData;
+      case "home":
+        return paths.home ?? defaults.home;
+      case "temp":
+        return paths.temp ?? tmpdir();
+      case "logs":
+        return paths.logs ?? join(userData ?? defaults.userData, "logs");
+      case "exe":
+        return paths.exe ?? options.execPath ?? process.execPath;
+    }
+  };
+
+  const app: HeadlessApp = {
+    platform,
+    isPackaged: options.isPackaged ?? false,
+    isDefaultApp: options.isDefaultApp ?? false,
+    argv: [...(options.argv ?? process.argv)],
+    resourcesPath: options.resourcesPath ?? join(options.execPath ?? process.execPath, "..", "resources"),
+    execPath: options.execPath ?? process.execPath,
+    ...(platform === "darwin"
+      ? {
+          dock: {
+            setIcon(image: PlatformImage) {
+              dockIcon = image;
+            },
+            setBadge(text: string) {
+              dockBadge = text;
+            },
+            get icon() {
+              return dockIcon;
+            },
+            get badge() {
+              return dockBadge;
+            },
+          },
+        }
+      : {}),
+    switches,
+    errors,
+    protocolClients,
+    get badgeCount() {
+      return badgeCount;
+    },
+    get appUserModelId() {
+      return appUserModelId;
+    },
+    getName: () => name,
+    setName(value) {
+      name = value;
+    },
+    getPath,
+    setPath(_which, value) {
+      userData = value;
+    },
+    setAppUserModelId(id) {
+      appUserModelId = id;
+    },
+    appendSwitch(switchName, value) {
+      if (isReady) {
+        errors.push(`app.commandLine.appendSwitch called after the app was ready: ${switchName}`);
+        return;
+      }
+      switches.push(value === undefined ? { name: switchName } : { name: switchName, value });
+    },
+    isReady: () => isReady,
+    whenReady: () => readyPromise,
+    ready() {
+      becomeReady();
+    },
+    requestSingleInstanceLock() {
+      lock ??= createSingleInstanceLock({
+        folder: getPath("userData"),
+        name,
+        onSecondInstance(message) {
+          if (quitting) return;
+          if (isReady) events.emit("second-instance", message);
+          else pendingSecondInstances.push(message);
+        },
+        onError(error) {
+          errors.push(`single-instance lock: ${error.message}`);
+        },
+      });
+      return lock.request({ argv: [...app.argv], workingDirectory: options.workingDirectory ?? process.cwd() });
+    },
+    releaseSingleInstanceLock() {
+      lock?.release();
+    },
+    isDefaultProtocolClient(scheme) {
+      return protocolClients.some((client) => client.scheme === scheme);
+    },
+    setAsDefaultProtocolClient(scheme, executable, args) {
+      const record: ProtocolClientRecord = { scheme };
+      if (executable !== undefined) record.executable = executable;
+      if (args !== undefined) record.args = [...args];
+      const index = protocolClients.findIndex((client) => client.scheme === scheme);
+      if (index >= 0) protocolClients.splice(index, 1);
+      protocolClients.push(record);
+      return true;
+    },
+    setBadgeCount(count) {
+      badgeCount = count;
+      return options.badgeCountAnswer ?? true;
+    },
+    on(event, listener) {
+      return events.on(event, listener);
+    },
+    emit(event, arg) {
+      events.emit(event, arg);
+    },
+    openUrl(url) {
+      let prevented = false;
+      events.emit("open-url", {
+        url,
+        preventDefault: () => {
+          prevented = true;
+        },
+      });
+      return prevented;
+    },
+    activate() {
+      events.emit("activate", { hasVisibleWindows: hooks.hasVisibleWindows() });
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      events.emit("before-quit", undefined);
+      hooks.closeAllWindows();
+      quit = true;
+      const handedOver = lock?.whenHandedOver() ?? Promise.resolve();
+      lock?.release();
+      void Promise.all([handedOver, hooks.beforeFinish()])
+        .catch((error: unknown) => {
+          errors.push(`quit: ${error instanceof Error ? error.message : String(error)}`);
+        })
+        .then(() => {
+          options.onQuit?.();
+          resolveQuit();
+        });
+    },
+    hasQuit: () => quit,
+    whenQuit: () => quitPromise,
+    exit(code) {
+      exitCode = code;
+      quitting = true;
+      quit = true;
+      lock?.release();
+      (options.exit ?? ((status: number) => process.exit(status)))(code);
+    },
+    exitCode: () => exitCode,
+  };
+  return app;
+}

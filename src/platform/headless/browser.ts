@@ -1,0 +1,213 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { DebuggerEventMap, PlatformDebugger } from "../types.js";
+import { Emitter } from "./emitter.js";
+import type { PagePreloadConfig } from "./page-preload.js";
+
+export interface BrowserOptions {
+  executablePath: string;
+  /** Show no window (the default); false opens headed windows on the display. */
+  headless?: boolean;
+  /** More engine flags. */
+  args?: string[];
+}
+
+export const BROWSER_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export const IPC_BINDING = "__vantrelDesktopIpc";
+export const PUSH_FUNCTION = "__vantrelDesktopPush";
+
+function isRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+/** One Chromium with a fresh, empty profile, started on first use. */
+export class ChromiumHost {
+  private contextPromise: Promise<BrowserContext> | null = null;
+  private profile: string | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly options: BrowserOptions,
+    private readonly tempFolder: string,
+  ) {}
+
+  context(): Promise<BrowserContext> {
+    if (this.closed) return Promise.reject(new Error("the browser was closed"));
+    this.contextPromise ??= this.launch();
+    return this.contextPromise;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const { chromium } = await import("playwright-core");
+    this.profile = await mkdtemp(join(this.tempFolder, "vantrel-chromium-"));
+    const context = await chromium.launchPersistentContext(this.profile, {
+      executablePath: this.options.executablePath,
+      headless: this.options.headless ?? true,
+      // The engine's sandbox cannot run as root; elsewhere it stays on.
+      chromiumSandbox: !isRoot(),
+      args: [...BROWSER_FLAGS, ...(this.options.args ?? [])],
+      viewport: null,
+    });
+    return context;
+  }
+
+  /** A new page; the profile's first blank tab is reused once. */
+  async newPage(): Promise<Page> {
+    const context = await this.context();
+    const [first] = context.pages();
+    if (first && first.url() === "about:blank" && !claimed.has(first)) {
+      claimed.add(first);
+      return first;
+    }
+    return context.newPage();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const pending = this.contextPromise;
+    if (pending) {
+      try {
+        await (await pending).close();
+      } catch {
+        // the browser is already gone
+      }
+    }
+    if (this.profile) await rm(this.profile, { recursive: true, force: true });
+  }
+}
+
+const claimed = new WeakSet<Page>();
+
+function sourceFile(name: string): string {
+  const base = fileURLToPath(new URL(`./${name}`, import.meta.url));
+  const ts = base.replace(/\.js$/, ".ts");
+  return existsSync(ts) ? ts : base;
+}
+
+/** The desktop interface factory module of the tree, beside the preload's own entry. */
+export function defaultDesktopInterfaceModule(): string {
+  const folder = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+  const ts = join(folder, "desktop-interface.ts");
+  return existsSync(ts) ? ts : join(folder, "desktop-interface.js");
+}
+
+const bundles = new Map<string, Promise<string>>();
+
+/** Bundles the page preload with a factory module into one browser script (cached per module). */
+export function bundlePagePreload(factoryModule: string): Promise<string> {
+  let bundle = bundles.get(factoryModule);
+  if (!bundle) {
+    bundle = (async () => {
+      const { build } = await import("esbuild");
+      const preload = sourceFile("page-preload.js");
+      const result = await build({
+        stdin: {
+          contents: [
+            `import { createDesktopInterface } from ${JSON.stringify(factoryModule)};`,
+            `import { installDesktopInterface } from ${JSON.stringify(preload)};`,
+            "installDesktopInterface(createDesktopInterface, __pagePreloadConfig);",
+          ].join("\n"),
+          resolveDir: dirname(preload),
+          sourcefile: "page-preload-entry.ts",
+          loader: "ts",
+        },
+        bundle: true,
+        format: "iife",
+        platform: "browser",
+        target: "es2022",
+        write: false,
+        logLevel: "silent",
+      });
+      const [output] = result.outputFiles;
+      if (!output) throw new Error("the page preload bundle is empty");
+      return output.text;
+    })();
+    bundles.set(factoryModule, bundle);
+    bundle.catch(() => bundles.delete(factoryModule));
+  }
+  return bundle;
+}
+
+export function pagePreloadScript(bundle: string, config: PagePreloadConfig): string {
+  return `(() => {\nconst __pagePreloadConfig = ${JSON.stringify(config)};\n${bundle}\n})();`;
+}
+
+/** The page debugger as a real debugging-protocol session of a Chromium page. */
+export class BrowserDebugger implements PlatformDebugger {
+  private session: Promise<CDPSession> | null = null;
+  private readonly events = new Emitter<DebuggerEventMap>();
+
+  constructor(private readonly page: () => Promise<Page>) {}
+
+  attach(): void {
+    if (this.session) throw new Error("Debugger is already attached to the target");
+    const session = this.page().then(async (page) => {
+      const cdp = await page.context().newCDPSession(page);
+      cdp.on("event", (event: { method: string; params?: unknown }) => {
+        this.events.emit("message", { method: event.method, params: event.params ?? {} });
+      });
+      cdp.on("close", () => {
+        if (this.session === session) {
+          this.session = null;
+          this.events.emit("detach", { reason: "target closed" });
+        }
+      });
+      return cdp;
+    });
+    session.catch(() => undefined);
+    this.session = session;
+  }
+
+  isAttached(): boolean {
+    return this.session !== null;
+  }
+
+  async sendCommand(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<unknown> {
+    if (!this.session) throw new Error("No target available");
+    if (sessionId) throw new Error("Commands to child sessions are not supported by the headless debugger");
+    const cdp = await this.session;
+    return cdp.send(method as Parameters<CDPSession["send"]>[0], params as never);
+  }
+
+  detach(): void {
+    const session = this.session;
+    if (!session) return;
+    this.session = null;
+    void session.then((cdp) => cdp.detach()).catch(() => undefined);
+    this.events.emit("detach", { reason: "canceled by user" });
+  }
+
+  on<K extends keyof DebuggerEventMap>(event: K, listener: (arg: DebuggerEventMap[K]) => void) {
+    return this.events.on(event, listener);
+  }
+}
+
+/** A debugger for a page that has no browser behind it. */
+export class DetachedDebugger implements PlatformDebugger {
+  private readonly events = new Emitter<DebuggerEventMap>();
+  attach(): void {
+    throw new Error("This headless page has no browser to debug");
+  }
+  isAttached(): boolean {
+    return false;
+  }
+  sendCommand(): Promise<unknown> {
+    return Promise.reject(new Error("No target available"));
+  }
+  detach(): void {}
+  on<K extends keyof DebuggerEventMap>(event: K, listener: (arg: DebuggerEventMap[K]) => void) {
+    return this.events.on(event, listener);
+  }
+}

@@ -1,0 +1,139 @@
+import { statSync } from "node:fs";
+import type {
+  MenuItemSpec,
+  PlatformClipboard,
+  PlatformImage,
+  PlatformMenu,
+  PlatformMenus,
+  PlatformShell,
+  PlatformTheme,
+  PlatformWindow,
+} from "../types.js";
+
+export interface ShellCall {
+  action: "openExternal" | "openPath" | "showItemInFolder";
+  target: string;
+}
+
+export interface HeadlessShell extends PlatformShell {
+  readonly calls: readonly ShellCall[];
+  /** What `openPath` answers: "" for success, else the error text the OS would give. */
+  openPathAnswer: string;
+  /** When set, `openExternal` rejects with this message. */
+  openExternalFailure: string | null;
+}
+
+export function createHeadlessShell(): HeadlessShell {
+  const calls: ShellCall[] = [];
+  return {
+    calls,
+    openPathAnswer: "",
+    openExternalFailure: null,
+    async openExternal(url) {
+      calls.push({ action: "openExternal", target: url });
+      if (this.openExternalFailure !== null) throw new Error(this.openExternalFailure);
+    },
+    async openPath(path) {
+      calls.push({ action: "openPath", target: path });
+      return this.openPathAnswer;
+    },
+    showItemInFolder(path) {
+      calls.push({ action: "showItemInFolder", target: path });
+    },
+  };
+}
+
+export interface HeadlessClipboard extends PlatformClipboard {
+  readonly writes: readonly string[];
+}
+
+export function createHeadlessClipboard(): HeadlessClipboard {
+  const writes: string[] = [];
+  let text = "";
+  return {
+    writes,
+    writeText(value) {
+      writes.push(value);
+      text = value;
+    },
+    readText: () => text,
+  };
+}
+
+export interface HeadlessTheme extends PlatformTheme {
+  shouldUseDarkColors: boolean;
+}
+
+export interface MenuPopup {
+  menu: HeadlessMenu;
+  window: PlatformWindow;
+}
+
+export interface HeadlessMenu extends PlatformMenu {
+  readonly items: readonly MenuItemSpec[];
+  /** Test control: clicks the item with this label (searched through submenus); false when there is none. */
+  click(label: string): boolean;
+  /** Test control: the item with this label, searched through submenus. */
+  find(label: string): MenuItemSpec | undefined;
+}
+
+export interface HeadlessMenus extends PlatformMenus {
+  build(template: MenuItemSpec[]): HeadlessMenu;
+  readonly applicationMenu: HeadlessMenu | null;
+  readonly popups: readonly MenuPopup[];
+}
+
+function findItem(items: readonly MenuItemSpec[], label: string): MenuItemSpec | undefined {
+  for (const item of items) {
+    if (item.label === label) return item;
+    const inner = item.submenu ? findItem(item.submenu, label) : undefined;
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+export function createHeadlessMenus(): HeadlessMenus {
+  const popups: MenuPopup[] = [];
+  let applicationMenu: HeadlessMenu | null = null;
+  return {
+    popups,
+    get applicationMenu() {
+      return applicationMenu;
+    },
+    build(template) {
+      const menu: HeadlessMenu = {
+        items: template,
+        popup(options) {
+          popups.push({ menu, window: options.window });
+        },
+        find: (label) => findItem(template, label),
+        click(label) {
+          const item = findItem(template, label);
+          if (!item || item.enabled === false) return false;
+          item.click?.();
+          return true;
+        },
+      };
+      return menu;
+    },
+    setApplicationMenu(menu) {
+      applicationMenu = menu as HeadlessMenu | null;
+    },
+  };
+}
+
+export interface HeadlessImage extends PlatformImage {
+  readonly path: string;
+}
+
+/** An image is non-empty when its file exists and has content. */
+export function createImageFromPath(path: string): HeadlessImage {
+  let empty = true;
+  try {
+    const info = statSync(path);
+    empty = !info.isFile() || info.size === 0;
+  } catch {
+    empty = true;
+  }
+  return { path, isEmpty: () => empty };
+}

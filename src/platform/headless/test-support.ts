@@ -1,0 +1,51 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+/** A temp folder tree for one test: user data, app data, home, temp and logs. */
+export async function makeTempPaths() {
+  const root = await mkdtemp(join(tmpdir(), "vantrel-platform-"));
+  const paths = {
+    userData: join(root, "userData"),
+    appData: join(root, "appData"),
+    home: join(root, "home"),
+    temp: root,
+    logs: join(root, "logs"),
+  };
+  return { root, paths, cleanup: () => rm(root, { recursive: true, force: true }) };
+}
+
+export interface LoopbackServer {
+  origin: string;
+  port: number;
+  server: Server;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+  host = "127.0.0.1",
+): Promise<LoopbackServer> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://${host}:${port}`,
+    port,
+    server,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A loopback port that nothing listens on (a server was opened on it and closed). */
+export async function closedPort(): Promise<number> {
+  const server = await startServer(() => undefined);
+  await server.close();
+  return server.port;
+}

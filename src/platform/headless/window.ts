@@ -1,0 +1,553 @@
+import type { Page } from "playwright-core";
+import type {
+  ContextMenuParams,
+  CreateWindowOptions,
+  DesktopBridge,
+  DesktopInterfaceFactory,
+  Disposer,
+  PageEventMap,
+  PlatformDebugger,
+  PlatformFrame,
+  PlatformPage,
+  PlatformWindow,
+  PlatformWindows,
+  TitleBarOverlayOptions,
+  WindowEventMap,
+  WindowOpenRequest,
+} from "../types.js";
+import {
+  BrowserDebugger,
+  bundlePagePreload,
+  type ChromiumHost,
+  DetachedDebugger,
+  IPC_BINDING,
+  pagePreloadScript,
+  PUSH_FUNCTION,
+} from "./browser.js";
+import { Emitter } from "./emitter.js";
+import { errorMessage, type HeadlessIpc } from "./ipc.js";
+import { LoadError, NetError, toNetError } from "./net-error.js";
+import type { HeadlessProtocol } from "./protocol.js";
+import type { HeadlessLogBackend } from "./log.js";
+
+/** What a page load answered (the body is kept for pages loaded without a browser). */
+export interface LoadedResponse {
+  url: string;
+  status: number;
+  contentType: string;
+  body: string | null;
+}
+
+export interface PushRecord {
+  channel: string;
+  payload: unknown;
+}
+
+/** Everything a page shares with the rest of the platform. */
+export interface PageContext<D> {
+  ipc: HeadlessIpc;
+  protocol: HeadlessProtocol;
+  log: HeadlessLogBackend;
+  platformName: string;
+  desktopInterface?: DesktopInterfaceFactory<D>;
+  desktopInterfaceModule: string;
+  browser: ChromiumHost | null;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+const DEFAULT_CONTEXT_MENU: ContextMenuParams = {
+  x: 0,
+  y: 0,
+  linkURL: "",
+  hasImageContents: false,
+  srcURL: "",
+  isEditable: false,
+  editFlags: { canCopy: false, canPaste: false, canSelectAll: true },
+};
+
+let nextPageId = 1;
+let nextWindowId = 1;
+
+/**
+ * A window's page. Without a browser it fetches what it loads and holds the desktop interface in
+ * process; with one it drives a real Chromium page whose desktop interface runs inside the page.
+ */
+export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
+  readonly id = nextPageId++;
+  /** The desktop interface as the page's scripts see it, called in process with this page's top frame as sender. */
+  readonly desktop: D;
+  /** Every push sent to the page, in order. */
+  readonly sent: PushRecord[] = [];
+  /** Edit and developer-tool actions asked of the page, in order. */
+  readonly actions: string[] = [];
+  readonly debugger: PlatformDebugger;
+  /** The last main-frame load's answer. */
+  lastResponse: LoadedResponse | null = null;
+
+  private url = "";
+  private loading = false;
+  private destroyed = false;
+  private loadGeneration = 0;
+  private windowOpenHandler: ((request: WindowOpenRequest) => "deny" | "allow") | null = null;
+  private readonly events = new Emitter<PageEventMap>();
+  private readonly listeners = new Map<string, ((payload: unknown) => void)[]>();
+  private readonly browserPage: Promise<Page> | null;
+  private pushes: Promise<void> = Promise.resolve();
+  private closingBrowserPage = false;
+
+  constructor(private readonly context: PageContext<D>) {
+    const bridge: DesktopBridge = {
+      invoke: (channel, ...args) => this.invokeFrom({ url: this.url, isMainFrame: true }, channel, ...args),
+      on: (channel, listener) => {
+        const list = this.listeners.get(channel) ?? [];
+        list.push(listener);
+        this.listeners.set(channel, list);
+      },
+      off: (channel, listener) => {
+        const list = this.listeners.get(channel);
+        const index = list ? list.lastIndexOf(listener) : -1;
+        if (list && index >= 0) list.splice(index, 1);
+      },
+      platform: context.platformName,
+      getPathForFile: (file) => {
+        const path = (file as { path?: unknown } | null)?.path;
+        return typeof path === "string" ? path : "";
+      },
+    };
+    this.desktop = context.desktopInterface ? context.desktopInterface(bridge) : (bridge as D);
+    this.browserPage = context.browser ? this.openBrowserPage(context.browser) : null;
+    this.browserPage?.catch(() => undefined);
+    const browserPage = this.browserPage;
+    this.debugger = browserPage ? new BrowserDebugger(() => browserPage) : new DetachedDebugger();
+  }
+
+  /** The Chromium page behind this page, when the platform has a browser. */
+  getBrowserPage(): Promise<Page> | null {
+    return this.browserPage;
+  }
+
+  private async openBrowserPage(browser: ChromiumHost): Promise<Page> {
+    const [page, bundle] = await Promise.all([
+      browser.newPage(),
+      bundlePagePreload(this.context.desktopInterfaceModule),
+    ]);
+    await page.exposeBinding(IPC_BINDING, async (source, channel: unknown, args: unknown) => {
+      if (typeof channel !== "string" || !Array.isArray(args)) return { ok: false, message: "Malformed request" };
+      const frame = source.frame;
+      const senderFrame = frame.isDetached() ? null : { url: frame.url(), isMainFrame: frame.parentFrame() === null };
+      try {
+        return { ok: true, value: await this.context.ipc.invoke(this, senderFrame, channel, args) };
+      } catch (error) {
+        return { ok: false, message: errorMessage(error) };
+      }
+    });
+    await page.addInitScript({
+      content: pagePreloadScript(bundle, {
+        binding: IPC_BINDING,
+        push: PUSH_FUNCTION,
+        globalName: "vantrelDesktop",
+        platform: this.context.platformName,
+      }),
+    });
+    page.on("console", (message) => {
+      if (!this.context.log.capturePageConsole) return;
+      const level = message.type() === "error" ? "error" : message.type() === "warning" ? "warn" : "info";
+      this.context.log[level](message.text());
+    });
+    page.on("load", () => {
+      // Loads the page starts itself; those of loadURL are reported when loadURL settles.
+      if (!this.loading && !this.destroyed) {
+        this.url = page.url();
+        this.events.emit("did-finish-load", undefined);
+      }
+    });
+    page.on("close", () => {
+      if (!this.closingBrowserPage) this.onBrowserPageGone?.();
+    });
+    return page;
+  }
+
+  /** Set by the window: the browser closed the page by itself. */
+  onBrowserPageGone: (() => void) | null = null;
+
+  /** Set by the window: called after each finished load. */
+  onLoaded: (() => void) | null = null;
+
+  /** Sends one request "from" a frame, as that frame's desktop interface would. */
+  invokeFrom(frame: PlatformFrame | null, channel: string, ...args: unknown[]): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
+    return this.context.ipc.invoke(this, frame, channel, args);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    const generation = (this.loadGeneration += 1);
+    this.loading = true;
+    let loaded: LoadedResponse | null;
+    try {
+      loaded = this.browserPage ? await this.loadInBrowser(url) : await this.loadInProcess(url);
+    } catch (error) {
+      if (generation === this.loadGeneration) this.loading = false;
+      throw error instanceof LoadError ? error : new LoadError(toNetError(error).code, url);
+    }
+    if (generation !== this.loadGeneration || this.destroyed) throw new LoadError("ERR_ABORTED", url);
+    this.loading = false;
+    this.url = loaded ? loaded.url : url;
+    this.lastResponse = loaded;
+    this.events.emit("did-finish-load", undefined);
+    this.onLoaded?.();
+  }
+
+  private async loadInProcess(url: string): Promise<LoadedResponse | null> {
+    if (url === "about:blank") return null;
+    let current = url;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
+      const response = await this.context.protocol.fetch(current);
+      const location = response.headers.get("location");
+      if (REDIRECTS.has(response.status) && location) {
+        await response.body?.cancel();
+        current = new URL(location, current).href;
+        continue;
+      }
+      let body: string;
+      try {
+        body = await response.text();
+      } catch (error) {
+        throw toNetError(error);
+      }
+      // The engine shows its own error page, and fails the load, for an error status with no body.
+      if (response.status >= 400 && body.length === 0) throw new NetError("ERR_HTTP_RESPONSE_CODE_FAILURE");
+      return {
+        url: response.url || current,
+        status: response.status,
+        contentType: response.headers.get("content-type") ?? "",
+        body,
+      };
+    }
+    throw new NetError("ERR_TOO_MANY_REDIRECTS");
+  }
+
+  private async loadInBrowser(url: string): Promise<LoadedResponse | null> {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol.slice(0, -1);
+    } catch {
+      throw new NetError("ERR_INVALID_URL");
+    }
+    // Chromium cannot be taught the app's own schemes; those pages load only without a browser.
+    if (this.context.protocol.isHandled(scheme)) throw new NetError("ERR_UNKNOWN_URL_SCHEME");
+    const page = await this.browserPage!;
+    try {
+      const response = await page.goto(url, { waitUntil: "load", timeout: 0 });
+      if (!response) return null;
+      return {
+        url: page.url(),
+        status: response.status(),
+        contentType: response.headers()["content-type"] ?? "",
+        body: null,
+      };
+    } catch (error) {
+      throw toNetError(error);
+    }
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.assertAlive();
+    const copy = structuredClone(payload);
+    this.sent.push({ channel, payload: copy });
+    const listeners = [...(this.listeners.get(channel) ?? [])];
+    const browserPage = this.browserPage;
+    this.pushes = this.pushes.then(async () => {
+      for (const listener of listeners) {
+        try {
+          listener(structuredClone(copy));
+        } catch (error) {
+          this.context.log.error("[headless] push listener failed", errorMessage(error));
+        }
+      }
+      if (browserPage && !this.destroyed) {
+        try {
+          const page = await browserPage;
+          await page.mainFrame().evaluate(
+            ([name, pushed, data]) => {
+              const deliver = (globalThis as unknown as Record<string, unknown>)[name as string];
+              if (typeof deliver === "function") deliver(pushed, data);
+            },
+            [PUSH_FUNCTION, channel, copy] as const,
+          );
+        } catch {
+          // The page navigated or closed meanwhile; the push is lost, as in the framework.
+        }
+      }
+    });
+  }
+
+  /** Settles once every push sent so far has been delivered. */
+  whenIdle(): Promise<void> {
+    return this.pushes;
+  }
+
+  on<K extends keyof PageEventMap>(event: K, listener: (arg: PageEventMap[K]) => void): Disposer {
+    return this.events.on(event, listener);
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => "deny" | "allow"): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** Runs the navigation listeners for a navigation the page starts; answers whether one prevented it. */
+  simulateNavigation(url: string, options: { isMainFrame?: boolean } = {}): boolean {
+    let prevented = false;
+    this.events.emit("will-navigate", {
+      url,
+      isMainFrame: options.isMainFrame ?? true,
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    return prevented;
+  }
+
+  /** The page asks for a new window; answers the handler's decision ("allow" when none is set). */
+  simulateWindowOpen(url: string): "deny" | "allow" {
+    return this.windowOpenHandler ? this.windowOpenHandler({ url }) : "allow";
+  }
+
+  /** The page asks for a context menu. */
+  simulateContextMenu(params: Partial<Omit<ContextMenuParams, "editFlags">> & { editFlags?: Partial<ContextMenuParams["editFlags"]> } = {}): void {
+    this.events.emit("context-menu", {
+      ...DEFAULT_CONTEXT_MENU,
+      ...params,
+      editFlags: { ...DEFAULT_CONTEXT_MENU.editFlags, ...params.editFlags },
+    });
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.actions.push(`copyImageAt:${x},${y}`);
+  }
+
+  copy(): void {
+    this.actions.push("copy");
+  }
+
+  paste(): void {
+    this.actions.push("paste");
+  }
+
+  selectAll(): void {
+    this.actions.push("selectAll");
+  }
+
+  openDevTools(options?: { mode: "detach" | "right" | "bottom" | "undocked" }): void {
+    this.actions.push(`openDevTools:${options?.mode ?? "default"}`);
+  }
+
+  /** Ends the page: listeners hear "destroyed", the browser page closes. */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loadGeneration += 1;
+    this.events.emit("destroyed", undefined);
+    if (this.browserPage) {
+      this.closingBrowserPage = true;
+      try {
+        await (await this.browserPage).close();
+      } catch {
+        // never opened, or already closed
+      }
+    }
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+}
+
+export interface WindowHost {
+  focus(window: HeadlessWindow<unknown>): void;
+  closed(window: HeadlessWindow<unknown>): void;
+}
+
+export class HeadlessWindow<D = DesktopBridge> implements PlatformWindow {
+  readonly id = nextWindowId++;
+  readonly page: HeadlessPage<D>;
+  /** The options the window was created with. */
+  readonly options: CreateWindowOptions;
+  /** Each title-bar overlay change, in order. */
+  readonly overlayUpdates: TitleBarOverlayOptions[] = [];
+  backgroundColor: string;
+  visible: boolean;
+
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private shownOnce = false;
+  private readonly events = new Emitter<WindowEventMap>();
+
+  constructor(
+    options: CreateWindowOptions,
+    context: PageContext<D>,
+    private readonly host: WindowHost,
+  ) {
+    this.options = structuredClone(options);
+    this.backgroundColor = options.backgroundColor;
+    this.visible = options.show;
+    this.page = new HeadlessPage(context);
+    this.page.onLoaded = () => {
+      if (this.shownOnce) return;
+      this.shownOnce = true;
+      this.events.emit("ready-to-show", undefined);
+    };
+    this.page.onBrowserPageGone = () => this.close();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.host.focus(this as HeadlessWindow<unknown>);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.host.focus(this as HeadlessWindow<unknown>);
+  }
+
+  /** Called by the window list when another window takes the focus. */
+  setFocused(focused: boolean): void {
+    this.focused = focused;
+  }
+
+  restore(): void {
+    this.minimized = false;
+    this.visible = true;
+  }
+
+  /** Test control: the user minimises the window. */
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.focused = false;
+    void this.page.destroy();
+    this.events.emit("closed", undefined);
+    this.host.closed(this as HeadlessWindow<unknown>);
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  maximize(): void {
+    if (this.maximized) return;
+    this.maximized = true;
+    this.events.emit("resize", undefined);
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.events.emit("resize", undefined);
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  setTitleBarOverlay(options: TitleBarOverlayOptions): void {
+    this.overlayUpdates.push({ ...options });
+  }
+
+  on<K extends keyof WindowEventMap>(event: K, listener: (arg: WindowEventMap[K]) => void): Disposer {
+    return this.events.on(event, listener);
+  }
+
+  /** Test control: the user resizes the window. */
+  simulateResize(): void {
+    this.events.emit("resize", undefined);
+  }
+
+  /** Test control: the window enters or leaves full-screen mode. */
+  simulateFullScreen(on: boolean): void {
+    if (this.fullScreen === on) return;
+    this.fullScreen = on;
+    this.events.emit(on ? "enter-full-screen" : "leave-full-screen", undefined);
+  }
+}
+
+export interface HeadlessWindows<D = DesktopBridge> extends PlatformWindows {
+  create(options: CreateWindowOptions): HeadlessWindow<D>;
+  getAll(): HeadlessWindow<D>[];
+  getFocused(): HeadlessWindow<D> | null;
+  fromPage(page: PlatformPage): HeadlessWindow<D> | null;
+}
+
+export interface WindowListHooks {
+  /** The last window closed. */
+  allClosed(): void;
+}
+
+export function createHeadlessWindows<D>(context: PageContext<D>, hooks: WindowListHooks): HeadlessWindows<D> {
+  const open: HeadlessWindow<D>[] = [];
+  const host: WindowHost = {
+    focus(window) {
+      for (const other of open) other.setFocused(other === (window as HeadlessWindow<D>));
+    },
+    closed(window) {
+      const index = open.indexOf(window as HeadlessWindow<D>);
+      if (index >= 0) open.splice(index, 1);
+      if (open.length === 0) hooks.allClosed();
+    },
+  };
+  return {
+    create(options) {
+      const window = new HeadlessWindow<D>(options, context, host);
+      open.push(window);
+      if (options.show) host.focus(window as HeadlessWindow<unknown>);
+      return window;
+    },
+    getAll: () => [...open],
+    getFocused: () => open.find((window) => window.isFocused()) ?? null,
+    fromPage: (page) => open.find((window) => window.page === page) ?? null,
+  };
+}
