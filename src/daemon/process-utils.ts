@@ -1,0 +1,178 @@
+// Process and port utilities shared by the daemon stop and the stale pid-lock cleanup.
+import net from "node:net";
+
+export const PID_POLL_INTERVAL_MS = 100;
+export const PORT_RELEASE_POLL_INTERVAL_MS = 100;
+
+export interface ProcessProbe {
+  running: boolean;
+  permissionDenied: boolean;
+}
+
+export interface TcpListenTarget {
+  host: string;
+  port: number;
+}
+
+export type Sleep = (ms: number) => Promise<void>;
+
+export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null ? (error as { code?: string }).code : undefined;
+}
+
+/** The system calls the utilities use; replaceable so the guards can be tested without signals. */
+export interface ProcessSystem {
+  kill(pid: number, signal: NodeJS.Signals | 0): void;
+  readonly pid: number;
+  readonly platform: NodeJS.Platform;
+}
+
+export const realProcessSystem: ProcessSystem = {
+  kill: (pid, signal) => {
+    process.kill(pid, signal);
+  },
+  get pid() {
+    return process.pid;
+  },
+  get platform() {
+    return process.platform;
+  },
+};
+
+export function probeProcess(pid: number, system: ProcessSystem = realProcessSystem): ProcessProbe {
+  try {
+    system.kill(pid, 0);
+    return { running: true, permissionDenied: false };
+  } catch (error) {
+    if (errorCode(error) === "EPERM") return { running: true, permissionDenied: true };
+    return { running: false, permissionDenied: false };
+  }
+}
+
+function signallable(pid: unknown, system: ProcessSystem): pid is number {
+  return typeof pid === "number" && Number.isInteger(pid) && pid > 1 && pid !== system.pid;
+}
+
+export function signalProcessSafely(
+  pid: unknown,
+  signal: NodeJS.Signals,
+  system: ProcessSystem = realProcessSystem,
+): boolean {
+  if (!signallable(pid, system)) return false;
+  try {
+    system.kill(pid, signal);
+    return true;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ESRCH" || code === "EPERM") return false;
+    throw error;
+  }
+}
+
+export function signalProcessGroupSafely(
+  pid: unknown,
+  signal: NodeJS.Signals,
+  system: ProcessSystem = realProcessSystem,
+): boolean {
+  if (!signallable(pid, system)) return false;
+  if (system.platform === "win32") return signalProcessSafely(pid, signal, system);
+  try {
+    system.kill(-pid, signal);
+    return true;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ESRCH" || code === "EPERM") return signalProcessSafely(pid, signal, system);
+    throw error;
+  }
+}
+
+export interface WaitOptions {
+  pollIntervalMs?: number;
+  sleep?: Sleep;
+  now?: () => number;
+  system?: ProcessSystem;
+}
+
+/** True as soon as the process is gone; at the deadline one last probe decides. */
+export async function waitForPidExit(pid: number, timeoutMs: number, options: WaitOptions = {}): Promise<boolean> {
+  const sleep = options.sleep ?? realSleep;
+  const now = options.now ?? Date.now;
+  const poll = options.pollIntervalMs ?? PID_POLL_INTERVAL_MS;
+  const deadline = now() + timeoutMs;
+  while (now() < deadline) {
+    if (!probeProcess(pid, options.system).running) return true;
+    await sleep(Math.max(0, Math.min(poll, deadline - now())));
+  }
+  return !probeProcess(pid, options.system).running;
+}
+
+const WINDOWS_PIPE_PREFIX = "\\\\.\\pipe\\";
+
+/** The TCP host and port of a listen address, or null for a socket path, a pipe or a bad port. */
+export function parseTcpListenTarget(listen: string | null | undefined): TcpListenTarget | null {
+  if (!listen) return null;
+  const text = listen.trim();
+  if (!text) return null;
+  if (
+    text.startsWith(WINDOWS_PIPE_PREFIX) ||
+    text.startsWith("pipe://") ||
+    text.startsWith("unix://") ||
+    text.startsWith("/") ||
+    text.startsWith("~")
+  ) {
+    return null;
+  }
+  const colon = text.lastIndexOf(":");
+  if (colon <= 0) return null;
+  const host = text.slice(0, colon);
+  const portText = text.slice(colon + 1);
+  if (!/^\d+$/.test(portText)) return null;
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return { host, port };
+}
+
+/** A bracketed IPv6 literal ("[::1]") binds as its bare address. */
+export function bindableHost(host: string): string {
+  return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+}
+
+/** Whether a throwaway exclusive listener can bind the address; answers after it has closed. */
+export function isListenTargetFree(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let server: net.Server;
+    try {
+      server = net.createServer();
+    } catch {
+      resolve(false);
+      return;
+    }
+    server.once("error", () => resolve(false));
+    try {
+      server.listen({ host: bindableHost(host), port, exclusive: true }, () => {
+        server.close(() => resolve(true));
+      });
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+export async function waitForListenTargetFree(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  options: Omit<WaitOptions, "system"> = {},
+): Promise<boolean> {
+  const sleep = options.sleep ?? realSleep;
+  const now = options.now ?? Date.now;
+  const poll = options.pollIntervalMs ?? PORT_RELEASE_POLL_INTERVAL_MS;
+  const deadline = now() + timeoutMs;
+  for (;;) {
+    if (await isListenTargetFree(host, port)) return true;
+    if (now() >= deadline) return false;
+    await sleep(poll);
+  }
+}
