@@ -83,7 +83,7 @@ async function platformIn(extra: Parameters<typeof createHeadlessPlatform>[0] = 
   return { platform, temp };
 }
 
-function nextSecondInstance(platform: HeadlessPlatform) {
+function nextSecondInstance(platform: Pick<HeadlessPlatform, "app">) {
   return new Promise<{ argv: string[]; workingDirectory: string }>((resolve) => {
     const off = platform.app.on("second-instance", (message) => {
       off();

@@ -1,0 +1,179 @@
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CreateWindowOptions, PlatformFrame } from "../types.js";
+import { createHeadlessPlatform, findChromium, type HeadlessPlatform, type HeadlessWindow, LoadError } from "./index.js";
+import { closedPort, makeTempPaths, startServer, type LoopbackServer } from "./test-support.js";
+
+const WINDOW: CreateWindowOptions = {
+  title: "Vantrel",
+  width: 800,
+  height: 600,
+  show: false,
+  backgroundColor: "#181B1A",
+  webPreferences: { preload: "/preload.js", contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: true },
+};
+
+const executablePath = findChromium() ?? "/usr/bin/chromium";
+const fixtureModule = fileURLToPath(new URL("./fixture-desktop-interface.ts", import.meta.url));
+
+interface PageWindow {
+  vantrelDesktop?: {
+    platform: string;
+    request(channel: string, ...args: unknown[]): Promise<unknown>;
+    subscribe(channel: string, handler: (payload: unknown) => void): () => void;
+  };
+  heard?: unknown[];
+  unsubscribe?: () => void;
+  __vantrelDesktopIpc?: (channel: string, args: unknown[]) => Promise<{ ok: boolean; value?: unknown; message?: string }>;
+}
+
+let platform: HeadlessPlatform;
+let renderer: LoopbackServer;
+let hub: LoopbackServer;
+let window: HeadlessWindow;
+let page: Page;
+const senders: (PlatformFrame | null)[] = [];
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  const temp = await makeTempPaths();
+  cleanups.push(temp.cleanup);
+  // The hub runs on another origin (another port) inside an inline frame of the renderer.
+  hub = await startServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html" }).end("<p>hub</p>");
+  });
+  cleanups.push(() => hub.close());
+  renderer = await startServer((_request, response) => {
+    response
+      .writeHead(200, { "content-type": "text/html" })
+      .end(`<!doctype html><title>renderer</title><iframe src="${hub.origin}/frame"></iframe>`);
+  });
+  cleanups.push(() => renderer.close());
+  platform = createHeadlessPlatform({
+    log: "memory",
+    paths: temp.paths,
+    platform: "linux",
+    browser: { executablePath },
+    desktopInterfaceModule: fixtureModule,
+  });
+  cleanups.push(() => platform.dispose());
+  platform.ipc.handle("vantrel:test:who", (event) => {
+    senders.push(event.senderFrame);
+    return { url: event.senderFrame?.url, page: event.sender.id };
+  });
+  platform.ipc.handle("vantrel:test:fail", () => {
+    throw new Error("Unknown desktop command: missing_one");
+  });
+  window = platform.windows.create(WINDOW);
+  await window.page.loadURL(`${renderer.origin}/home`);
+  page = await window.page.getBrowserPage()!;
+}, 60_000);
+
+afterAll(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+describe("a page in Chromium", () => {
+  it("runs the desktop interface from the init script in the top frame only", async () => {
+    expect(platform.hasBrowser).toBe(true);
+    expect(window.page.getURL()).toBe(`${renderer.origin}/home`);
+    expect(await page.title()).toBe("renderer");
+    expect(await page.evaluate(() => (window as PageWindow).vantrelDesktop?.platform)).toBe("linux");
+    const frame = page.frames().find((candidate) => candidate.url().startsWith(hub.origin));
+    expect(frame).toBeDefined();
+    expect(await frame!.evaluate(() => typeof (window as PageWindow).vantrelDesktop)).toBe("undefined");
+  });
+
+  it("sends requests with the page's frame address and gets the answer back", async () => {
+    const answer = await page.evaluate(() => (window as PageWindow).vantrelDesktop!.request("vantrel:test:who"));
+    expect(answer).toEqual({ url: `${renderer.origin}/home`, page: window.page.id });
+    expect(senders.at(-1)).toEqual({ url: `${renderer.origin}/home`, isMainFrame: true });
+  });
+
+  it("rejects in the page with exactly the handler's message", async () => {
+    const messages = await page.evaluate(async () => {
+      const desktop = (window as PageWindow).vantrelDesktop!;
+      const failures: string[] = [];
+      for (const channel of ["vantrel:test:fail", "vantrel:test:none"]) {
+        await desktop.request(channel).catch((error: Error) => failures.push(error.message));
+      }
+      return failures;
+    });
+    expect(messages).toEqual(["Unknown desktop command: missing_one", "No handler registered for 'vantrel:test:none'"]);
+  });
+
+  it("delivers pushes to the page's subscribers", async () => {
+    await page.evaluate(() => {
+      const scope = window as PageWindow;
+      scope.heard = [];
+      scope.unsubscribe = scope.vantrelDesktop!.subscribe("vantrel:event:open-project", (payload) => scope.heard!.push(payload));
+    });
+    window.page.send("vantrel:event:open-project", { path: "/work/project" });
+    await window.page.whenIdle();
+    expect(await page.evaluate(() => (window as PageWindow).heard)).toEqual([{ path: "/work/project" }]);
+    await page.evaluate(() => (window as PageWindow).unsubscribe!());
+    window.page.send("vantrel:event:open-project", { path: "/other" });
+    await window.page.whenIdle();
+    expect(await page.evaluate(() => (window as PageWindow).heard)).toHaveLength(1);
+  });
+
+  it("reports a request from an inline frame of another origin with that frame's address", async () => {
+    const frame = page.frames().find((candidate) => candidate.url().startsWith(hub.origin))!;
+    const answer = await frame.evaluate(() => (window as PageWindow).__vantrelDesktopIpc!("vantrel:test:who", []));
+    expect(answer).toMatchObject({ ok: true });
+    expect(senders.at(-1)).toEqual({ url: `${hub.origin}/frame`, isMainFrame: false });
+  });
+
+  it("answers debugging-protocol commands and reports its events", async () => {
+    const debug = window.page.debugger;
+    const methods: string[] = [];
+    debug.on("message", (message) => methods.push(message.method));
+    debug.attach();
+    expect(debug.isAttached()).toBe(true);
+    expect(() => debug.attach()).toThrow();
+    const result = (await debug.sendCommand("Runtime.evaluate", { expression: "6 * 7", returnByValue: true })) as {
+      result: { value: unknown };
+    };
+    expect(result.result.value).toBe(42);
+    await debug.sendCommand("Runtime.enable");
+    expect(methods).toContain("Runtime.executionContextCreated");
+    const detached: string[] = [];
+    debug.on("detach", ({ reason }) => detached.push(reason));
+    debug.detach();
+    expect(debug.isAttached()).toBe(false);
+    expect(detached).toHaveLength(1);
+    await expect(debug.sendCommand("Runtime.evaluate", { expression: "1" })).rejects.toThrow("No target available");
+  });
+
+  it("rejects a load that fails and a load of the app's own scheme", async () => {
+    platform.protocol.handle("vantrel", () => new Response("app"));
+    const other = platform.windows.create(WINDOW);
+    const refused = `http://127.0.0.1:${await closedPort()}/`;
+    const codes = await Promise.all(
+      [refused, "vantrel://app/"].map((url) => other.page.loadURL(url).then(() => null, (error: LoadError) => error.code)),
+    );
+    expect(codes).toEqual(["ERR_CONNECTION_REFUSED", "ERR_UNKNOWN_URL_SCHEME"]);
+    other.close();
+  });
+});
+
+describe("the tree's own desktop interface in Chromium", () => {
+  it("bundles and places vantrelDesktop in the page", async () => {
+    const temp = await makeTempPaths();
+    const own = createHeadlessPlatform({ log: "memory", paths: temp.paths, browser: { executablePath } });
+    try {
+      const ownWindow = own.windows.create(WINDOW);
+      await ownWindow.page.loadURL(`${renderer.origin}/own`);
+      const browserPage = await ownWindow.page.getBrowserPage()!;
+      const shape = await browserPage.evaluate(() => {
+        const desktop = (window as unknown as { vantrelDesktop?: Record<string, unknown> }).vantrelDesktop;
+        return { invoke: typeof desktop?.invoke, events: typeof desktop?.events, platform: desktop?.platform };
+      });
+      expect(shape).toEqual({ invoke: "function", events: "object", platform: process.platform });
+    } finally {
+      await own.dispose();
+      await temp.cleanup();
+    }
+  }, 60_000);
+});
