@@ -3,7 +3,18 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+/** The repository's root: the nearest folder above this module that holds the server package. */
+export function findRepoRoot(): string {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(folder, "packages", "server", "package.json"))) {
+    const parent = path.dirname(folder);
+    if (parent === folder) throw new Error("repository root not found");
+    folder = parent;
+  }
+  return folder;
+}
+
+const repoRoot = findRepoRoot();
 const serverPackage = path.join(repoRoot, "packages", "server");
 const entrypoint = path.join(serverPackage, "dist", "supervisor-entrypoint.js");
 
