@@ -1,0 +1,328 @@
+import type { TLRecord, TLStore } from "tldraw";
+import type { CanvasApiUrls, PageDeps } from "./api.js";
+import {
+  isSnapshotLike,
+  sanitizeCanvasSnapshotWithRejects,
+  skippedRecordEntry,
+  snapshotSkipId,
+  type SkippedRecord,
+} from "./snapshot.js";
+
+export const canvasSaveDebounceMs = 500;
+
+/** The part of the editor that the document sync works on. */
+export interface SyncEditor {
+  store: TLStore;
+}
+
+export type RecordMap = Record<string, unknown>;
+
+export interface RefreshMergeResult {
+  changedRecords: number;
+  skippedRecords: SkippedRecord[];
+}
+
+export interface MergeOptions {
+  preserveLocalChanges?: boolean;
+  /**
+   * When local changes are preserved, decides per record whether the live version is the user's
+   * own unsaved change. Without it every live record that differs from the remote one is kept.
+   */
+  isLocallyChanged?: (id: string) => boolean;
+}
+
+export interface DetailedMergeResult extends RefreshMergeResult {
+  /** The ids written into the live document. */
+  writtenIds: string[];
+  /** Remote records the page could not load, keyed as in the remote document. */
+  rejectedRecords: RecordMap;
+  /** The remote document could not be migrated to the page's schema. */
+  migrationFailed: boolean;
+  /** The remote answer held a document at all. */
+  hadDocument: boolean;
+}
+
+export function recordsEqual(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export function liveDocumentRecords(editor: SyncEditor): RecordMap {
+  return editor.store.getStoreSnapshot("document").store as RecordMap;
+}
+
+export function storeDiffersFrom(editor: SyncEditor, records: RecordMap): boolean {
+  const live = liveDocumentRecords(editor);
+  for (const [id, record] of Object.entries(records)) {
+    if (!Object.hasOwn(live, id) || !recordsEqual(live[id], record)) return true;
+  }
+  for (const id of Object.keys(live)) {
+    if (!Object.hasOwn(records, id)) return true;
+  }
+  return false;
+}
+
+export function mergeRefreshedSnapshotDetailed(
+  editor: SyncEditor,
+  value: unknown,
+  options: MergeOptions = {},
+): DetailedMergeResult {
+  const preserve = options.preserveLocalChanges ?? false;
+  const empty = { changedRecords: 0, writtenIds: [], rejectedRecords: {} };
+  if (!isSnapshotLike(value)) return { ...empty, skippedRecords: [], migrationFailed: false, hadDocument: false };
+  const sanitized = sanitizeCanvasSnapshotWithRejects(value);
+  if (!sanitized.snapshot) {
+    const migrationFailed = sanitized.skippedRecords.some((entry) => entry.id === snapshotSkipId);
+    return { ...empty, skippedRecords: sanitized.skippedRecords, migrationFailed, hadDocument: true };
+  }
+  const skippedRecords = sanitized.skippedRecords;
+  const rejectedRecords: RecordMap = { ...sanitized.rejectedRecords };
+  const store = editor.store;
+  const chosen: TLRecord[] = [];
+  for (const record of Object.values(sanitized.snapshot.store) as TLRecord[]) {
+    const live = store.get(record.id);
+    if (live === undefined) {
+      if (preserve && options.isLocallyChanged?.(record.id)) continue;
+      chosen.push(record);
+    } else if (!recordsEqual(live, record)) {
+      if (!preserve) chosen.push(record);
+      else if (options.isLocallyChanged && !options.isLocallyChanged(record.id)) chosen.push(record);
+    }
+  }
+  const writtenIds: string[] = [];
+  if (chosen.length > 0) {
+    store.mergeRemoteChanges(() => {
+      for (const record of chosen) {
+        try {
+          store.put([record]);
+          writtenIds.push(record.id);
+        } catch (error) {
+          skippedRecords.push(skippedRecordEntry(record, error));
+          rejectedRecords[record.id] = record;
+        }
+      }
+    });
+  }
+  return {
+    changedRecords: writtenIds.length,
+    skippedRecords,
+    writtenIds,
+    rejectedRecords,
+    migrationFailed: false,
+    hadDocument: true,
+  };
+}
+
+export function mergeRefreshedSnapshot(
+  editor: SyncEditor,
+  value: unknown,
+  options: { preserveLocalChanges?: boolean } = {},
+): RefreshMergeResult {
+  const { changedRecords, skippedRecords } = mergeRefreshedSnapshotDetailed(editor, value, options);
+  return { changedRecords, skippedRecords };
+}
+
+export interface DocumentSyncOptions {
+  editor: SyncEditor;
+  deps: PageDeps;
+  urls: CanvasApiUrls;
+  /** Replaces the list shown by the skipped-records notice. */
+  setSkippedRecords: (records: SkippedRecord[]) => void;
+  /** Records of the stored document that the load left out; they go back unchanged with every save. */
+  carriedRecords?: RecordMap;
+  /** The stored document could not be migrated: saving now would replace it with the page's empty one. */
+  storedDocumentUnreadable?: boolean;
+  debounceMs?: number;
+}
+
+export interface DocumentSync {
+  scheduleCanvasSave(): void;
+  saveCanvas(): Promise<void>;
+  refreshCanvas(): Promise<void>;
+  /** Saves a pending change at once, without waiting for the debounce (page hidden or closing). */
+  flushCanvasSave(): Promise<void>;
+  cancelSaveTimer(): void;
+  abortRefresh(): void;
+  readonly state: {
+    readonly canvasDirty: boolean;
+    readonly canvasSaveInFlight: boolean;
+    readonly canvasResavePending: boolean;
+    readonly savesHeldBack: boolean;
+  };
+}
+
+const largestKeepaliveBody = 60_000;
+
+export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
+  const { editor, deps, urls, setSkippedRecords } = options;
+  const debounceMs = options.debounceMs ?? canvasSaveDebounceMs;
+  let canvasDirty = false;
+  let canvasSaveInFlight = false;
+  let canvasResavePending = false;
+  let canvasSaveTimer: unknown = undefined;
+  let lastSavedStore: RecordMap = liveDocumentRecords(editor);
+  let refreshAbortController: AbortController | undefined;
+  let carriedRecords: RecordMap = { ...(options.carriedRecords ?? {}) };
+  let savesHeldBack = options.storedDocumentUnreadable ?? false;
+  let heldBackWarned = false;
+  let urgent = false;
+
+  function cancelSaveTimer() {
+    if (canvasSaveTimer !== undefined) {
+      deps.clearTimeout(canvasSaveTimer);
+      canvasSaveTimer = undefined;
+    }
+  }
+
+  function scheduleCanvasSave() {
+    canvasDirty = true;
+    cancelSaveTimer();
+    canvasSaveTimer = deps.setTimeout(() => {
+      canvasSaveTimer = undefined;
+      void saveCanvas();
+    }, debounceMs);
+  }
+
+  function documentBody(sent: RecordMap, schema: unknown): string {
+    const store: RecordMap = { ...sent };
+    for (const [id, record] of Object.entries(carriedRecords)) {
+      if (!Object.hasOwn(store, id)) store[id] = record;
+    }
+    return JSON.stringify({ store, schema });
+  }
+
+  async function saveCanvas(): Promise<void> {
+    if (!canvasDirty) return;
+    if (canvasSaveInFlight) {
+      canvasResavePending = true;
+      return;
+    }
+    if (savesHeldBack) {
+      if (!heldBackWarned) {
+        heldBackWarned = true;
+        deps.console.warn("Canvas changes are not saved while the stored canvas cannot be read.");
+      }
+      return;
+    }
+    canvasSaveInFlight = true;
+    const keepalive = urgent;
+    urgent = false;
+    try {
+      const snapshot = editor.store.getStoreSnapshot("document");
+      const sent = snapshot.store as RecordMap;
+      const body = documentBody(sent, snapshot.schema);
+      const response = await deps.fetch(urls.canvasDocumentUrl, {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body,
+        keepalive: keepalive && body.length <= largestKeepaliveBody,
+      });
+      if (!response.ok) throw new Error(`Failed to save canvas: ${response.status}`);
+      lastSavedStore = sent;
+      if (storeDiffersFrom(editor, sent)) scheduleCanvasSave();
+      else canvasDirty = false;
+    } catch (error) {
+      deps.console.error(error);
+    } finally {
+      canvasSaveInFlight = false;
+      if (canvasResavePending) {
+        canvasResavePending = false;
+        if (urgent) {
+          canvasDirty = true;
+          void saveCanvas();
+        } else {
+          scheduleCanvasSave();
+        }
+      }
+    }
+  }
+
+  async function flushCanvasSave(): Promise<void> {
+    if (canvasSaveTimer === undefined && !canvasResavePending) return;
+    cancelSaveTimer();
+    urgent = true;
+    await saveCanvas();
+  }
+
+  async function refreshCanvas(): Promise<void> {
+    refreshAbortController?.abort();
+    const controller = new AbortController();
+    refreshAbortController = controller;
+    try {
+      if (!canvasSaveInFlight && !storeDiffersFrom(editor, lastSavedStore)) {
+        cancelSaveTimer();
+        canvasDirty = false;
+      }
+      const hadLocalChanges = canvasDirty || canvasSaveInFlight;
+      const baseline = hadLocalChanges ? undefined : liveDocumentRecords(editor);
+      const response = await deps.fetch(urls.canvasDocumentUrl, { signal: controller.signal });
+      if (!response.ok) throw new Error(`Failed to refresh canvas: ${response.status}`);
+      const body = (await response.json()) as { snapshot?: unknown };
+      if (controller.signal.aborted) return;
+      const live = liveDocumentRecords(editor);
+      const preserveLocalChanges =
+        hadLocalChanges || (baseline !== undefined && differs(live, baseline));
+      const saved = lastSavedStore;
+      const result = mergeRefreshedSnapshotDetailed(editor, body.snapshot, {
+        preserveLocalChanges,
+        isLocallyChanged: (id) =>
+          !recordsEqual(live[id], saved[id]) || (baseline !== undefined && !recordsEqual(live[id], baseline[id])),
+      });
+      setSkippedRecords(result.skippedRecords);
+      const wasHeldBack = savesHeldBack;
+      if (result.migrationFailed) {
+        savesHeldBack = true;
+      } else {
+        savesHeldBack = false;
+        heldBackWarned = false;
+        carriedRecords = result.rejectedRecords;
+      }
+      if (!preserveLocalChanges) {
+        lastSavedStore = liveDocumentRecords(editor);
+      } else if (result.writtenIds.length > 0) {
+        const after = liveDocumentRecords(editor);
+        const updated: RecordMap = { ...lastSavedStore };
+        for (const id of result.writtenIds) updated[id] = after[id];
+        lastSavedStore = updated;
+      }
+      if ((result.changedRecords > 0 && preserveLocalChanges) || (wasHeldBack && !savesHeldBack && canvasDirty)) {
+        canvasDirty = true;
+        if (canvasSaveInFlight) canvasResavePending = true;
+        else scheduleCanvasSave();
+      }
+    } catch (error) {
+      if (controller.signal.aborted) return;
+      deps.console.error(error);
+    } finally {
+      if (refreshAbortController === controller) refreshAbortController = undefined;
+    }
+  }
+
+  return {
+    scheduleCanvasSave,
+    saveCanvas,
+    refreshCanvas,
+    flushCanvasSave,
+    cancelSaveTimer,
+    abortRefresh: () => refreshAbortController?.abort(),
+    state: {
+      get canvasDirty() {
+        return canvasDirty;
+      },
+      get canvasSaveInFlight() {
+        return canvasSaveInFlight;
+      },
+      get canvasResavePending() {
+        return canvasResavePending;
+      },
+      get savesHeldBack() {
+        return savesHeldBack;
+      },
+    },
+  };
+}
+
+function differs(a: RecordMap, b: RecordMap): boolean {
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return true;
+  return aKeys.some((id) => !Object.hasOwn(b, id) || !recordsEqual(a[id], b[id]));
+}

@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { TLRecord, TLShapeId } from "tldraw";
+import { canvasApiUrls, type PageDeps } from "../src/api.js";
+import { sanitizeCanvasSnapshotWithRejects } from "../src/snapshot.js";
+import {
+  createDocumentSync,
+  liveDocumentRecords,
+  mergeRefreshedSnapshot,
+  mergeRefreshedSnapshotDetailed,
+  recordsEqual,
+  storeDiffersFrom,
+  type DocumentSync,
+} from "../src/sync.js";
+import { gate, startCanvasServer, type CanvasTestServer } from "./canvasServer.js";
+import { geoShape, moved, newStore, snapshotOf, snapshotWithRaw, storeWith, tooNewToMigrate } from "./fixtures.js";
+
+
+describe("mergeRefreshedSnapshot", () => {
+  const a = geoShape("a");
+  const b = geoShape("b");
+  const c = geoShape("c");
+
+  it.each([
+    [false, { a: 300, b: 10, hasC: true, changed: 2 }],
+    [true, { a: 50, b: 10, hasC: true, changed: 1 }],
+  ])("with preserveLocalChanges %s: additions always, edits only without local changes", (preserve, expected) => {
+    const live = { store: storeWith([moved(a, 50), b]) };
+    const remote = snapshotOf(storeWith([moved(a, 300), c]));
+    const result = mergeRefreshedSnapshot(live, remote, { preserveLocalChanges: preserve });
+    expect(result).toEqual({ changedRecords: expected.changed, skippedRecords: [] });
+    expect((live.store.get(a.id as TLShapeId) as { x: number }).x).toBe(expected.a);
+    expect((live.store.get(b.id as TLShapeId) as { x: number }).x).toBe(expected.b);
+    expect(live.store.has(c.id as TLShapeId)).toBe(expected.hasC);
+  });
+
+  it("writes as a remote change and never removes a live record", () => {
+    const live = { store: storeWith([a, b]) };
+    const sources: string[] = [];
+    live.store.listen((entry) => sources.push(entry.source), { scope: "document" });
+    const result = mergeRefreshedSnapshot(live, snapshotOf(storeWith([moved(a, 1)])));
+    expect(result.changedRecords).toBe(1);
+    expect(live.store.has(b.id as TLShapeId)).toBe(true);
+    expect(sources.every((source) => source === "remote")).toBe(true);
+  });
+
+  it("keeps only the records the user changed when asked per record", () => {
+    const live = { store: storeWith([moved(a, 50), b]) };
+    const remote = snapshotOf(storeWith([moved(a, 300), moved(b, 400)]));
+    const result = mergeRefreshedSnapshotDetailed(live, remote, {
+      preserveLocalChanges: true,
+      isLocallyChanged: (id) => id === a.id,
+    });
+    expect(result.writtenIds).toEqual([b.id]);
+    expect((live.store.get(a.id as TLShapeId) as { x: number }).x).toBe(50);
+    expect((live.store.get(b.id as TLShapeId) as { x: number }).x).toBe(400);
+  });
+
+  it("reports the remote document's invalid records and answers nothing for a non-document", () => {
+    const live = { store: storeWith([a]) };
+    const remote = snapshotWithRaw([a], [{ ...b, props: { ...b.props, w: "wide" } }]);
+    expect(mergeRefreshedSnapshot(live, remote).skippedRecords.map((entry) => entry.id)).toEqual([b.id]);
+    expect(mergeRefreshedSnapshot(live, { store: {} })).toEqual({ changedRecords: 0, skippedRecords: [] });
+  });
+
+  it("compares records by their JSON text", () => {
+    expect(recordsEqual({ x: 1, y: 2 }, { x: 1, y: 2 })).toBe(true);
+    expect(recordsEqual({ x: 1, y: 2 }, { y: 2, x: 1 })).toBe(false);
+    const live = { store: storeWith([a]) };
+    const records = liveDocumentRecords(live);
+    expect(storeDiffersFrom(live, records)).toBe(false);
+    expect(storeDiffersFrom(live, { ...records, "shape:extra": a })).toBe(true);
+    const { [a.id]: _gone, ...without } = records;
+    expect(storeDiffersFrom(live, without)).toBe(true);
+  });
+});
+
+/** Timers that run only when the test says so. */
+function manualTimers() {
+  let next = 1;
+  const pending = new Map<number, () => void>();
+  return {
+    pending,
+    setTimeout: (fn: () => void) => {
+      const id = next++;
+      pending.set(id, fn);
+      return id;
+    },
+    clearTimeout: (id: unknown) => void pending.delete(id as number),
+    runAll() {
+      const due = [...pending.values()];
+      pending.clear();
+      for (const fn of due) fn();
+    },
+  };
+}
+
+describe("document sync against the canvas interface", () => {
+  let server: CanvasTestServer;
+  let timers: ReturnType<typeof manualTimers>;
+  let errors: unknown[];
+  let warnings: unknown[];
+  let skippedShown: string[][];
+
+  beforeEach(async () => {
+    server = await startCanvasServer();
+    timers = manualTimers();
+    errors = [];
+    warnings = [];
+    skippedShown = [];
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  function deps(): PageDeps {
+    return {
+      fetch: (input, init) => fetch(`${server.origin}${String(input)}`, init),
+      setTimeout: timers.setTimeout,
+      clearTimeout: timers.clearTimeout,
+      setInterval: () => 0,
+      clearInterval: () => {},
+      console: { error: (e: unknown) => errors.push(e), warn: (w: unknown) => warnings.push(w) },
+      now: () => new Date(),
+    };
+  }
+
+  /** Loads the stored document into a fresh live store the way the page does. */
+  async function mountSync(): Promise<{ editor: { store: ReturnType<typeof newStore> }; sync: DocumentSync }> {
+    const stored = await server.controls.readDocument();
+    const sanitized = sanitizeCanvasSnapshotWithRejects(stored);
+    const store = newStore();
+    if (sanitized.snapshot) store.loadStoreSnapshot(sanitized.snapshot as never);
+    const editor = { store };
+    const sync = createDocumentSync({
+      editor,
+      deps: deps(),
+      urls: canvasApiUrls("?ws=w1"),
+      setSkippedRecords: (records) => skippedShown.push(records.map((r) => r.id)),
+      carriedRecords: sanitized.rejectedRecords,
+      storedDocumentUnreadable: sanitized.snapshot === null && sanitized.skippedRecords.length > 0,
+    });
+    return { editor, sync };
+  }
+
+  const puts = () => server.controls.requests.filter((r) => r.route === "document-put");
+  const storedX = async (id: string) =>
+    ((await server.controls.readDocument()) as { store: Record<string, { x: number }> }).store[id]?.x;
+
+  it("sends one PUT for a burst of changes and carries skipped records back unchanged", async () => {
+    const bad = { ...geoShape("bad"), props: { ...geoShape("z").props, w: "wide" } };
+    await server.controls.writeDocument(snapshotWithRaw([geoShape("a")], [bad]), { notify: false });
+    const { editor, sync } = await mountSync();
+    for (const x of [1, 2, 3]) {
+      editor.store.put([movedLive(editor, "shape:a", x)]);
+      sync.scheduleCanvasSave();
+    }
+    expect(timers.pending.size).toBe(1);
+    timers.runAll();
+    await waitFor(() => !sync.state.canvasSaveInFlight && puts().length === 1);
+    const stored = (await server.controls.readDocument()) as { store: Record<string, unknown> };
+    expect(stored.store["shape:bad"]).toEqual(bad);
+    expect(await storedX("shape:a")).toBe(3);
+    expect(sync.state.canvasDirty).toBe(false);
+    expect(puts()[0]?.url).toBe("/canvas/api/canvas?ws=w1");
+  });
+
+  it("holds back saves after a document that cannot be migrated, until a readable one arrives", async () => {
+    const unreadable = tooNewToMigrate(snapshotOf(storeWith([geoShape("kept")])));
+    await server.controls.writeDocument(unreadable, { notify: false });
+    const { editor, sync } = await mountSync();
+    editor.store.put([geoShape("drawn") as unknown as TLRecord]);
+    sync.scheduleCanvasSave();
+    timers.runAll();
+    await sync.saveCanvas();
+    expect(puts()).toHaveLength(0);
+    expect(sync.state.savesHeldBack).toBe(true);
+    expect(await server.controls.readDocument()).toEqual(unreadable);
+    expect(warnings).toHaveLength(1);
+
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("fixed")])), { notify: false });
+    await sync.refreshCanvas();
+    expect(sync.state.savesHeldBack).toBe(false);
+    timers.runAll();
+    await waitFor(() => puts().length === 1 && !sync.state.canvasSaveInFlight);
+    const stored = (await server.controls.readDocument()) as { store: Record<string, unknown> };
+    expect(Object.keys(stored.store)).toEqual(expect.arrayContaining(["shape:drawn", "shape:fixed"]));
+  });
+
+  it("keeps the user's unsaved edit and takes an agent's edit of a record the user never touched", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), geoShape("theirs")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    editor.store.put([movedLive(editor, "shape:mine", 111)]);
+    sync.scheduleCanvasSave();
+
+    const agentCopy = snapshotOf(storeWith([moved(geoShape("mine"), 999), moved(geoShape("theirs"), 222), geoShape("added")]));
+    await server.controls.writeDocument(agentCopy, { notify: false });
+    await sync.refreshCanvas();
+    const x = (id: string) => (editor.store.get(id as TLShapeId) as { x: number } | undefined)?.x;
+    expect(x("shape:mine")).toBe(111);
+    expect(x("shape:theirs")).toBe(222);
+    expect(x("shape:added")).toBe(10);
+    expect(sync.state.canvasDirty).toBe(true);
+
+    timers.runAll();
+    await waitFor(() => puts().length === 1 && !sync.state.canvasSaveInFlight);
+    expect(await storedX("shape:mine")).toBe(111);
+    expect(await storedX("shape:theirs")).toBe(222);
+    expect(errors).toEqual([]);
+  });
+
+  it("without local changes takes remote edits and additions, keeps records the remote lacks, and saves nothing", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a"), geoShape("b")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    await server.controls.writeDocument(snapshotOf(storeWith([moved(geoShape("a"), 5), geoShape("c")])), { notify: false });
+    await sync.refreshCanvas();
+    expect((editor.store.get("shape:a" as TLShapeId) as { x: number }).x).toBe(5);
+    expect(editor.store.has("shape:b" as TLShapeId)).toBe(true);
+    expect(editor.store.has("shape:c" as TLShapeId)).toBe(true);
+    expect(timers.pending.size).toBe(0);
+    expect(sync.state.canvasDirty).toBe(false);
+    expect(skippedShown).toEqual([[]]);
+  });
+
+  it("follows a PUT with one more when a change comes while it runs, and does not retry a failed one", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    const held = gate();
+    server.controls.nextAnswer("document-put", { hold: held.promise });
+    editor.store.put([movedLive(editor, "shape:a", 1)]);
+    sync.scheduleCanvasSave();
+    timers.runAll();
+    await waitFor(() => puts().length === 1);
+    editor.store.put([movedLive(editor, "shape:a", 2)]);
+    sync.scheduleCanvasSave();
+    timers.runAll();
+    expect(sync.state.canvasResavePending).toBe(true);
+    held.release();
+    await waitFor(() => !sync.state.canvasSaveInFlight && timers.pending.size === 1);
+    server.controls.nextAnswer("document-put", { failStatus: 503 });
+    timers.runAll();
+    await waitFor(() => puts().length === 2 && !sync.state.canvasSaveInFlight);
+    expect(errors.map(String)).toEqual(["Error: Failed to save canvas: 503"]);
+    expect(timers.pending.size).toBe(0);
+    expect(sync.state.canvasDirty).toBe(true);
+    expect(await storedX("shape:a")).toBe(1);
+  });
+
+  it("flushes a pending save at once", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    editor.store.put([movedLive(editor, "shape:a", 77)]);
+    sync.scheduleCanvasSave();
+    await sync.flushCanvasSave();
+    expect(timers.pending.size).toBe(0);
+    expect(await storedX("shape:a")).toBe(77);
+  });
+});
+
+function movedLive(editor: { store: ReturnType<typeof newStore> }, id: string, x: number): TLRecord {
+  return moved(editor.store.get(id as TLShapeId) as TLRecord, x);
+}
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  expect(condition()).toBe(true);
+}
