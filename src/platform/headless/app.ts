@@ -17,6 +17,10 @@ export interface HeadlessAppOptions {
   name?: string;
   paths?: HeadlessPaths;
   isPackaged?: boolean;
+  /**
+   * Default true: on plain Node the app runs as `node <script> ...`, the way the framework's
+   * generic runner runs an app folder, so the app's own arguments begin one position later.
+   */
   isDefaultApp?: boolean;
   argv?: readonly string[];
   platform?: OsPlatform;
@@ -144,7 +148,7 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
   const app: HeadlessApp = {
     platform,
     isPackaged: options.isPackaged ?? false,
-    isDefaultApp: options.isDefaultApp ?? false,
+    isDefaultApp: options.isDefaultApp ?? true,
     argv: [...(options.argv ?? process.argv)],
     resourcesPath: options.resourcesPath ?? join(options.execPath ?? process.execPath, "..", "resources"),
     execPath: options.execPath ?? process.execPath,
