@@ -18,8 +18,9 @@ export interface HeadlessAppOptions {
   paths?: HeadlessPaths;
   isPackaged?: boolean;
   /**
-   * Default true: on plain Node the app runs as `node <script> ...`, the way the framework's
-   * generic runner runs an app folder, so the app's own arguments begin one position later.
+   * Default: true when `argv` is the process's own, since plain Node runs the app as
+   * `node <script> ...` the way the framework's generic runner runs an app folder (the app's own
+   * arguments begin one position later); false when `argv` is given.
    */
   isDefaultApp?: boolean;
   argv?: readonly string[];
@@ -148,7 +149,7 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
   const app: HeadlessApp = {
     platform,
     isPackaged: options.isPackaged ?? false,
-    isDefaultApp: options.isDefaultApp ?? true,
+    isDefaultApp: options.isDefaultApp ?? options.argv === undefined,
     argv: [...(options.argv ?? process.argv)],
     resourcesPath: options.resourcesPath ?? join(options.execPath ?? process.execPath, "..", "resources"),
     execPath: options.execPath ?? process.execPath,
