@@ -18,6 +18,8 @@ const RULES: ReadonlyArray<[RegExp, string]> = [
   [new RegExp(`("(?:${SECRET_NAMES})"\\s*:\\s*")(?:[^"\\\\]|\\\\.)*(")`, "gi"), `$1${MASK}$2`],
   // key=value pairs in URLs, query strings, headers and environment dumps.
   [new RegExp(`(^|[^A-Za-z0-9_])((?:${SECRET_NAMES})=)[^&\\s"'#,;]+`, "gim"), `$1$2${MASK}`],
+  // Credentials inside URLs: scheme://user:password@host.
+  [/\b([a-z][a-z0-9+.-]*:\/\/)[^/\s:@]+:[^/\s@]+@/gi, `$1${MASK}@`],
   // Provider API keys.
   [/\bsk-[A-Za-z0-9_-]{6,}/g, `sk-${MASK}`],
   // Source-host and chat tokens, cloud access key ids.

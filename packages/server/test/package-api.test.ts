@@ -58,6 +58,7 @@ describe("redactString", () => {
     ["other /home/alicex/file", "other /home/alicex/file"],
     ["token ghp_abcdefghijklmnopqrstuvwxyz0123", "token [REDACTED]"],
     ["monkey=banana turkey=1", "monkey=banana turkey=1"],
+    ["clone https://bob:hunter2@git.test/repo.git", "clone https://[REDACTED]@git.test/repo.git"],
     ["plain text stays", "plain text stays"],
     ["", ""],
   ])("%j", (input, expected) => {

@@ -83,9 +83,9 @@ function frames(value: unknown): DaemonKnobs["wsPush"] {
       list = [value];
     }
   }
-  if (!Array.isArray(list)) return [];
+  const items: unknown[] = Array.isArray(list) ? list : [value];
   const out: DaemonKnobs["wsPush"] = [];
-  for (const item of list) {
+  for (const item of items) {
     if (typeof item === "string") out.push(item);
     else if (typeof item === "object" && item !== null && typeof (item as { binaryBase64?: unknown }).binaryBase64 === "string") {
       out.push({ binaryBase64: (item as { binaryBase64: string }).binaryBase64 });
