@@ -3,7 +3,6 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WebSocket as ServerSocket } from "ws";
 import {
-  LOCAL_TRANSPORT_EVENT_CHANNEL,
   createLocalTransport,
   describeTransportTarget,
   localEndpointFromListen,
@@ -32,7 +31,7 @@ function recordingWindow(): RecordingWindow {
     isDestroyed: () => window.destroyed,
     page: {
       send: (channel, payload) => {
-        expect(channel).toBe(LOCAL_TRANSPORT_EVENT_CHANNEL);
+        expect(channel).toBe("vantrel:event:local-daemon-transport-event");
         window.events.push(payload as LocalTransportEvent);
       },
     },

@@ -4,12 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { resolveVantrelHome } from "@vantrel/server";
+import { eventChannel } from "../ipc/channels.js";
 
 /** The request path of the daemon's WebSocket opening handshake. */
 export const WS_ENDPOINT_PATH = "/ws";
 
 /** The push that carries every transport event to every window. */
-export const LOCAL_TRANSPORT_EVENT_CHANNEL = "vantrel:event:local-daemon-transport-event";
+export const LOCAL_TRANSPORT_EVENT_CHANNEL = eventChannel("local-daemon-transport-event");
 
 /** The daemon's local endpoint as the renderer names it. */
 export interface LocalTransportTarget {
