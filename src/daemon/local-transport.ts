@@ -120,7 +120,7 @@ function realSocketPath(file: string): string {
 
 function isInside(folder: string, candidate: string): boolean {
   const relative = path.relative(folder, candidate);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+  return relative !== "" && relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
 /**
