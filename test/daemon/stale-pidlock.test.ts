@@ -1,0 +1,158 @@
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { spawn, type ChildProcess } from "node:child_process";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { probeProcess } from "../../src/daemon/daemon-manager.js";
+import { createWorld, type TestWorld } from "./harness.js";
+
+let world: TestWorld;
+const holders: ChildProcess[] = [];
+
+beforeEach(() => {
+  world = createWorld();
+  fs.mkdirSync(world.home, { recursive: true });
+});
+afterEach(async () => {
+  for (const holder of holders.splice(0)) {
+    if (holder.exitCode === null && holder.signalCode === null) {
+      holder.kill("SIGKILL");
+      await new Promise((resolve) => holder.once("exit", resolve));
+    }
+  }
+  await world.cleanup();
+});
+
+/** A process of its own group that may hold a TCP port, like a leftover supervisor. */
+async function startHolder(options: { listen?: boolean; ignoreTerm?: boolean } = {}): Promise<{ pid: number; port: number | null }> {
+  const script = `
+    ${options.ignoreTerm ? 'process.on("SIGTERM", () => {});' : ""}
+    ${
+      options.listen
+        ? 'const s = require("node:net").createServer(); s.listen(0, "127.0.0.1", () => console.log(s.address().port));'
+        : 'console.log("-"); setInterval(() => {}, 1000);'
+    }
+  `;
+  const child = spawn(process.execPath, ["-e", script], { detached: true, stdio: ["ignore", "pipe", "ignore"] });
+  holders.push(child);
+  const first = await new Promise<string>((resolve) => {
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.once("data", (chunk: string) => resolve(chunk.trim()));
+  });
+  return { pid: child.pid as number, port: first === "-" ? null : Number(first) };
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+const pidPath = () => path.join(world.home, "vantrel.pid");
+const writeLock = (lock: unknown) => fs.writeFileSync(pidPath(), typeof lock === "string" ? lock : JSON.stringify(lock));
+const uid = process.getuid?.() ?? 0;
+
+describe("stale pid-lock cleanup", () => {
+  it.each([
+    { name: "a lock that is not JSON", lock: "not json {" },
+    { name: "pid 0", lock: { pid: 0, listen: "127.0.0.1:6767" } },
+    { name: "a text pid", lock: { pid: "123", listen: "127.0.0.1:6767" } },
+    { name: "the desktop's own pid", lock: { pid: process.pid, listen: "127.0.0.1:6767", desktopManaged: true } },
+  ])("leaves $name alone", async ({ lock }) => {
+    writeLock(lock);
+    await world.boot().manager.killStalePidlockHolder();
+    expect(fs.existsSync(pidPath())).toBe(true);
+  });
+
+  it("goes on without a lock file", async () => {
+    await expect(world.boot().manager.killStalePidlockHolder()).resolves.toBeUndefined();
+  });
+
+  it("keeps the lock of a holder that has ended", async () => {
+    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((resolve) => child.once("exit", resolve));
+    writeLock({ pid: child.pid, uid, desktopManaged: true, listen: "127.0.0.1:6767" });
+    await world.boot().manager.killStalePidlockHolder();
+    expect(fs.existsSync(pidPath())).toBe(true);
+  });
+
+  it("deletes the lock of a running holder whose recorded port is free", async () => {
+    const holder = await startHolder();
+    writeLock({ pid: holder.pid, uid, desktopManaged: true, listen: `127.0.0.1:${await freePort()}` });
+    const host = world.boot();
+    await host.manager.killStalePidlockHolder();
+    expect(fs.existsSync(pidPath())).toBe(false);
+    expect(probeProcess(holder.pid).running).toBe(true);
+    const line = host.logger.records.find((r) => r.message === "[desktop daemon] removing stale daemon pidfile before start");
+    expect(line?.details).toMatchObject({
+      holderPid: holder.pid,
+      reason: "pid file holder is running but its recorded listen target is free",
+    });
+  });
+
+  it.each([
+    { name: "a desktop-managed holder", desktopManaged: true as boolean | undefined, reason: "pid file holder may still own the daemon port" },
+    { name: "a legacy holder", desktopManaged: undefined, reason: "legacy pid file holder may still own the daemon port" },
+  ])("stops $name on its occupied port with TERM to its group", async ({ desktopManaged, reason }) => {
+    const holder = await startHolder({ listen: true });
+    writeLock({ pid: holder.pid, uid, desktopManaged, listen: `127.0.0.1:${holder.port}` });
+    const host = world.boot();
+    await host.manager.killStalePidlockHolder();
+    expect(probeProcess(holder.pid).running).toBe(false);
+    const line = host.logger.records.find(
+      (r) => r.message === "[desktop daemon] killing stale daemon holding the listen port before start",
+    );
+    expect(line?.details).toMatchObject({ holderPid: holder.pid, reason });
+  });
+
+  it("kills the group of a holder that ignores TERM", async () => {
+    const holder = await startHolder({ listen: true, ignoreTerm: true });
+    writeLock({ pid: holder.pid, uid, desktopManaged: true, listen: `127.0.0.1:${holder.port}` });
+    await world.boot({ limits: { stopTimeoutMs: 100 } }).manager.killStalePidlockHolder();
+    expect(probeProcess(holder.pid).running).toBe(false);
+  });
+
+  it("stops a real leftover daemon so the next start can take its port", async () => {
+    const leftover = await world.boot().manager.startDaemon();
+    const port = leftover.listen?.split(":")[1];
+    // The next launch finds the daemon's lock but its status probe cannot see it.
+    fs.rmSync(path.join(world.home, "daemon-state.json"));
+    const host = world.boot({ env: { VANTREL_LISTEN: `127.0.0.1:${port}` } });
+    const status = await host.manager.startDaemon();
+    expect(status.status).toBe("running");
+    expect(status.listen).toBe(`127.0.0.1:${port}`);
+    expect(probeProcess(leftover.pid as number).running).toBe(false);
+    expect(host.logger.messages()).toContain("[desktop daemon] killing stale daemon holding the listen port before start");
+  });
+
+  it.each([
+    {
+      name: "another user's holder",
+      lock: (pid: number, port: number | null) => ({ pid, uid: uid + 1, desktopManaged: true, listen: `127.0.0.1:${port}` }),
+      reason: `pid file owner UID ${uid + 1} differs from current UID ${uid}`,
+    },
+    {
+      name: "a holder on a socket path",
+      lock: (pid: number) => ({ pid, uid, desktopManaged: true, listen: "/tmp/vantrel.sock" }),
+      reason: "pid file has no occupied TCP listen target to verify",
+    },
+    {
+      name: "a holder the desktop did not start",
+      lock: (pid: number, port: number | null) => ({ pid, uid, desktopManaged: false, listen: `127.0.0.1:${port}` }),
+      reason: "pid file was not created by the desktop-managed daemon",
+    },
+  ])("refuses to start over $name", async ({ lock, reason }) => {
+    const holder = await startHolder({ listen: true });
+    writeLock(lock(holder.pid, holder.port));
+    // The holder answers no health request; the status probe need not wait long to see that.
+    const host = world.boot({ env: { VANTREL_STANDIN_CLI_PROBE_TIMEOUT_MS: "100" } });
+    await expect(host.manager.startDaemon()).rejects.toThrow(
+      `Cannot stop stale Vantrel daemon PID ${holder.pid}: ${reason}. Close the old Vantrel process or remove ${pidPath()} if that PID no longer belongs to Vantrel.`,
+    );
+    expect(host.spawnCount()).toBe(0);
+    expect(probeProcess(holder.pid).running).toBe(true);
+    expect(fs.existsSync(pidPath())).toBe(true);
+  });
+});
