@@ -18,6 +18,10 @@ export interface DaemonLog {
  */
 export function createDaemonLog(home: string, role: string): DaemonLog {
   const file = path.join(home, DAEMON_LOG_FILENAME);
+  // A reader of the plain-text copy that went away must not end the daemon.
+  for (const stream of [process.stdout, process.stderr]) {
+    if (stream.listenerCount("error") === 0) stream.on("error", () => undefined);
+  }
   const write = (level: LogLevel, msg: string, details: Record<string, unknown> = {}): void => {
     const line = JSON.stringify({ time: Date.now(), level, role, pid: process.pid, ...details, msg });
     try {
