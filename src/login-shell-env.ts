@@ -1,5 +1,190 @@
 // Import of the user's login-shell environment into the process environment.
-// Placeholder: the import itself is not built yet (see docs/architecture.md); the process keeps
-// the environment it was started with.
+//
+// A desktop application started from the Finder, the Dock or a Linux launcher gets a minimal
+// environment, without the PATH additions and variables that the user's shell start-up files
+// make. The daemon, the command-line tool and the agents all inherit this process's environment,
+// so at start-up the user's login shell runs once and the environment it builds is merged in.
 
-export function inheritLoginShellEnv(_env: NodeJS.ProcessEnv = process.env): void {}
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import os from "node:os";
+import path from "node:path";
+
+/** Time limit of the login-shell run. */
+export const RESOLVE_TIMEOUT_MS = 10_000;
+/** Makes the desktop executable run as a plain script runtime. */
+export const RUN_AS_SCRIPT_SWITCH = "ELECTRON_RUN_AS_NODE";
+/** Keeps that run from attaching to a console. */
+export const NO_CONSOLE_ATTACH_SWITCH = "ELECTRON_NO_ATTACH_CONSOLE";
+/** The shell's output may carry start-up noise besides the environment; room for plenty of both. */
+const MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
+
+export interface LoginShellOptions {
+  /** The environment the shell is looked up in and started with (default: the process's). */
+  env?: NodeJS.ProcessEnv;
+  /** Default: the running OS. */
+  platform?: NodeJS.Platform;
+  /** The desktop executable, run by the shell as a script runtime (default: this process's). */
+  execPath?: string;
+  timeoutMs?: number;
+  /** The current account's login shell from the user database; may throw. */
+  lookupAccountShell?: () => string | null | undefined;
+  /** Default: a fresh one per run. */
+  marker?: string;
+}
+
+export interface ShellInvocation {
+  shell: string;
+  args: string[];
+}
+
+export function newMarker(): string {
+  return randomUUID().replace(/-/g, "").slice(0, 12);
+}
+
+function defaultAccountShell(): string | null {
+  return os.userInfo().shell;
+}
+
+/** The user's shell: `SHELL`, else the account's login shell, else the platform's usual shell. */
+export function getSystemShell(options: Pick<LoginShellOptions, "env" | "platform" | "lookupAccountShell"> = {}): string {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  if (env.SHELL) return env.SHELL;
+  try {
+    const accountShell = (options.lookupAccountShell ?? defaultAccountShell)();
+    if (accountShell && accountShell !== "/bin/false") return accountShell;
+  } catch {
+    // no usable entry in the user database
+  }
+  return platform === "darwin" ? "/bin/zsh" : "/bin/bash";
+}
+
+/** Single-quoted word for the POSIX shell family and the C shells. */
+function quotePosix(text: string, cShell: boolean): string {
+  let quoted = `'${text.replace(/'/g, `'\\''`)}'`;
+  // The C shells expand history even inside single quotes.
+  if (cShell) quoted = quoted.replace(/!/g, "\\!");
+  return quoted;
+}
+
+/** fish reads a backslash before a quote or a backslash inside single quotes as an escape. */
+function quoteFish(text: string): string {
+  return `'${text.replace(/[\\']/g, (c) => `\\${c}`)}'`;
+}
+
+/** PowerShell doubles a single quote inside a single-quoted string. */
+function quotePowerShell(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** nu's single-quoted strings cannot hold a quote; a double-quoted one can, with escapes. */
+function quoteNu(text: string): string {
+  if (!text.includes("'")) return `'${text}'`;
+  return `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/** The expression that the executable, running as a script runtime, evaluates and prints. */
+export function printExpression(marker: string): string {
+  return `"${marker}"+JSON.stringify(process.env)+"${marker}"`;
+}
+
+/** The shell's arguments, the command last, chosen by the shell's name. */
+export function buildShellInvocation(shell: string, execPath: string, marker: string): ShellInvocation {
+  const name = path.basename(shell);
+  const expression = printExpression(marker);
+  if (/^(pwsh|powershell)(-preview)?$/.test(name)) {
+    return {
+      shell,
+      args: ["-Login", "-Command", `& ${quotePowerShell(execPath)} -p ${quotePowerShell(expression)}`],
+    };
+  }
+  if (name === "nu") {
+    return { shell, args: ["-i", "-l", "-c", `^${quoteNu(execPath)} -p '${expression}'`] };
+  }
+  if (name === "xonsh") {
+    const statement = `import os, json; print("${marker}" + json.dumps(dict(os.environ)) + "${marker}")`;
+    return { shell, args: ["-i", "-l", "-c", statement] };
+  }
+  if (name === "tcsh" || name === "csh") {
+    return { shell, args: ["-ic", `${quotePosix(execPath, true)} -p ${quotePosix(expression, true)}`] };
+  }
+  if (name === "fish") {
+    return { shell, args: ["-i", "-l", "-c", `${quoteFish(execPath)} -p ${quoteFish(expression)}`] };
+  }
+  return { shell, args: ["-i", "-l", "-c", `${quotePosix(execPath, false)} -p ${quotePosix(expression, false)}`] };
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The first marked JSON object in the shell's output, or null. */
+export function extractMarkedEnv(output: string, marker: string): Record<string, string> | null {
+  const m = escapeRegExp(marker);
+  const match = new RegExp(`${m}(\\{.*\\})${m}`).exec(output);
+  if (!match?.[1]) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(match[1]);
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+  const map: Record<string, string> = {};
+  for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof value === "string") map[name] = value;
+  }
+  return map;
+}
+
+/** Runs the user's login shell once and answers the environment it built, or null. */
+export function resolveShellEnv(options: LoginShellOptions = {}): Record<string, string> | null {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  if (platform === "win32") return null;
+
+  const runAsScript = env[RUN_AS_SCRIPT_SWITCH];
+  const noConsoleAttach = env[NO_CONSOLE_ATTACH_SWITCH];
+  const marker = options.marker ?? newMarker();
+  const shell = getSystemShell({ env, platform, ...(options.lookupAccountShell ? { lookupAccountShell: options.lookupAccountShell } : {}) });
+  const invocation = buildShellInvocation(shell, options.execPath ?? process.execPath, marker);
+
+  const result = spawnSync(invocation.shell, invocation.args, {
+    encoding: "utf8",
+    timeout: options.timeoutMs ?? RESOLVE_TIMEOUT_MS,
+    // An interactive shell ignores the usual termination signal.
+    killSignal: "SIGKILL",
+    maxBuffer: MAX_OUTPUT_BYTES,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...env, [RUN_AS_SCRIPT_SWITCH]: "1", [NO_CONSOLE_ATTACH_SWITCH]: "1" },
+  });
+  // A run cut short by a signal (the time limit too) still has its output examined.
+  if (result.status !== null && result.status !== 0) return null;
+  const output = typeof result.stdout === "string" ? result.stdout : "";
+  if (!output) return null;
+  const map = extractMarkedEnv(output, marker);
+  if (!map) return null;
+
+  for (const [name, before] of [
+    [RUN_AS_SCRIPT_SWITCH, runAsScript],
+    [NO_CONSOLE_ATTACH_SWITCH, noConsoleAttach],
+  ] as const) {
+    if (before) map[name] = before;
+    else delete map[name];
+  }
+  delete map.XDG_RUNTIME_DIR;
+  return map;
+}
+
+/** Merges the login shell's environment into `env`; never fails, and leaves `env` as it was on any failure. */
+export function inheritLoginShellEnv(env: NodeJS.ProcessEnv = process.env, options: Omit<LoginShellOptions, "env"> = {}): void {
+  let map: Record<string, string> | null;
+  try {
+    map = resolveShellEnv({ ...options, env });
+  } catch {
+    return;
+  }
+  if (!map) return;
+  for (const [name, value] of Object.entries(map)) env[name] = value;
+}

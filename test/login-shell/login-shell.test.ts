@@ -1,0 +1,206 @@
+// The login-shell import against the real shells of this machine, each started in a temporary
+// home folder whose start-up files export variables, print noise, fail or hang.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawnSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  NO_CONSOLE_ATTACH_SWITCH,
+  RUN_AS_SCRIPT_SWITCH,
+  inheritLoginShellEnv,
+  resolveShellEnv,
+} from "../../src/login-shell-env.js";
+
+type Family = "posix" | "fish" | "csh";
+
+interface ShellCase {
+  name: string;
+  family: Family;
+  /** The start-up file that the shell reads for this run, relative to the home folder. */
+  startupFile: string;
+}
+
+function which(name: string): string | null {
+  const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+  const resolved = found.stdout.trim();
+  return found.status === 0 && resolved ? resolved : null;
+}
+
+const REQUIRED: ShellCase[] = [
+  { name: "bash", family: "posix", startupFile: ".bash_profile" },
+  { name: "sh", family: "posix", startupFile: ".profile" },
+  { name: "zsh", family: "posix", startupFile: ".zprofile" },
+  { name: "fish", family: "fish", startupFile: ".config/fish/config.fish" },
+  { name: "tcsh", family: "csh", startupFile: ".tcshrc" },
+];
+const shells = REQUIRED;
+
+const script = {
+  exports(family: Family): string {
+    switch (family) {
+      case "posix":
+        return [
+          `export VANTREL_PROBE_VAR='set by the login shell'`,
+          `export PATH="/opt/probe/bin:$PATH"`,
+          `export XDG_RUNTIME_DIR=/run/from-shell`,
+          `echo 'noise before {"PATH":"not this one"}'`,
+        ].join("\n");
+      case "fish":
+        return [
+          `set -gx VANTREL_PROBE_VAR 'set by the login shell'`,
+          `set -gx PATH /opt/probe/bin $PATH`,
+          `set -gx XDG_RUNTIME_DIR /run/from-shell`,
+          `echo 'noise before {"PATH":"not this one"}'`,
+        ].join("\n");
+      case "csh":
+        return [
+          `setenv VANTREL_PROBE_VAR 'set by the login shell'`,
+          `setenv PATH "/opt/probe/bin:$PATH"`,
+          `setenv XDG_RUNTIME_DIR /run/from-shell`,
+          `echo 'noise before {"PATH":"not this one"}'`,
+        ].join("\n");
+    }
+  },
+  noiseAfter(family: Family): string {
+    switch (family) {
+      case "posix":
+        return `trap 'echo "noise after }"' EXIT`;
+      case "fish":
+        return `function __noise_after --on-event fish_exit\n  echo 'noise after }'\nend`;
+      case "csh":
+        // The C shells run no start-up file after the command; noise before is all they can add.
+        return "";
+    }
+  },
+  failing(family: Family): string {
+    // An "exit" in the start-up files of fish and the C shells ends only the file, not the shell.
+    return family === "posix" ? "exit 3" : "exec false";
+  },
+  hanging(family: Family): string {
+    switch (family) {
+      case "posix":
+        return "while :; do :; done";
+      case "fish":
+        return "while true\nend";
+      case "csh":
+        return "while (1)\nend";
+    }
+  },
+};
+
+let root: string;
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "login-shell-"));
+});
+
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function homeWith(shell: ShellCase, content: string): string {
+  const home = fs.mkdtempSync(path.join(root, `${shell.name}-`));
+  const file = path.join(home, shell.startupFile);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `${content}\n`);
+  return home;
+}
+
+function baseEnv(shellPath: string, home: string): NodeJS.ProcessEnv {
+  return {
+    HOME: home,
+    SHELL: shellPath,
+    PATH: "/usr/bin:/bin",
+    VANTREL_INHERITED_ONLY: "kept as inherited",
+    XDG_RUNTIME_DIR: "/run/inherited",
+  };
+}
+
+describe.each(shells)("login shell $name", (shell) => {
+  const shellPath = which(shell.name) ?? `/usr/bin/${shell.name}`;
+
+  it("imports what the start-up files export, through noise, without the runtime folder or the probe's switches", () => {
+    const home = homeWith(shell, [script.exports(shell.family), script.noiseAfter(shell.family)].join("\n"));
+    const env = baseEnv(shellPath, home);
+    inheritLoginShellEnv(env);
+
+    expect(env.VANTREL_PROBE_VAR).toBe("set by the login shell");
+    expect(env.PATH?.split(":")[0]).toBe("/opt/probe/bin");
+    expect(env.VANTREL_INHERITED_ONLY).toBe("kept as inherited");
+    expect(env.XDG_RUNTIME_DIR).toBe("/run/inherited");
+    expect(env).not.toHaveProperty(RUN_AS_SCRIPT_SWITCH);
+    expect(env).not.toHaveProperty(NO_CONSOLE_ATTACH_SWITCH);
+  });
+
+  it("imports nothing when a start-up file ends the shell with a non-zero status", () => {
+    const home = homeWith(shell, [script.exports(shell.family), script.failing(shell.family)].join("\n"));
+    const env = baseEnv(shellPath, home);
+    const before = { ...env };
+    inheritLoginShellEnv(env);
+    expect(env).toEqual(before);
+  });
+
+  it("gives up at the time limit when a start-up file never finishes", () => {
+    const home = homeWith(shell, [script.exports(shell.family), script.hanging(shell.family)].join("\n"));
+    const env = baseEnv(shellPath, home);
+    const before = { ...env };
+    inheritLoginShellEnv(env, { timeoutMs: 300 });
+    expect(env).toEqual(before);
+  });
+
+  it("runs an executable whose install path holds a quote", () => {
+    const folder = path.join(root, `${shell.name}-it's "quoted" here`);
+    fs.mkdirSync(folder, { recursive: true });
+    const execPath = path.join(folder, "node");
+    if (!fs.existsSync(execPath)) fs.symlinkSync(process.execPath, execPath);
+    const home = homeWith(shell, script.exports(shell.family));
+    const map = resolveShellEnv({ env: baseEnv(shellPath, home), execPath });
+    expect(map?.VANTREL_PROBE_VAR).toBe("set by the login shell");
+  });
+});
+
+describe("login shell edge runs (bash)", () => {
+  const bash = which("bash") ?? "/usr/bin/bash";
+
+  it("examines the output of a shell killed by the time limit after the environment was printed", () => {
+    const shell = REQUIRED[0]!;
+    const home = homeWith(shell, [script.exports("posix"), `trap 'while :; do :; done' EXIT`].join("\n"));
+    const map = resolveShellEnv({ env: baseEnv(bash, home), timeoutMs: 300 });
+    expect(map?.VANTREL_PROBE_VAR).toBe("set by the login shell");
+  });
+
+  it("rejects a run that printed the environment but exited non-zero", () => {
+    const shell = REQUIRED[0]!;
+    const home = homeWith(shell, [script.exports("posix"), `trap 'exit 7' EXIT`].join("\n"));
+    expect(resolveShellEnv({ env: baseEnv(bash, home) })).toBeNull();
+  });
+
+  it("puts the probe's switches back to the values they had before", () => {
+    const shell = REQUIRED[0]!;
+    const home = homeWith(shell, script.exports("posix"));
+    const env = { ...baseEnv(bash, home), [RUN_AS_SCRIPT_SWITCH]: "0", [NO_CONSOLE_ATTACH_SWITCH]: "" };
+    const map = resolveShellEnv({ env });
+    expect(map?.[RUN_AS_SCRIPT_SWITCH]).toBe("0");
+    expect(map).not.toHaveProperty(NO_CONSOLE_ATTACH_SWITCH);
+  });
+
+  it("runs no shell and changes nothing on Windows", () => {
+    const touched = path.join(root, "windows-shell-ran");
+    const fakeShell = path.join(root, "fake-shell.sh");
+    fs.writeFileSync(fakeShell, `#!/bin/sh\ntouch '${touched}'\n`, { mode: 0o755 });
+    const env: NodeJS.ProcessEnv = { HOME: root, SHELL: fakeShell, PATH: "/usr/bin:/bin" };
+    const before = { ...env };
+    inheritLoginShellEnv(env, { platform: "win32" });
+    expect(env).toEqual(before);
+    expect(fs.existsSync(touched)).toBe(false);
+  });
+
+  it("imports nothing when the shell cannot be started", () => {
+    const env: NodeJS.ProcessEnv = { HOME: root, SHELL: path.join(root, "no-such-shell"), PATH: "/usr/bin:/bin" };
+    const before = { ...env };
+    inheritLoginShellEnv(env);
+    expect(env).toEqual(before);
+  });
+});
