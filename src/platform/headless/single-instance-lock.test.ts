@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { statSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -106,6 +107,8 @@ describe("single-instance lock", () => {
     const message = await received;
     expect(message.argv.slice(-3)).toEqual(argv);
     expect(message.workingDirectory).toBe(cwd);
+    // Only this user can reach the hand-over socket.
+    expect(statSync(join(temp.paths.userData, "Vantrel.instance.sock")).mode & 0o777).toBe(0o600);
   });
 
   it("is taken over when its holder died, and is free again after the holder quits", async () => {

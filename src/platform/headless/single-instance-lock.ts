@@ -110,6 +110,16 @@ function readRecord(path: string): LockRecord | null | "missing" {
   return null;
 }
 
+/** Sets a private file-creation mask; null where the mask cannot be set (Windows, worker threads). */
+function privateMask(): number | null {
+  if (process.platform === "win32") return null;
+  try {
+    return process.umask(0o077);
+  } catch {
+    return null;
+  }
+}
+
 function parseMessage(text: string): SecondInstanceMessage | null {
   try {
     const value = JSON.parse(text) as Partial<SecondInstanceMessage>;
@@ -213,15 +223,22 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
       socket.on("error", () => socket.destroy());
     });
     server.on("error", reportError);
-    server.listen(socketPath, () => {
-      if (process.platform !== "win32") {
-        try {
-          chmodSync(socketPath, 0o600);
-        } catch (error) {
-          reportError(error);
+    // Only this user may hand launches over: the socket is created private (bound synchronously
+    // within listen()) and made so again once listening.
+    const previousMask = privateMask();
+    try {
+      server.listen(socketPath, () => {
+        if (process.platform !== "win32") {
+          try {
+            chmodSync(socketPath, 0o600);
+          } catch (error) {
+            reportError(error);
+          }
         }
-      }
-    });
+      });
+    } finally {
+      if (previousMask !== null) process.umask(previousMask);
+    }
     server.unref();
   };
 
