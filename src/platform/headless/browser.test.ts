@@ -146,6 +146,27 @@ describe("a page in Chromium", () => {
     await expect(debug.sendCommand("Runtime.evaluate", { expression: "1" })).rejects.toThrow("No target available");
   });
 
+  it("follows navigations the page makes itself", async () => {
+    await page.evaluate(() => history.pushState({}, "", "/home/settings"));
+    expect(window.page.getURL()).toBe(`${renderer.origin}/home/settings`);
+    await page.evaluate(() => (window as PageWindow).vantrelDesktop!.request("vantrel:test:who"));
+    expect(senders.at(-1)).toEqual({ url: `${renderer.origin}/home/settings`, isMainFrame: true });
+
+    const loaded = new Promise<void>((resolve) => {
+      const off = window.page.on("did-finish-load", () => {
+        off();
+        resolve();
+      });
+    });
+    await page.evaluate(() => {
+      location.href = "/next";
+    });
+    await loaded;
+    expect(window.page.getURL()).toBe(`${renderer.origin}/next`);
+    // The new document gets its own desktop interface.
+    expect(await page.evaluate(() => (window as PageWindow).vantrelDesktop?.platform)).toBe("linux");
+  });
+
   it("rejects a load that fails and a load of the app's own scheme", async () => {
     platform.protocol.handle("vantrel", () => new Response("app"));
     const other = platform.windows.create(WINDOW);

@@ -156,10 +156,13 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
       const level = message.type() === "error" ? "error" : message.type() === "warning" ? "warn" : "info";
       this.context.log[level](message.text());
     });
+    page.on("framenavigated", (frame) => {
+      // The address changes when a navigation commits (also within the document), as in the framework.
+      if (frame === page.mainFrame() && !frame.url().startsWith("chrome-error:")) this.url = frame.url();
+    });
     page.on("load", () => {
       // Loads the page starts itself; those of loadURL are reported when loadURL settles.
       if (!this.loading && !this.destroyed) {
-        this.url = page.url();
         this.events.emit("did-finish-load", undefined);
       }
     });
