@@ -35,7 +35,11 @@ async function run(): Promise<void> {
   }
   show("platform", `platform: ${desktop.platform}`);
   for (const name of EVENTS) {
-    await desktop.events.on(name, (payload) => append("events", `${name} ${JSON.stringify(payload)}`));
+    await desktop.events.on(name, (payload) => {
+      append("events", `${name} ${JSON.stringify(payload)}`);
+      const event = payload as { kind?: string; text?: string };
+      if (name === "local-daemon-transport-event" && event.kind === "message") append("transport-output", `received ${JSON.stringify(event.text)}`);
+    });
   }
   const parked = {
     openProject: await desktop.getPendingOpenProject().catch(failure),
@@ -67,13 +71,10 @@ async function echo(): Promise<void> {
     const status = (await desktop.invoke("desktop_daemon_status", {})) as { listen?: string | null };
     const listen = status?.listen ?? "";
     const transportType = /^\\\\[.?]\\pipe\\/.test(listen) ? "pipe" : "socket";
-    const session = (await desktop.invoke("open_local_daemon_transport", {
-      target: { transportType, transportPath: listen },
-    })) as { sessionId?: string } | string;
-    const sessionId = typeof session === "string" ? session : session?.sessionId;
-    append("transport-output", `opened ${String(sessionId)}`);
+    const sessionId = (await desktop.invoke("open_local_daemon_transport", { transportType, transportPath: listen })) as string;
+    append("transport-output", `opened ${sessionId}`);
     const text = (byId("message") as HTMLInputElement).value;
-    await desktop.invoke("send_local_daemon_transport_message", { sessionId, message: { type: "text", text } });
+    await desktop.invoke("send_local_daemon_transport_message", { sessionId, text });
     append("transport-output", `sent ${JSON.stringify(text)}`);
     setTimeout(() => {
       void desktop.invoke("close_local_daemon_transport", { sessionId }).then(() => append("transport-output", "closed"));
