@@ -272,7 +272,8 @@ export function AiImageHolderStylePanel() {
     inputMode: "numeric" as const,
     min: aiImageHolderMinSide,
     max: aiImageHolderMaxSide,
-    onKeyDown: onSizeFieldKeyDown,
+    // Capture phase: the style panel itself moves the focus away on Escape before a bubbling handler runs.
+    onKeyDownCapture: onSizeFieldKeyDown,
     className: "pimlex-ai-size-input",
   };
 

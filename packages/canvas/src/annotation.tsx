@@ -339,7 +339,7 @@ export function AnnotationToolbarButton() {
     <TldrawUiToolbarButton
       type="tool"
       className="pimlex-annotation-button"
-      aria-label={annotationLabel}
+      title={annotationLabel}
       tooltip={annotationLabel}
       isActive={pressed}
       aria-pressed={pressed}

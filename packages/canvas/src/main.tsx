@@ -3,5 +3,12 @@ import "tldraw/tldraw.css";
 import "./canvas.css";
 import { CanvasApp } from "./CanvasApp.js";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<CanvasApp />);
+const container = document.getElementById("root");
+if (container) {
+  const root = createRoot(container);
+  root.render(<CanvasApp />);
+  // A page that is closed for good unmounts the editor, whose unmount handler sends the last saves.
+  window.addEventListener("pagehide", (event) => {
+    if (!event.persisted) root.unmount();
+  });
+}

@@ -111,7 +111,7 @@ export function createEditorMountHandler(options: EditorMountOptions) {
       doc.removeEventListener("visibilitychange", onVisibilityChange);
       win.removeEventListener("pagehide", flushPending);
       void viewState.saveViewState();
-      void sync.saveCanvas();
+      void sync.finalCanvasSave();
     };
   };
 }

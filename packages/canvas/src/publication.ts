@@ -227,8 +227,10 @@ export function createViewStatePublisher({ editor, deps, urls }: PublicationOpti
     lastSentViewStateJson = json;
     viewStateSendInFlight = true;
     try {
+      // Small enough to outlive the page, so the view of its last moments still arrives.
       const response = await deps.fetch(urls.canvasViewStateUrl, {
         method: "PUT",
+        keepalive: true,
         headers: { "content-type": "application/json" },
         body: withUpdatedAt(state, deps.now()),
       });

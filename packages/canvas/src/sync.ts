@@ -140,6 +140,8 @@ export interface DocumentSync {
   refreshCanvas(): Promise<void>;
   /** Saves a pending change at once, without waiting for the debounce (page hidden or closing). */
   flushCanvasSave(): Promise<void>;
+  /** The last save when the editor goes away: cancels the timer and saves what is still unsaved. */
+  finalCanvasSave(): Promise<void>;
   cancelSaveTimer(): void;
   abortRefresh(): void;
   readonly state: {
@@ -243,6 +245,12 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
     await saveCanvas();
   }
 
+  async function finalCanvasSave(): Promise<void> {
+    cancelSaveTimer();
+    urgent = true;
+    await saveCanvas();
+  }
+
   async function refreshCanvas(): Promise<void> {
     refreshAbortController?.abort();
     const controller = new AbortController();
@@ -302,6 +310,7 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
     saveCanvas,
     refreshCanvas,
     flushCanvasSave,
+    finalCanvasSave,
     cancelSaveTimer,
     abortRefresh: () => refreshAbortController?.abort(),
     state: {

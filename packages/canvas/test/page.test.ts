@@ -1,0 +1,434 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { buildCanvasPage, launchBrowser, openCanvasPage, type PageLog } from "./browser.js";
+import { gate, startCanvasServer, type CanvasTestServer } from "./canvasServer.js";
+import {
+  geoShape,
+  imageAsset,
+  imageShape,
+  moved,
+  pageId,
+  snapshotOf,
+  snapshotWithRaw,
+  storeWith,
+  tooNewToMigrate,
+} from "./fixtures.js";
+
+let browser: Browser;
+let server: CanvasTestServer;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  buildCanvasPage();
+  browser = await launchBrowser();
+}, 180_000);
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await startCanvasServer();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await server.close();
+});
+
+async function until<T>(probe: () => T | Promise<T>, what: string): Promise<T> {
+  for (let i = 0; i < 1000; i++) {
+    const value = await probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`Gave up waiting for ${what}`);
+}
+
+async function open(query = "?ws=w1", size?: { width: number; height: number }): Promise<{ page: Page; log: PageLog }> {
+  const opened = await openCanvasPage(browser, server.origin, query, size);
+  context = opened.context;
+  return opened;
+}
+
+async function openEditor(query = "?ws=w1", size?: { width: number; height: number }) {
+  const opened = await open(query, size);
+  await opened.page.waitForFunction(() => "__pimlexEditor" in window);
+  return opened;
+}
+
+const requestsOf = (route: string) => server.controls.requests.filter((r) => r.route === route);
+type StoredDoc = { store: Record<string, Record<string, unknown>> };
+const storedDoc = async () => (await server.controls.readDocument()) as StoredDoc;
+
+/** Runs a function on the page with the mounted editor. */
+function withEditor<R, A>(page: Page, fn: (editor: EditorHandle, arg: A) => R, arg?: A): Promise<R> {
+  return page.evaluate(
+    ([source, a]) => {
+      const editor = (window as unknown as { __pimlexEditor: EditorHandle }).__pimlexEditor;
+      return new Function("editor", "arg", `return (${source})(editor, arg)`)(editor, a) as R;
+    },
+    [fn.toString(), arg] as const,
+  );
+}
+
+// The part of the editor the tests drive; the page exposes the editor itself.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type EditorHandle = any;
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+describe("page states", () => {
+  it("shows loading until both answers arrive, then the editor labelled for assistive technology", async () => {
+    const held = gate();
+    server.controls.nextAnswer("document-get", { hold: held.promise });
+    const { page } = await open();
+    await page.getByText("Loading canvas...").waitFor();
+    expect(await page.getByRole("status").getAttribute("aria-live")).toBe("polite");
+    await page.screenshot({ path: "/tmp/canvas-loading.png" });
+    held.release();
+    await page.getByLabel("Pimlex infinite canvas").waitFor();
+    expect(await page.title()).toBe("Vantrel Canvas");
+  });
+
+  it.each([
+    ["document-get", 503],
+    ["view-state-get", 500],
+  ] as const)("fails for good when %s answers %d", async (route, status) => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    server.controls.nextAnswer(route, { failStatus: status });
+    const { page, log } = await open();
+    await page.getByText("Canvas file could not be loaded.").waitFor();
+    await page.screenshot({ path: "/tmp/canvas-failed.png" });
+    expect(await page.evaluate(() => "__pimlexEditor" in window)).toBe(false);
+    expect(log.console.filter((m) => m.text.includes("Failed to load canvas"))).toEqual([]);
+  });
+});
+
+describe("skipped-records notice", () => {
+  it("counts ten skipped records, lists eight, and shows ids as text", async () => {
+    const broken = Array.from({ length: 10 }, (_, i) => ({
+      ...geoShape(`bad${i}`),
+      ...(i === 0 ? { id: "shape:<img src=x onerror=window.__owned=1>" } : {}),
+      props: { ...geoShape("p").props, w: "wide" },
+    }));
+    await server.controls.writeDocument(snapshotWithRaw([geoShape("good")], broken), { notify: false });
+    const { page } = await openEditor();
+    const notice = page.locator(".pimlex-skipped-notice");
+    await notice.waitFor();
+    expect(await notice.locator("strong").textContent()).toBe("Skipped 10 invalid canvas records.");
+    expect(await notice.textContent()).toContain("Valid content was loaded.");
+    await notice.getByText("Details").click();
+    const items = notice.locator("li");
+    expect(await items.count()).toBe(8);
+    expect(await items.first().locator("code").textContent()).toBe("shape:<img src=x onerror=window.__owned=1>");
+    expect(await items.nth(1).textContent()).toMatch(/^shape:bad1 shape\/geo: .+/);
+    await page.screenshot({ path: "/tmp/canvas-skipped.png" });
+    expect(await page.evaluate(() => "__owned" in window)).toBe(false);
+    expect(await withEditor(page, (editor) => Boolean(editor.getShape("shape:good")))).toBe(true);
+  });
+
+  it("uses the singular for a snapshot that cannot be migrated and never overwrites it", async () => {
+    const unreadable = tooNewToMigrate(snapshotOf(storeWith([geoShape("theirs")])));
+    await server.controls.writeDocument(unreadable, { notify: false });
+    const { page } = await openEditor();
+    const notice = page.locator(".pimlex-skipped-notice");
+    expect(await notice.locator("strong").textContent()).toBe("Skipped 1 invalid canvas record.");
+    await notice.getByText("Details").click();
+    expect(await notice.locator("li").first().textContent()).toMatch(/^\(snapshot\) snapshot: .+/);
+    await withEditor(page, (editor) => editor.createShape({ type: "geo", x: 5, y: 5, props: { w: 50, h: 50 } }));
+    // A later save of the user's work shows up as the next PUT; the stored document stays as it was.
+    await withEditor(page, (editor) => editor.createShape({ type: "geo", x: 90, y: 5, props: { w: 50, h: 50 } }));
+    await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+    await until(() => requestsOf("view-state-put").length >= 1, "the view state");
+    expect(requestsOf("document-put")).toHaveLength(0);
+    expect(await server.controls.readDocument()).toEqual(unreadable);
+  });
+});
+
+describe("requests", () => {
+  it("carries ws and token on every request, the event stream included, and never logs the token", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    const { page, log } = await openEditor("?ws=w%201&token=s3cret&other=1");
+    await until(() => server.controls.openEventStreams === 1, "the event stream");
+    await withEditor(page, (editor) => editor.updateShape({ id: "shape:a", type: "geo", x: 400 }));
+    await until(() => requestsOf("document-put").length === 1, "a save");
+    await server.controls.writeDocument(snapshotOf(storeWith([moved(geoShape("a"), 400), geoShape("b")])));
+    await until(() => requestsOf("document-get").length === 2, "a refresh");
+    const api = server.controls.requests.filter((r) => r.route !== "app");
+    expect(new Set(api.map((r) => r.route))).toEqual(
+      new Set(["document-get", "view-state-get", "selection-put", "view-state-put", "events", "document-put"]),
+    );
+    for (const request of api) expect(request.url).toMatch(/^\/canvas\/api\/[a-z-]+\?ws=w\+1&token=s3cret$/);
+    expect(log.requests.every((url) => url.startsWith(server.origin))).toBe(true);
+    await server.close().catch(() => {});
+    await until(() => log.console.some((m) => m.text.includes("Pimlex canvas live refresh disconnected.")), "the warning");
+    expect(log.console.some((m) => m.text.includes("s3cret"))).toBe(false);
+    server = await startCanvasServer();
+  });
+
+  it("asks without a query when the page has neither parameter", async () => {
+    await openEditor("?ws=&token=");
+    await until(() => requestsOf("selection-put").length === 1, "the selection");
+    for (const request of server.controls.requests.filter((r) => r.route !== "app")) {
+      expect(request.url).not.toContain("?");
+    }
+  });
+});
+
+describe("document save and refresh", () => {
+  it("sends one PUT for a burst of edits and one more for a change made while it runs", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    const { page } = await openEditor();
+    await withEditor(page, async (editor) => {
+      for (const x of [100, 200, 300]) {
+        editor.updateShape({ id: "shape:a", type: "geo", x });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    });
+    await until(() => requestsOf("document-put").length === 1, "the save");
+    expect((await storedDoc()).store["shape:a"]?.x).toBe(300);
+
+    const held = gate();
+    server.controls.nextAnswer("document-put", { hold: held.promise });
+    await withEditor(page, (editor) => editor.updateShape({ id: "shape:a", type: "geo", x: 400 }));
+    await until(() => requestsOf("document-put").length === 2, "the held save");
+    await withEditor(page, (editor) => editor.updateShape({ id: "shape:a", type: "geo", x: 500 }));
+    held.release();
+    await until(async () => (await storedDoc()).store["shape:a"]?.x === 500, "the follow-up save");
+    expect(requestsOf("document-put")).toHaveLength(3);
+    await withEditor(page, (editor) => editor.updateShape({ id: "shape:a", type: "geo", x: 600 }));
+    await until(async () => (await storedDoc()).store["shape:a"]?.x === 600, "the next save");
+    expect(requestsOf("document-put")).toHaveLength(4);
+  });
+
+  it("merges an agent's edit, keeps the user's unsaved edit, and writes the merged document back", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), geoShape("theirs")])), { notify: false });
+    const { page } = await openEditor();
+    await until(() => server.controls.openEventStreams === 1, "the event stream");
+    const held = gate();
+    server.controls.nextAnswer("document-put", { hold: held.promise });
+    await withEditor(page, (editor) => editor.updateShape({ id: "shape:mine", type: "geo", x: 111 }));
+    await until(() => requestsOf("document-put").length === 1, "the held save");
+    await server.controls.writeDocument(
+      snapshotOf(storeWith([moved(geoShape("mine"), 999), moved(geoShape("theirs"), 222), geoShape("added")])),
+    );
+    await until(
+      () => withEditor(page, (editor) => editor.getShape("shape:theirs")?.x === 222 && Boolean(editor.getShape("shape:added"))),
+      "the merge",
+    );
+    expect(await withEditor(page, (editor) => editor.getShape("shape:mine").x)).toBe(111);
+    held.release();
+    await until(async () => {
+      const doc = await storedDoc();
+      return doc.store["shape:mine"]?.x === 111 && doc.store["shape:theirs"]?.x === 222 && Boolean(doc.store["shape:added"]);
+    }, "the write-back");
+  });
+
+  it("takes an agent's change without saving when the user has none", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a"), geoShape("b")])), { notify: false });
+    const { page } = await openEditor();
+    await until(() => server.controls.openEventStreams === 1, "the event stream");
+    await server.controls.writeDocument(snapshotOf(storeWith([moved(geoShape("a"), 42)])));
+    await until(() => withEditor(page, (editor) => editor.getShape("shape:a")?.x === 42), "the merge");
+    expect(await withEditor(page, (editor) => Boolean(editor.getShape("shape:b")))).toBe(true);
+    // The next save carries the record the daemon lost, and no save came before it.
+    await withEditor(page, (editor) => editor.updateShape({ id: "shape:a", type: "geo", y: 77 }));
+    await until(async () => (await storedDoc()).store["shape:a"]?.y === 77, "the save");
+    expect(requestsOf("document-put")).toHaveLength(1);
+    expect(Object.keys((await storedDoc()).store)).toContain("shape:b");
+  });
+
+  it("saves what is still waiting when the page goes away, and cleans up", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    const { page } = await openEditor();
+    await until(() => requestsOf("view-state-put").length === 1, "the first view state");
+    await withEditor(page, (editor) => {
+      editor.updateShape({ id: "shape:a", type: "geo", x: 321 });
+      editor.setCamera({ x: 10, y: 20, z: 1 }, { immediate: true });
+    });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false })));
+    await until(async () => (await storedDoc()).store["shape:a"]?.x === 321, "the final save");
+    await until(async () => ((await server.controls.readViewState()) as { camera?: { x: number } })?.camera?.x === 10, "the final view");
+    expect(
+      await page.evaluate(() => ["__pimlexEditor" in window, Boolean(document.getElementById("pimlex-selection-state"))]),
+    ).toEqual([false, false]);
+  });
+});
+
+describe("view state and selection", () => {
+  it("applies the stored view state and publishes it", async () => {
+    const store = storeWith([geoShape("a")]);
+    await server.controls.writeDocument(snapshotOf(store), { notify: false });
+    await server.controls.writeViewState({ version: 2, currentPageId: pageId, camera: { x: -120, y: -40, z: 2 } });
+    const { page } = await openEditor();
+    await until(() => withEditor(page, (editor) => editor.getCamera().z === 2), "the restored camera");
+    expect(await withEditor(page, (editor) => editor.getCamera())).toMatchObject({ x: -120, y: -40, z: 2 });
+    await until(async () => ((await server.controls.readViewState()) as { version?: number }).version === 1, "the published view");
+    const published = (await server.controls.readViewState()) as Record<string, unknown>;
+    expect(Object.keys(published)).toEqual(["version", "currentPageId", "camera", "updatedAt"]);
+    expect(published).toMatchObject({ version: 1, currentPageId: pageId, camera: { x: -120, y: -40, z: 2 } });
+    expect(published.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(await page.evaluate(() => (window as unknown as { __pimlexViewState: () => unknown }).__pimlexViewState())).toMatchObject({
+      camera: { z: 2 },
+    });
+  });
+
+  it("ignores a view state whose zoom is not a number", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    await server.controls.writeViewState({ version: 1, currentPageId: pageId, camera: { x: -120, y: -40, z: "2" } });
+    const { page } = await openEditor();
+    await until(() => requestsOf("view-state-put").length === 1, "the first view state");
+    expect(await withEditor(page, (editor) => editor.getCamera().z)).toBe(1);
+  });
+
+  it("publishes the selection with its descriptions, the asset behind a picture and the element", async () => {
+    const asset = imageAsset("pic");
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a"), asset, imageShape("img", asset.id)])), { notify: false });
+    const { page } = await openEditor();
+    await until(() => requestsOf("selection-put").length === 1, "the first selection");
+    expect(await server.controls.readSelection()).toMatchObject({ selectedShapes: [] });
+    await withEditor(page, (editor) => editor.select("shape:img", "shape:a"));
+    await until(async () => ((await server.controls.readSelection()) as { selectedShapes: unknown[] }).selectedShapes.length === 2, "the selection");
+    const { selectedShapes } = (await server.controls.readSelection()) as { selectedShapes: Record<string, unknown>[] };
+    expect(selectedShapes.map((s) => s.id)).toEqual(["shape:img", "shape:a"]);
+    expect(Object.keys(selectedShapes[0] ?? {})).toEqual(["id", "type", "parentId", "x", "y", "rotation", "meta", "isAiImageHolder", "props", "asset"]);
+    expect(selectedShapes[0]?.asset).toEqual({
+      id: asset.id,
+      type: "image",
+      name: "pic.png",
+      src: "data:image/png;base64,AAAA",
+      w: 100,
+      h: 80,
+      mimeType: "image/png",
+      fileSize: 26,
+    });
+    expect(selectedShapes[1]).toMatchObject({ type: "geo", parentId: pageId, x: 10, y: 20, isAiImageHolder: false, asset: null });
+    const element = JSON.parse((await page.locator("#pimlex-selection-state").textContent()) ?? "{}") as Record<string, unknown>;
+    expect((element.selectedShapes as unknown[]).length).toBe(2);
+    expect(await page.locator("#pimlex-selection-state").getAttribute("type")).toBe("application/json");
+    // Deselected and reselected within the delay: nothing new is sent.
+    const before = requestsOf("selection-put").length;
+    await withEditor(page, (editor) => editor.selectNone());
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await withEditor(page, (editor) => editor.select("shape:img", "shape:a"));
+    await withEditor(page, (editor) => editor.select("shape:a"));
+    await until(async () => ((await server.controls.readSelection()) as { selectedShapes: unknown[] }).selectedShapes.length === 1, "the new selection");
+    expect(requestsOf("selection-put").length).toBe(before + 1);
+  });
+});
+
+describe("AI image holder", () => {
+  it("inserts with the shortcut, and the size panel sizes it with the lock and presets", async () => {
+    const { page } = await openEditor();
+    await page.locator(".tl-canvas").click({ position: { x: 700, y: 600 } });
+    await page.keyboard.press("a");
+    const holder = () =>
+      withEditor(page, (editor) => {
+        const [id] = editor.getSelectedShapeIds();
+        const shape = editor.getShape(id);
+        return { type: shape?.type, w: shape?.props.w, h: shape?.props.h, meta: shape?.meta, name: shape?.props.name, tool: editor.getCurrentToolId() };
+      });
+    await until(async () => (await holder()).type === "frame", "the holder");
+    expect(await holder()).toMatchObject({ w: 512, h: 683, name: "AI 图片", meta: { pimlexAiImageHolder: true, pimlexAiImageHolderVersion: 1 }, tool: "select" });
+    const width = page.getByLabel("AI 图片宽度");
+    const height = page.getByLabel("AI 图片高度");
+    await width.waitFor();
+    expect([await width.inputValue(), await height.inputValue()]).toEqual(["512", "683"]);
+    expect(await page.locator('[data-preset="3-4"]').getAttribute("aria-pressed")).toBe("true");
+    await page.screenshot({ path: "/tmp/canvas-ai-holder.png" });
+
+    await page.getByRole("button", { name: "锁定宽高比例" }).click();
+    expect(await page.getByRole("button", { name: "解除宽高比例锁定" }).getAttribute("aria-pressed")).toBe("true");
+    await width.fill("1024");
+    await width.press("Enter");
+    await until(async () => (await holder()).w === 1024, "the new width");
+    expect(await holder()).toMatchObject({ w: 1024, h: 1366, meta: { pimlexAiAspectLocked: true, pimlexAiAspectRatio: 1024 / 1366 } });
+
+    await width.fill("900");
+    await width.press("Escape");
+    expect(await width.inputValue()).toBe("1024");
+    expect((await holder()).w).toBe(1024);
+
+    await width.fill("abc");
+    await width.press("Enter");
+    expect(await width.inputValue()).toBe("1024");
+
+    await page.locator('[data-preset="16-9"]').click();
+    await until(async () => (await holder()).w === 1024 && (await holder()).h === 576, "the preset");
+    expect((await holder()).meta.pimlexAiAspectLocked).toBe(true);
+    expect(await withEditor(page, (editor) => editor.getShapeUtil("frame").isAspectRatioLocked(editor.getOnlySelectedShape()))).toBe(true);
+
+    await page.getByRole("button", { name: "解除宽高比例锁定" }).click();
+    await height.fill("12.6");
+    await height.press("Enter");
+    await until(async () => (await holder()).h === 16, "the clamped height");
+    expect((await holder()).w).toBe(1024);
+    await page.screenshot({ path: "/tmp/canvas-ai-holder-sized.png" });
+  });
+});
+
+describe("annotation tool and toolbar", () => {
+  it("draws a labelled red arrow from a drag, and a click leaves nothing", async () => {
+    const { page } = await openEditor();
+    const first = page.locator(".tlui-main-toolbar__tools").getByTestId("tools.pimlex-annotation");
+    expect(await first.textContent()).toContain("标注");
+    expect(await first.getAttribute("aria-label")).toBe("标注");
+    expect(await first.getAttribute("aria-pressed")).toBe("false");
+    await page.locator(".tl-canvas").click({ position: { x: 300, y: 300 } });
+    await page.keyboard.press("c");
+    await until(() => withEditor(page, (editor) => editor.getCurrentToolId() === "pimlex-annotation"), "the tool");
+    expect(await first.getAttribute("aria-pressed")).toBe("true");
+
+    await page.mouse.click(500, 500);
+    expect(await withEditor(page, (editor) => editor.getCurrentPageShapes().length)).toBe(0);
+
+    await page.mouse.move(400, 300);
+    await page.mouse.down();
+    await page.mouse.move(500, 310, { steps: 5 });
+    await page.mouse.up();
+    const arrow = await until(
+      () =>
+        withEditor(page, (editor) => {
+          const shape = editor.getCurrentPageShapes()[0];
+          return shape && { type: shape.type, meta: shape.meta, props: shape.props, editing: editor.getEditingShapeId() === shape.id, tool: editor.getCurrentToolId() };
+        }),
+      "the arrow",
+    );
+    expect(arrow.type).toBe("arrow");
+    expect(arrow.meta).toEqual({ pimlexAnnotationArrow: true });
+    expect(arrow.props).toMatchObject({ color: "red", labelColor: "red", kind: "arc", dash: "draw", labelPosition: 0, arrowheadEnd: "arrow", arrowheadStart: "none", bend: -16 });
+    expect(arrow.editing).toBe(true);
+    expect(arrow.tool).toBe("pimlex-annotation");
+    // The label editor takes the focus and selects its text over a few frames; type after that.
+    await page.waitForFunction(() => document.activeElement?.getAttribute("contenteditable") === "true");
+    await page.waitForTimeout(300);
+    await page.keyboard.type("look here");
+    await page.screenshot({ path: "/tmp/canvas-annotation.png" });
+    await page.mouse.click(900, 700);
+    await until(() => withEditor(page, (editor) => editor.getCurrentToolId() === "pimlex-annotation" && editor.getEditingShapeId() === null), "the tool again");
+    const label = await withEditor(page, (editor) => editor.getCurrentPageShapes()[0].props.richText);
+    expect(JSON.stringify(label)).toContain("look here");
+
+    await withEditor(page, (editor) => editor.updateShape({ id: editor.getCurrentPageShapes()[0].id, type: "arrow", props: { color: "blue", labelPosition: 0.5 } }));
+    await until(
+      () => withEditor(page, (editor) => {
+        const p = editor.getCurrentPageShapes()[0].props;
+        return p.labelColor === "blue" && p.labelPosition === 0;
+      }),
+      "the label to follow",
+    );
+  });
+
+  it("lays out the toolbar with the annotation button first and the AI image tool after select and hand", async () => {
+    const { page } = await openEditor("?ws=w1", { width: 1800, height: 900 });
+    const ids = await page.locator(".tlui-main-toolbar__tools [data-testid^='tools.']").evaluateAll((nodes) =>
+      nodes.filter((n) => (n as HTMLElement).offsetParent !== null).map((n) => n.getAttribute("data-testid")),
+    );
+    expect(ids.slice(0, 4)).toEqual(["tools.pimlex-annotation", "tools.select", "tools.hand", "tools.ai-image"]);
+    await page.keyboard.press("Escape");
+    await page.locator("[data-testid='tools.more-button']").click();
+    const overflow = page.locator("[data-testid='tools.more-content']");
+    await overflow.waitFor();
+    expect(await overflow.locator("[data-testid='tools.pimlex-annotation']").isVisible()).toBe(false);
+    await page.screenshot({ path: "/tmp/canvas-toolbar.png" });
+  });
+});
