@@ -161,7 +161,7 @@ async function startOnce(root: string, limits: Partial<DaemonLimits>, round: num
 
 async function benchStart(dir: string) {
   const configs: Array<{ label: string; limits: Partial<DaemonLimits> }> = [
-    { label: "default limits (1200 ms grace, 200 ms polls)", limits: {} },
+    { label: "shipped (1200 ms grace, 200 ms polls)", limits: {} },
     { label: "grace 100 ms, polls 200 ms", limits: { startupGraceMs: 100 } },
     { label: "grace 100 ms, polls 20 ms", limits: { startupGraceMs: 100, startupPollIntervalMs: 20 } },
   ];
