@@ -34,6 +34,7 @@ let hub: LoopbackServer;
 let window: HeadlessWindow;
 let page: Page;
 const senders: (PlatformFrame | null)[] = [];
+const navigations: PlatformFrame[] = [];
 const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
@@ -66,6 +67,10 @@ beforeAll(async () => {
     throw new Error("Unknown desktop command: missing_one");
   });
   window = platform.windows.create(WINDOW);
+  window.page.on("will-navigate", (navigation) => {
+    navigations.push({ url: navigation.url, isMainFrame: navigation.isMainFrame });
+    if (navigation.url.endsWith("/blocked")) navigation.preventDefault();
+  });
   await window.page.loadURL(`${renderer.origin}/home`);
   page = await window.page.getBrowserPage()!;
 }, 60_000);
@@ -165,6 +170,45 @@ describe("a page in Chromium", () => {
     expect(window.page.getURL()).toBe(`${renderer.origin}/next`);
     // The new document gets its own desktop interface.
     expect(await page.evaluate(() => (window as PageWindow).vantrelDesktop?.platform)).toBe("linux");
+  });
+
+  it("asks the navigation listeners about the page's own navigations, and keeps the page where a listener prevents one", async () => {
+    // loadURL's own navigation is not asked about; the inline frame's load and the page's own
+    // navigation to "/next" (previous test) are.
+    expect(navigations).toContainEqual({ url: `${hub.origin}/frame`, isMainFrame: false });
+    expect(navigations).toContainEqual({ url: `${renderer.origin}/next`, isMainFrame: true });
+    expect(navigations).not.toContainEqual(expect.objectContaining({ url: `${renderer.origin}/home` }));
+    const before = window.page.getURL();
+    const outcome = new Promise<string>((resolve) => {
+      page.on("requestfailed", (request) => {
+        if (request.url().endsWith("/blocked")) resolve(`failed ${request.failure()?.errorText}`);
+      });
+      page.on("requestfinished", (request) => {
+        if (request.url().endsWith("/blocked")) resolve("finished");
+      });
+    });
+    await page.evaluate((target) => {
+      location.href = target;
+    }, `${hub.origin}/blocked`);
+    expect(await outcome).toBe("failed net::ERR_ABORTED");
+    expect(navigations.at(-1)).toEqual({ url: `${hub.origin}/blocked`, isMainFrame: true });
+    expect(await page.evaluate(() => document.title)).toBe("renderer");
+    expect(window.page.getURL()).toBe(before);
+  });
+
+  it("closes a window the page opens unless the window-open handler allows it", async () => {
+    const asked: string[] = [];
+    window.page.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return "deny";
+    });
+    const popup = page.waitForEvent("popup");
+    await page.evaluate((target) => {
+      window.open(target, "_blank");
+    }, `${hub.origin}/popup`);
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent("close");
+    expect(asked).toEqual([`${hub.origin}/popup`]);
   });
 
   it("rejects a load that fails and a load of the app's own scheme", async () => {

@@ -96,6 +96,7 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   private readonly browserPage: Promise<Page> | null;
   private pushes: Promise<void> = Promise.resolve();
   private closingBrowserPage = false;
+  private skipNextMainNavigation = false;
 
   constructor(private readonly context: PageContext<D>) {
     const bridge: DesktopBridge = {
@@ -150,6 +151,25 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
         globalName: "vantrelDesktop",
         platform: this.context.platformName,
       }),
+    });
+    // Navigations the page or its frames start over HTTP(S) go through the navigation listeners;
+    // a prevented one never leaves. (Chromium offers other schemes no such hook.)
+    await page.route(
+      () => true,
+      async (route, request) => {
+        let prevented = false;
+        if (request.isNavigationRequest() && request.redirectedFrom() === null) {
+          const isMainFrame = request.frame().parentFrame() === null;
+          if (isMainFrame && this.skipNextMainNavigation) this.skipNextMainNavigation = false;
+          else prevented = !this.destroyed && this.simulateNavigation(request.url(), { isMainFrame });
+        }
+        // The page may be gone by now; then there is nothing left to answer.
+        await (prevented ? route.abort("aborted") : route.continue()).catch(() => undefined);
+      },
+    );
+    page.on("popup", (popup) => {
+      // No window opens unless the window-open handler allows it.
+      if (this.simulateWindowOpen(popup.url()) === "deny") void popup.close().catch(() => undefined);
     });
     page.on("console", (message) => {
       if (!this.context.log.capturePageConsole) return;
@@ -242,6 +262,8 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     // Chromium cannot be taught the app's own schemes; those pages load only without a browser.
     if (this.context.protocol.isHandled(scheme)) throw new NetError("ERR_UNKNOWN_URL_SCHEME");
     const page = await this.browserPage!;
+    // The navigation loadURL starts is not one the page asked for.
+    this.skipNextMainNavigation = true;
     try {
       const response = await page.goto(url, { waitUntil: "load", timeout: 0 });
       if (!response) return null;
@@ -253,6 +275,8 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
       };
     } catch (error) {
       throw toNetError(error);
+    } finally {
+      this.skipNextMainNavigation = false;
     }
   }
 
