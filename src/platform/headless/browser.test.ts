@@ -31,7 +31,7 @@ interface PageWindow {
 let platform: HeadlessPlatform;
 let renderer: LoopbackServer;
 let hub: LoopbackServer;
-let window: HeadlessWindow;
+let win: HeadlessWindow;
 let page: Page;
 const senders: (PlatformFrame | null)[] = [];
 const navigations: PlatformFrame[] = [];
@@ -66,13 +66,13 @@ beforeAll(async () => {
   platform.ipc.handle("vantrel:test:fail", () => {
     throw new Error("Unknown desktop command: missing_one");
   });
-  window = platform.windows.create(WINDOW);
-  window.page.on("will-navigate", (navigation) => {
+  win = platform.windows.create(WINDOW);
+  win.page.on("will-navigate", (navigation) => {
     navigations.push({ url: navigation.url, isMainFrame: navigation.isMainFrame });
     if (navigation.url.endsWith("/blocked")) navigation.preventDefault();
   });
-  await window.page.loadURL(`${renderer.origin}/home`);
-  page = await window.page.getBrowserPage()!;
+  await win.page.loadURL(`${renderer.origin}/home`);
+  page = await win.page.getBrowserPage()!;
 }, 60_000);
 
 afterAll(async () => {
@@ -82,7 +82,7 @@ afterAll(async () => {
 describe("a page in Chromium", () => {
   it("runs the desktop interface from the init script in the top frame only", async () => {
     expect(platform.hasBrowser).toBe(true);
-    expect(window.page.getURL()).toBe(`${renderer.origin}/home`);
+    expect(win.page.getURL()).toBe(`${renderer.origin}/home`);
     expect(await page.title()).toBe("renderer");
     expect(await page.evaluate(() => (window as PageWindow).vantrelDesktop?.platform)).toBe("linux");
     const frame = page.frames().find((candidate) => candidate.url().startsWith(hub.origin));
@@ -92,7 +92,7 @@ describe("a page in Chromium", () => {
 
   it("sends requests with the page's frame address and gets the answer back", async () => {
     const answer = await page.evaluate(() => (window as PageWindow).vantrelDesktop!.request("vantrel:test:who"));
-    expect(answer).toEqual({ url: `${renderer.origin}/home`, page: window.page.id });
+    expect(answer).toEqual({ url: `${renderer.origin}/home`, page: win.page.id });
     expect(senders.at(-1)).toEqual({ url: `${renderer.origin}/home`, isMainFrame: true });
   });
 
@@ -114,12 +114,12 @@ describe("a page in Chromium", () => {
       scope.heard = [];
       scope.unsubscribe = scope.vantrelDesktop!.subscribe("vantrel:event:open-project", (payload) => scope.heard!.push(payload));
     });
-    window.page.send("vantrel:event:open-project", { path: "/work/project" });
-    await window.page.whenIdle();
+    win.page.send("vantrel:event:open-project", { path: "/work/project" });
+    await win.page.whenIdle();
     expect(await page.evaluate(() => (window as PageWindow).heard)).toEqual([{ path: "/work/project" }]);
     await page.evaluate(() => (window as PageWindow).unsubscribe!());
-    window.page.send("vantrel:event:open-project", { path: "/other" });
-    await window.page.whenIdle();
+    win.page.send("vantrel:event:open-project", { path: "/other" });
+    await win.page.whenIdle();
     expect(await page.evaluate(() => (window as PageWindow).heard)).toHaveLength(1);
   });
 
@@ -131,7 +131,7 @@ describe("a page in Chromium", () => {
   });
 
   it("answers debugging-protocol commands and reports its events", async () => {
-    const debug = window.page.debugger;
+    const debug = win.page.debugger;
     const methods: string[] = [];
     debug.on("message", (message) => methods.push(message.method));
     debug.attach();
@@ -153,12 +153,12 @@ describe("a page in Chromium", () => {
 
   it("follows navigations the page makes itself", async () => {
     await page.evaluate(() => history.pushState({}, "", "/home/settings"));
-    expect(window.page.getURL()).toBe(`${renderer.origin}/home/settings`);
+    expect(win.page.getURL()).toBe(`${renderer.origin}/home/settings`);
     await page.evaluate(() => (window as PageWindow).vantrelDesktop!.request("vantrel:test:who"));
     expect(senders.at(-1)).toEqual({ url: `${renderer.origin}/home/settings`, isMainFrame: true });
 
     const loaded = new Promise<void>((resolve) => {
-      const off = window.page.on("did-finish-load", () => {
+      const off = win.page.on("did-finish-load", () => {
         off();
         resolve();
       });
@@ -167,7 +167,7 @@ describe("a page in Chromium", () => {
       location.href = "/next";
     });
     await loaded;
-    expect(window.page.getURL()).toBe(`${renderer.origin}/next`);
+    expect(win.page.getURL()).toBe(`${renderer.origin}/next`);
     // The new document gets its own desktop interface.
     expect(await page.evaluate(() => (window as PageWindow).vantrelDesktop?.platform)).toBe("linux");
   });
@@ -178,7 +178,7 @@ describe("a page in Chromium", () => {
     expect(navigations).toContainEqual({ url: `${hub.origin}/frame`, isMainFrame: false });
     expect(navigations).toContainEqual({ url: `${renderer.origin}/next`, isMainFrame: true });
     expect(navigations).not.toContainEqual(expect.objectContaining({ url: `${renderer.origin}/home` }));
-    const before = window.page.getURL();
+    const before = win.page.getURL();
     const outcome = new Promise<string>((resolve) => {
       page.on("requestfailed", (request) => {
         if (request.url().endsWith("/blocked")) resolve(`failed ${request.failure()?.errorText}`);
@@ -193,12 +193,12 @@ describe("a page in Chromium", () => {
     expect(await outcome).toBe("failed net::ERR_ABORTED");
     expect(navigations.at(-1)).toEqual({ url: `${hub.origin}/blocked`, isMainFrame: true });
     expect(await page.evaluate(() => document.title)).toBe("renderer");
-    expect(window.page.getURL()).toBe(before);
+    expect(win.page.getURL()).toBe(before);
   });
 
   it("closes a window the page opens unless the window-open handler allows it", async () => {
     const asked: string[] = [];
-    window.page.setWindowOpenHandler(({ url }) => {
+    win.page.setWindowOpenHandler(({ url }) => {
       asked.push(url);
       return "deny";
     });
