@@ -217,6 +217,14 @@ describe("stop", () => {
     expect(held?.details).toMatchObject({ host: "127.0.0.1", port: Number(started.listen?.split(":")[1]), waitedMs: 100 });
   });
 
+  it("waits for a bracketed IPv6 port by its bare address", async () => {
+    const host = world.boot({ env: { VANTREL_LISTEN: "[::1]:0" } });
+    const started = await host.manager.startDaemon();
+    expect(started.listen).toMatch(/^\[::1\]:\d+$/);
+    expect((await host.manager.stopDaemon()).status).toBe("stopped");
+    expect(lifecycleMessages(host)).not.toContain("listen port still held after supervisor exit");
+  });
+
   it("answers the status unchanged when nothing runs", async () => {
     const host = world.boot();
     expect(await host.manager.stopDaemon()).toMatchObject({ status: "stopped", error: null });

@@ -92,6 +92,18 @@ describe("stale pid-lock cleanup", () => {
     });
   });
 
+  it("reads a free bracketed IPv6 port as free and only deletes the lock", async () => {
+    const holder = await startHolder();
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "::1", () => resolve()));
+    const port = (server.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    writeLock({ pid: holder.pid, uid, desktopManaged: true, listen: `[::1]:${port}` });
+    await world.boot().manager.killStalePidlockHolder();
+    expect(fs.existsSync(pidPath())).toBe(false);
+    expect(probeProcess(holder.pid).running).toBe(true);
+  });
+
   it.each([
     { name: "a desktop-managed holder", desktopManaged: true as boolean | undefined, reason: "pid file holder may still own the daemon port" },
     { name: "a legacy holder", desktopManaged: undefined, reason: "legacy pid file holder may still own the daemon port" },
