@@ -90,6 +90,18 @@ describe("a page in Chromium", () => {
     expect(await frame!.evaluate(() => typeof (window as PageWindow).vantrelDesktop)).toBe("undefined");
   });
 
+  it("captures the page's console into the log once asked to", async () => {
+    const logged = async (text: string) => {
+      const seen = page.waitForEvent("console");
+      await page.evaluate((line) => console.warn(line), text);
+      await seen;
+    };
+    await logged("before capture");
+    platform.log.initialize({ capturePageConsole: true });
+    await logged("captured line");
+    expect(platform.log.lines).toEqual([{ level: "warn", data: ["captured line"] }]);
+  });
+
   it("sends requests with the page's frame address and gets the answer back", async () => {
     const answer = await page.evaluate(() => (window as PageWindow).vantrelDesktop!.request("vantrel:test:who"));
     expect(answer).toEqual({ url: `${renderer.origin}/home`, page: win.page.id });
