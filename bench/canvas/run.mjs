@@ -97,7 +97,7 @@ try {
     const store = cases.plainLoad(cases.sanitizeCanvasSnapshot(doc).snapshot);
     const editor = { store };
     const deps = {
-      fetch: (input, init) => fetch(`${origin}${input}`, init),
+      fetch: (input, init) => globalThis.fetch(`${origin}${input}`, init),
       setTimeout: () => 0,
       clearTimeout: () => {},
       setInterval: () => 0,
