@@ -1,0 +1,85 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index.js";
+import type { PlatformWindow } from "../platform/types.js";
+import type { CrashFeature } from "../features-contract.js";
+import type { ProcessGoneDetails } from "../child-gone-crash-filter.js";
+import { createMemoryLogger } from "../logger.js";
+import { startIntakeServer, type IntakeServer } from "../../test/crash/intake-server.js";
+import { createCrashFeature, type CrashFeatureDeps } from "./crash-feature.js";
+
+let root: string;
+let platform: HeadlessPlatform;
+let intake: IntakeServer;
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "crash-feature-"));
+  const dir = (name: string) => {
+    const folder = path.join(root, name);
+    fs.mkdirSync(folder, { recursive: true });
+    return folder;
+  };
+  platform = createHeadlessPlatform({
+    log: "memory",
+    platform: "linux",
+    isPackaged: true,
+    paths: { userData: dir("userData"), appData: dir("appData"), home: dir("home"), temp: dir("temp"), logs: dir("logs") },
+  });
+  intake = await startIntakeServer();
+});
+
+afterEach(async () => {
+  await intake.close();
+  await platform.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function feature(extra: Partial<CrashFeatureDeps> = {}) {
+  const log = createMemoryLogger();
+  const pageListeners = new Map<PlatformWindow, (details: ProcessGoneDetails) => void>();
+  const crash = createCrashFeature({
+    log,
+    env: { BUG_INTAKE_URL: intake.url },
+    isPackaged: platform.app.isPackaged,
+    appVersion: "1.4.2",
+    execPath: platform.app.execPath,
+    device: { platform: platform.app.platform, arch: "x64", electronVersion: "45.8.2", chromeVersion: "140.0.7339.0" },
+    nativeReporter: { start: () => {} },
+    showMessageBox: async () => ({ response: 1 }),
+    relaunch: () => {},
+    exit: () => {},
+    onPageProcessGone: (window, listener) => void pageListeners.set(window, listener),
+    onChildProcessGone: (listener) => void platform.app.on("child-process-gone", listener),
+    ...extra,
+  });
+  return { crash, log, pageListeners };
+}
+
+it("serves the start-up sequence: summaries for the application's child deaths and a window's page", async () => {
+  const { crash, pageListeners } = feature();
+  const asStartupUses: CrashFeature = crash;
+  asStartupUses.startCrashReporter({ isPackaged: true, enabled: true, installId: "id-9" });
+  crash.watchChildProcessGone();
+  platform.app.emit("child-process-gone", { type: "Utility", reason: "crashed", exitCode: 3, name: "Audio Service" });
+  platform.app.emit("child-process-gone", { type: "Utility", reason: "killed", exitCode: 15 });
+  await intake.received(1);
+
+  const window = { id: 1 } as unknown as PlatformWindow;
+  asStartupUses.watchPageProcess(window);
+  pageListeners.get(window)?.({ reason: "crashed", exitCode: 139 });
+  await intake.received(2);
+
+  expect(intake.requests.map((r) => (JSON.parse(r.body) as { title: string; clientId: string }).title)).toEqual([
+    "desktop child-gone: (no message)",
+    "desktop renderer-gone: (no message)",
+  ]);
+});
+
+it("classifies rejections and logs the warning of one let pass", () => {
+  const { crash, log } = feature();
+  expect(crash.classifyRejection(new Error("ENOSPC: no space left on device"))).toBe("ignore");
+  expect(crash.classifyRejection(new Error("something else"))).toBe("fatal");
+  expect(log.messages()).toEqual(["[main] ignoring ENOSPC rejection (user's disk is full)"]);
+});

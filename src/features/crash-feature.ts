@@ -1,0 +1,108 @@
+// Crash reporting as the start-up sequence uses it: one crash reporter, the replaced-bundle
+// guard and the handlers of fatal errors and process deaths, made from the platform's parts.
+
+import type { Logger } from "../logger.js";
+import type { PlatformWindow } from "../platform/types.js";
+import type { ProcessGoneDetails } from "../child-gone-crash-filter.js";
+import { createReplacedBundleGuard, type MessageBoxOptions } from "../stale-bundle.js";
+import {
+  createCrashReporter,
+  errorForLog,
+  type CrashDevice,
+  type CrashKind,
+  type CrashReporter,
+  type NativeCrashReporter,
+} from "./crash-reporter.js";
+import { createProcessGoneHandlers, installFatalErrorHandlers, type FatalErrorSource } from "./crash-handlers.js";
+import { ignoredRejectionWarning } from "./crash-rejections.js";
+
+export interface CrashFeatureDeps {
+  log: Logger;
+  env: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+  appVersion: string;
+  execPath: string;
+  device: CrashDevice;
+  nativeReporter: NativeCrashReporter;
+  /** A message box that belongs to no window. */
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  relaunch(): void;
+  exit(code: number): void;
+  /** Subscribes to the death of a window's page process. */
+  onPageProcessGone(window: PlatformWindow, listener: (details: ProcessGoneDetails) => void): void;
+  /** Subscribes to the death of the application's child processes. */
+  onChildProcessGone(listener: (details: ProcessGoneDetails) => void): void;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+export interface CrashFeatureApi {
+  readonly reporter: CrashReporter;
+  setCrashReportingEnabled(enabled: boolean): void;
+  startCrashReporter(options: { isPackaged: boolean; enabled: boolean; installId: string }): void;
+  postCrashSummary(kind: string, error: unknown): Promise<void>;
+  /** "ignore" (after logging its warning) for the rejections that let the process run on. */
+  classifyRejection(reason: unknown): "ignore" | "fatal";
+  /** The uncaught-exception and unhandled-rejection handlers, which end the process after a summary. */
+  installFatalErrorHandlers(source: FatalErrorSource, options?: { exit?: (code: number) => void; setExitTimer?: (fn: () => void, ms: number) => void }): void;
+  watchChildProcessGone(ctx?: unknown): void;
+  watchPageProcess(window: PlatformWindow): void;
+}
+
+const KINDS: readonly CrashKind[] = ["main-uncaught", "main-unhandled-rejection", "renderer-gone", "child-gone"];
+
+export function createCrashFeature(deps: CrashFeatureDeps): CrashFeatureApi {
+  const reporter = createCrashReporter({
+    log: deps.log,
+    env: deps.env,
+    isPackaged: deps.isPackaged,
+    appVersion: deps.appVersion,
+    device: deps.device,
+    nativeReporter: deps.nativeReporter,
+    ...(deps.fetch ? { fetch: deps.fetch } : {}),
+    ...(deps.now ? { now: deps.now } : {}),
+  });
+  const postCrashSummary = reporter.postCrashSummary;
+  const replacedBundle = createReplacedBundleGuard({
+    log: deps.log,
+    isPackaged: deps.isPackaged,
+    platform: deps.device.platform,
+    execPath: deps.execPath,
+    runningVersion: deps.appVersion,
+    showMessageBox: deps.showMessageBox,
+    relaunch: deps.relaunch,
+    exit: deps.exit,
+  });
+  const processGone = createProcessGoneHandlers({
+    log: deps.log,
+    host: { platform: deps.device.platform, arch: deps.device.arch },
+    postCrashSummary,
+    replacedBundle,
+  });
+
+  return {
+    reporter,
+    setCrashReportingEnabled: (enabled) => reporter.setCrashReportingEnabled(enabled),
+    startCrashReporter: (options) => reporter.startCrashReporter(options),
+    postCrashSummary: (kind, error) => {
+      const known = KINDS.find((k) => k === kind) ?? "main-uncaught";
+      return postCrashSummary({ kind: known, err: error });
+    },
+    classifyRejection(reason) {
+      const warning = ignoredRejectionWarning(reason);
+      if (!warning) return "fatal";
+      deps.log.warn(warning, errorForLog(reason));
+      return "ignore";
+    },
+    installFatalErrorHandlers(source, options = {}) {
+      installFatalErrorHandlers(source, {
+        log: deps.log,
+        postCrashSummary,
+        exit: options.exit ?? deps.exit,
+        ...(options.setExitTimer ? { setExitTimer: options.setExitTimer } : {}),
+      });
+    },
+    watchChildProcessGone: () => deps.onChildProcessGone((details) => processGone.onChildProcessGone(details)),
+    watchPageProcess: (window) => deps.onPageProcessGone(window, (details) => processGone.onRenderProcessGone(details)),
+  };
+}
