@@ -225,8 +225,10 @@ describe("daemon manager with a scripted status", () => {
 
   it("runs the daemon with its output discarded when the capture cannot be opened", async () => {
     fs.mkdirSync(stdioPath(), { recursive: true });
+    // An earlier spawn's failure stays that spawn's.
+    fs.writeFileSync(path.join(home, "daemon.log"), '{"time":1,"msg":"[Config] old problem"}\n');
     const { manager, logger } = host();
-    expect((await manager.startDaemon()).status).toBe("errored");
+    expect(await manager.startDaemon()).toMatchObject({ status: "errored", error: "Daemon failed to start." });
     const warning = logger.records.find((r) => r.message === "[desktop daemon] failed to open stdio capture file");
     expect(warning?.details).toMatchObject({ stdioPath: stdioPath() });
     const returned = logger.records.find((r) => r.message === "[desktop daemon] detached spawn returned");

@@ -292,7 +292,7 @@ export interface DaemonManager {
   resolveDesktopAppVersion(): string;
   logDesktopDaemonLifecycle(message: string, details?: Record<string, unknown>): void;
   killStalePidlockHolder(): Promise<void>;
-  extractStartupFailureReason(spawnInstantMs: number): string | null;
+  extractStartupFailureReason(spawnInstantMs: number, options?: { headerWritten?: boolean }): string | null;
   getDaemonLogs(): DaemonLogs;
   getDaemonPairing(): Promise<DaemonPairing>;
   getLocalDaemonVersion(): Promise<LocalDaemonVersion>;
@@ -333,8 +333,8 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     writeFileAtomicSync(path.join(home, DAEMON_CRASH_REPORTING_FILE), enabled ? "1" : "0");
   }
 
-  function extractStartupFailureReason(spawnInstantMs: number): string | null {
-    return extractStartupFailureReasonFromHome(getVantrelHome(), spawnInstantMs);
+  function extractStartupFailureReason(spawnInstantMs: number, options: { headerWritten?: boolean } = {}): string | null {
+    return extractStartupFailureReasonFromHome(getVantrelHome(), spawnInstantMs, options);
   }
 
   const waitOptions = () => ({ pollIntervalMs: limits.pidPollIntervalMs, sleep, now, system });
@@ -428,7 +428,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
   }
 
   /** Opens the capture file for a spawn and writes its header; null when it cannot be opened. */
-  function openDaemonStdioFd(home: string): { fd: number; stdioPath: string } | null {
+  function openDaemonStdioFd(home: string): { fd: number; stdioPath: string; headerWritten: boolean } | null {
     const stdioPath = path.join(home, DAEMON_STDIO_LOG_FILENAME);
     try {
       fs.mkdirSync(home, { recursive: true });
@@ -439,12 +439,14 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
         // missing or unreadable size: append
       }
       const fd = fs.openSync(stdioPath, flags, 0o600);
+      let headerWritten = true;
       try {
         fs.writeSync(fd, `\n${formatSpawnHeader(new Date(now()), currentPid)}\n`);
       } catch {
         // the daemon's output still goes to the file
+        headerWritten = false;
       }
-      return { fd, stdioPath };
+      return { fd, stdioPath, headerWritten };
     } catch (error) {
       logger.warn(`${LOG_PREFIX} failed to open stdio capture file`, { stdioPath, err: errorMessage(error) });
       return null;
@@ -597,8 +599,9 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
 
     const exitedEarly = await grace;
     logDesktopDaemonLifecycle("detached startup grace period completed", { childPid: child.pid ?? null, exitedEarly });
+    const diagnosis = { headerWritten: capture?.headerWritten ?? false };
     if (exitedEarly) {
-      return failedStatus(home, extractStartupFailureReason(spawnInstant) ?? "Daemon failed to start.", "errored", true);
+      return failedStatus(home, extractStartupFailureReason(spawnInstant, diagnosis) ?? "Daemon failed to start.", "errored", true);
     }
 
     let last: DesktopDaemonStatus;
@@ -618,7 +621,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     }
     last = await resolveStatus();
     if (isUp(last)) return last;
-    const reason = extractStartupFailureReason(spawnInstant);
+    const reason = extractStartupFailureReason(spawnInstant, diagnosis);
     return { ...last, error: reason ?? last.error ?? DAEMON_NOT_UP_MESSAGE };
   }
 

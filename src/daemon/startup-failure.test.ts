@@ -110,6 +110,12 @@ describe("extractStartupFailureReasonFromHome", () => {
     expect(extractStartupFailureReasonFromHome(home, T0)).toBe("Worker exited (code 3)");
   });
 
+  it("never falls back to older spawns' lines when this spawn wrote no header", () => {
+    write(["", header(T0 - 9000), "[daemon] port-in-use: old"], null);
+    expect(extractStartupFailureReasonFromHome(home, T0, { headerWritten: false })).toBeNull();
+    expect(extractStartupFailureReasonFromHome(home, T0)).toBe("old");
+  });
+
   it("answers null when there are no logs at all", () => {
     expect(extractStartupFailureReasonFromHome(home, T0)).toBeNull();
   });

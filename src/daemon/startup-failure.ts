@@ -116,14 +116,20 @@ export function findLastFailureMarker(text: string): string | null {
 /**
  * The reason a start failed, from the log lines of this spawn. When they hold none, the unsliced
  * tails are searched only if this spawn's header has been pushed out of the capture tail: with the
- * header still there, a marker before it belongs to an earlier spawn and says nothing about this one.
+ * header still there, or when no header was written for it, a marker before it belongs to an earlier
+ * spawn and says nothing about this one.
  */
-export function extractStartupFailureReasonFromHome(home: string, spawnInstantMs: number): string | null {
+export function extractStartupFailureReasonFromHome(
+  home: string,
+  spawnInstantMs: number,
+  options: { headerWritten?: boolean } = {},
+): string | null {
   const stdioTail = tailFile(path.join(home, DAEMON_STDIO_LOG_FILENAME), STDIO_TAIL_LINES);
   const logTail = tailFile(path.join(home, DAEMON_LOG_FILENAME), DAEMON_LOG_TAIL_LINES);
   const sliced = `${sliceLinesAfterSpawn(logTail, spawnInstantMs)}\n${sliceLinesAfterSpawn(stdioTail, spawnInstantMs)}`;
   const reason = findLastFailureMarker(sliced);
   if (reason !== null) return reason;
-  if (containsSpawnHeaderSince(stdioTail, spawnInstantMs)) return null;
+  // Without a header of its own this spawn has no capture lines at all: the tail is older spawns'.
+  if (options.headerWritten === false || containsSpawnHeaderSince(stdioTail, spawnInstantMs)) return null;
   return findLastFailureMarker(`${logTail}\n${stdioTail}`);
 }
