@@ -6,7 +6,7 @@ import type { HeadlessPlatformOptions } from "./headless/index.js";
 export interface SelectPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Options of the headless platform, when it is the one chosen. */
-  headless?: HeadlessPlatformOptions;
+  headless?: HeadlessPlatformOptions<unknown>;
 }
 
 export async function selectPlatform(options: SelectPlatformOptions = {}): Promise<Platform> {
@@ -20,5 +20,5 @@ export async function selectPlatform(options: SelectPlatformOptions = {}): Promi
   const browser = executablePath
     ? { executablePath, headless: !env.DISPLAY, ...options.headless?.browser }
     : options.headless?.browser;
-  return createHeadlessPlatform({ env, ...options.headless, ...(browser ? { browser } : {}) });
+  return createHeadlessPlatform<unknown>({ env, ...options.headless, ...(browser ? { browser } : {}) });
 }

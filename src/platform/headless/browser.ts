@@ -90,17 +90,38 @@ export class ChromiumHost {
 
 const claimed = new WeakSet<Page>();
 
-function sourceFile(name: string): string {
-  const base = fileURLToPath(new URL(`./${name}`, import.meta.url));
-  const ts = base.replace(/\.js$/, ".ts");
-  return existsSync(ts) ? ts : base;
+/** The first existing of `relative` in the folder of `start` or one above it. */
+function findUpward(start: string, relative: string): string | null {
+  let folder = dirname(start);
+  for (;;) {
+    const candidate = join(folder, relative);
+    if (existsSync(candidate)) return candidate;
+    const parent = dirname(folder);
+    if (parent === folder) return null;
+    folder = parent;
+  }
 }
 
-/** The desktop interface factory module of the tree, beside the preload's own entry. */
+const here = () => fileURLToPath(import.meta.url);
+
+/**
+ * A source module of the tree: beside this module when it runs from the tree (or from a build
+ * that keeps the layout), else found from the tree's root above a bundled build.
+ */
+function treeModule(besideThis: string, fromRoot: string): string {
+  for (const candidate of [besideThis.replace(/\.js$/, ".ts"), besideThis]) {
+    if (existsSync(candidate)) return candidate;
+  }
+  return findUpward(here(), fromRoot) ?? besideThis;
+}
+
+function pagePreloadModule(): string {
+  return treeModule(join(dirname(here()), "page-preload.js"), join("src", "platform", "headless", "page-preload.ts"));
+}
+
+/** The desktop interface factory module of the tree. */
 export function defaultDesktopInterfaceModule(): string {
-  const folder = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
-  const ts = join(folder, "desktop-interface.ts");
-  return existsSync(ts) ? ts : join(folder, "desktop-interface.js");
+  return treeModule(join(dirname(here()), "..", "..", "desktop-interface.js"), join("src", "desktop-interface.ts"));
 }
 
 const bundles = new Map<string, Promise<string>>();
@@ -111,7 +132,7 @@ export function bundlePagePreload(factoryModule: string): Promise<string> {
   if (!bundle) {
     bundle = (async () => {
       const { build } = await import("esbuild");
-      const preload = sourceFile("page-preload.js");
+      const preload = pagePreloadModule();
       const result = await build({
         stdin: {
           contents: [
