@@ -254,6 +254,18 @@ export async function handleCanvasRequest(
   res: ServerResponse,
   ctx: CanvasRouteContext,
 ): Promise<boolean> {
+  try {
+    return await answerCanvasRequest(req, res, ctx);
+  } catch (error) {
+    const message =
+      error instanceof SyntaxError ? "Stored canvas file is not valid JSON" : "Canvas request failed";
+    if (!res.headersSent) sendError(res, 500, message);
+    else res.end();
+    return true;
+  }
+}
+
+async function answerCanvasRequest(req: IncomingMessage, res: ServerResponse, ctx: CanvasRouteContext): Promise<boolean> {
   const method = req.method ?? "GET";
   const url = new URL(req.url ?? "/", "http://canvas.invalid");
   const state = stateFor(ctx.home);

@@ -1,0 +1,136 @@
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  CANVAS_DIRNAME,
+  CANVAS_DOCUMENT_FILENAME,
+  canvasHomeControls,
+  closeCanvasEventStreams,
+  handleCanvasRequest,
+} from "./index.js";
+
+let home: string;
+let appDir: string;
+let server: Server;
+let origin: string;
+
+beforeEach(async () => {
+  home = await mkdtemp(path.join(tmpdir(), "canvas-iface-"));
+  appDir = path.join(home, "app");
+  await mkdir(path.join(appDir, "assets"), { recursive: true });
+  await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>page</title>");
+  await writeFile(path.join(appDir, "assets", "main.js"), "console.log(1)");
+  await writeFile(path.join(home, "secret.txt"), "not for the page");
+  server = createServer((req, res) => {
+    void handleCanvasRequest(req, res, { home, appDir, token: "t0k" }).then((handled) => {
+      if (!handled) {
+        res.writeHead(418);
+        res.end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  closeCanvasEventStreams(home);
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await rm(home, { recursive: true, force: true });
+});
+
+const api = (name: string, token = "t0k") => `${origin}/canvas/api/${name}?ws=w&token=${token}`;
+const put = (name: string, body: string) =>
+  fetch(api(name), { method: "PUT", headers: { "content-type": "application/json" }, body });
+
+describe("canvas interface", () => {
+  it("stores the document in the product home and answers it back", async () => {
+    expect(await (await fetch(api("canvas"))).json()).toEqual({ snapshot: null });
+    const doc = { store: { "page:a": { id: "page:a", typeName: "page" } }, schema: { schemaVersion: 2, sequences: {} } };
+    expect((await put("canvas", JSON.stringify(doc))).status).toBe(200);
+    expect(await (await fetch(api("canvas"))).json()).toEqual({ snapshot: doc });
+    const stored = JSON.parse(await readFile(path.join(home, CANVAS_DIRNAME, CANVAS_DOCUMENT_FILENAME), "utf8"));
+    expect(stored).toEqual(doc);
+    expect((await readdir(path.join(home, CANVAS_DIRNAME))).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+
+    await put("view-state", JSON.stringify({ version: 1, currentPageId: "page:a", camera: { x: 0, y: 0, z: 1 } }));
+    expect(await (await fetch(api("view-state"))).json()).toMatchObject({ viewState: { currentPageId: "page:a" } });
+    await put("selection", JSON.stringify({ selectedShapes: [] }));
+    expect(await canvasHomeControls(home).readSelection()).toEqual({ selectedShapes: [] });
+  });
+
+  it.each([
+    ["canvas", "{not json", 400],
+    ["canvas", "null", 400],
+    ["canvas", JSON.stringify({ store: {} }), 400],
+    ["view-state", "[1]", 400],
+  ])("refuses PUT %s with %s and keeps what was stored", async (name, body, status) => {
+    const doc = { store: {}, schema: { schemaVersion: 2, sequences: {} } };
+    await canvasHomeControls(home).writeDocument(doc, { notify: false });
+    const answer = await put(name, body);
+    expect(answer.status).toBe(status);
+    expect((await answer.json()) as { error: string }).toHaveProperty("error");
+    expect(await canvasHomeControls(home).readDocument()).toEqual(doc);
+  });
+
+  it("answers a clear error for a stored document that is not JSON", async () => {
+    await mkdir(path.join(home, CANVAS_DIRNAME), { recursive: true });
+    await writeFile(path.join(home, CANVAS_DIRNAME, CANVAS_DOCUMENT_FILENAME), "{broken");
+    const answer = await fetch(api("canvas"));
+    expect(answer.status).toBe(500);
+    expect(await answer.json()).toEqual({ error: "Stored canvas file is not valid JSON" });
+  });
+
+  it.each([
+    ["a wrong token", "/canvas/api/canvas?ws=w&token=nope", 401],
+    ["no token", "/canvas/api/canvas", 401],
+    ["an unknown request", "/canvas/api/other?token=t0k", 404],
+    ["a POST of the document", "/canvas/api/canvas?token=t0k", 404, "POST"],
+  ])("answers %s with %d", async (_name, url, status, method = "GET") => {
+    expect((await fetch(`${origin}${url}`, { method })).status).toBe(status);
+  });
+
+  it("serves the built page and nothing outside it", async () => {
+    const page = await fetch(`${origin}/plugin/canvas/app/?ws=w`);
+    expect(page.headers.get("content-type")).toContain("text/html");
+    expect(await page.text()).toContain("<title>page</title>");
+    expect((await fetch(`${origin}/plugin/canvas/app/assets/main.js`)).headers.get("content-type")).toContain("javascript");
+    expect((await fetch(`${origin}/plugin/canvas/app/..%2F..%2Fsecret.txt`)).status).toBe(404);
+    expect((await fetch(`${origin}/plugin/canvas/app/missing.js`)).status).toBe(404);
+    expect((await fetch(`${origin}/elsewhere`)).status).toBe(418);
+  });
+
+  it("pushes canvas-changed when an agent rewrites the document, and knobs fail or hold an answer", async () => {
+    const controls = canvasHomeControls(home);
+    const stream = await fetch(api("canvas-events"));
+    expect(stream.headers.get("content-type")).toBe("text/event-stream");
+    const reader = stream.body!.getReader();
+    await readUntil(reader, ": connected");
+    await controls.writeDocument({ store: {}, schema: { schemaVersion: 2, sequences: {} } });
+    expect(await readUntil(reader, "\n\n")).toContain("event: canvas-changed");
+    await reader.cancel();
+
+    controls.nextAnswer("document-get", { failStatus: 503 });
+    expect((await fetch(api("canvas"))).status).toBe(503);
+    expect((await fetch(api("canvas"))).status).toBe(200);
+    expect(controls.requests.filter((r) => r.route === "document-get").map((r) => r.url)).toEqual([
+      "/canvas/api/canvas?ws=w&token=t0k",
+      "/canvas/api/canvas?ws=w&token=t0k",
+    ]);
+  });
+});
+
+async function readUntil(reader: ReadableStreamDefaultReader<Uint8Array>, marker: string): Promise<string> {
+  const decoder = new TextDecoder();
+  let text = "";
+  while (!text.includes(marker)) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value);
+  }
+  return text;
+}
