@@ -1,3 +1,4 @@
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { HeadlessPlatform } from "./headless/index.js";
@@ -13,11 +14,16 @@ describe("selectPlatform", () => {
   it("picks the headless platform outside the framework, with a browser only when one is found and wanted", async () => {
     const temp = await makeTempPaths();
     cleanups.push(temp.cleanup);
+    const bin = join(temp.root, "bin");
+    await mkdir(bin);
+    await writeFile(join(bin, "chromium"), "#!/bin/sh\n", { mode: 0o755 });
+    await writeFile(join(temp.root, "chromium"), "not executable", { mode: 0o644 });
     const cases: [NodeJS.ProcessEnv, boolean][] = [
       [{ VANTREL_CHROMIUM_PATH: "/usr/bin/chromium" }, true],
       [{ VANTREL_CHROMIUM_PATH: "/usr/bin/chromium", VANTREL_HEADLESS_BROWSER: "0" }, false],
       [{ VANTREL_CHROMIUM_PATH: join(temp.root, "no-such-chromium") }, false],
       [{ PATH: temp.root }, false],
+      [{ PATH: `${temp.root}:${bin}` }, true],
     ];
     for (const [env, hasBrowser] of cases) {
       const platform = (await selectPlatform({
