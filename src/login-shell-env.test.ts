@@ -39,7 +39,7 @@ describe("buildShellInvocation", () => {
   it("has xonsh print its own environment between the markers", () => {
     const { args } = buildShellInvocation("/usr/bin/xonsh", "/opt/app", marker);
     expect(args.slice(0, 3)).toEqual(["-i", "-l", "-c"]);
-    expect(args[3]).toBe(`import os, json; print("${marker}" + json.dumps(dict(os.environ)) + "${marker}")`);
+    expect(args[3]).toBe(`import os, json; print("${marker}" + json.dumps(\${...}.detype()) + "${marker}")`);
   });
 });
 

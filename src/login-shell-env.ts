@@ -103,7 +103,9 @@ export function buildShellInvocation(shell: string, execPath: string, marker: st
     return { shell, args: ["-i", "-l", "-c", `^${quoteNu(execPath)} -p '${expression}'`] };
   }
   if (name === "xonsh") {
-    const statement = `import os, json; print("${marker}" + json.dumps(dict(os.environ)) + "${marker}")`;
+    // The shell keeps its own environment; the variables its start-up files set are missing
+    // from the operating system's copy until a command is run, so print the shell's own.
+    const statement = `import os, json; print("${marker}" + json.dumps(\${...}.detype()) + "${marker}")`;
     return { shell, args: ["-i", "-l", "-c", statement] };
   }
   if (name === "tcsh" || name === "csh") {

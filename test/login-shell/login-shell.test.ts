@@ -13,7 +13,7 @@ import {
   resolveShellEnv,
 } from "../../src/login-shell-env.js";
 
-type Family = "posix" | "fish" | "csh";
+type Family = "posix" | "fish" | "csh" | "xonsh";
 
 interface ShellCase {
   name: string;
@@ -35,7 +35,8 @@ const REQUIRED: ShellCase[] = [
   { name: "fish", family: "fish", startupFile: ".config/fish/config.fish" },
   { name: "tcsh", family: "csh", startupFile: ".tcshrc" },
 ];
-const shells = REQUIRED;
+// xonsh is optional: tested where it is installed.
+const shells: ShellCase[] = [...REQUIRED, ...(which("xonsh") ? [{ name: "xonsh", family: "xonsh" as const, startupFile: ".xonshrc" }] : [])];
 
 const script = {
   exports(family: Family): string {
@@ -61,6 +62,13 @@ const script = {
           `setenv XDG_RUNTIME_DIR /run/from-shell`,
           `echo 'noise before {"PATH":"not this one"}'`,
         ].join("\n");
+      case "xonsh":
+        return [
+          `$VANTREL_PROBE_VAR = 'set by the login shell'`,
+          `$PATH.insert(0, '/opt/probe/bin')`,
+          `$XDG_RUNTIME_DIR = '/run/from-shell'`,
+          `print('noise before {"PATH":"not this one"}')`,
+        ].join("\n");
     }
   },
   noiseAfter(family: Family): string {
@@ -72,10 +80,14 @@ const script = {
       case "csh":
         // The C shells run no start-up file after the command; noise before is all they can add.
         return "";
+      case "xonsh":
+        return `import atexit\natexit.register(lambda: print('noise after }'))`;
     }
   },
   failing(family: Family): string {
-    // An "exit" in the start-up files of fish and the C shells ends only the file, not the shell.
+    // An "exit" in the start-up files of fish and the C shells ends only the file, not the shell;
+    // xonsh reports an error in its start-up file and goes on.
+    if (family === "xonsh") return "import os\nos._exit(3)";
     return family === "posix" ? "exit 3" : "exec false";
   },
   hanging(family: Family): string {
@@ -86,6 +98,8 @@ const script = {
         return "while true\nend";
       case "csh":
         return "while (1)\nend";
+      case "xonsh":
+        return "while True:\n    pass";
     }
   },
 };
@@ -149,8 +163,13 @@ describe.each(shells)("login shell $name", (shell) => {
     inheritLoginShellEnv(env, { timeoutMs: 300 });
     expect(env).toEqual(before);
   });
+});
 
-  it("runs an executable whose install path holds a quote", () => {
+// xonsh prints its environment itself and runs no executable.
+describe.each(shells.filter((shell) => shell.family !== "xonsh"))("login shell $name with a quote in the install path", (shell) => {
+  const shellPath = which(shell.name) ?? `/usr/bin/${shell.name}`;
+
+  it("still imports the environment", () => {
     const folder = path.join(root, `${shell.name}-it's "quoted" here`);
     fs.mkdirSync(folder, { recursive: true });
     const execPath = path.join(folder, "node");
