@@ -257,6 +257,14 @@ describe("a navigation inside the main window", () => {
     await again;
     expect(app.pushes("open-project")).toEqual([{ path: folder }]);
     expect(app.log.messages()).toContain("[open-project] waiting for did-finish-load before sending event");
+
+    // A page that goes away before it has loaded gets nothing, and nothing fails.
+    const last = window.page.loadURL(window.page.getURL());
+    window.page.simulateNavigation(OTHER_INSTALL);
+    window.close();
+    await expect(last).rejects.toThrow();
+    expect(app.pushes("hub-install", window)).toEqual([INSTALL_REQUEST]);
+    expect(app.platform.app.errors).toEqual([]);
   });
 });
 
