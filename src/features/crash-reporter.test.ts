@@ -80,7 +80,7 @@ describe("crash summary body", () => {
     expect(body.email).toMatch(/@[^@]+\.invalid$/);
     expect(body.description).toBe(
       [
-        "This report was sent automatically by the desktop app's crash listener (`main-uncaught`).",
+        "This report was sent automatically by the desktop app's crash listener (`main-uncaught`)",
         "",
         "**error.name**: TypeError",
         "**error.message**: request failed: apiKey=[REDACTED]\nsecond line",
@@ -111,7 +111,7 @@ describe("crash summary body", () => {
     expect(body).not.toHaveProperty("clientId");
     expect(body.description).toBe(
       [
-        "This report was sent automatically by the desktop app's crash listener (`renderer-gone`).",
+        "This report was sent automatically by the desktop app's crash listener (`renderer-gone`)",
         "",
         "",
         "**details**:",

@@ -165,7 +165,7 @@ export function buildDescription(parts: {
   details: string | null;
   stack: string | null;
 }): string {
-  const lines: string[] = [`This report was sent automatically by the desktop app's crash listener (\`${parts.kind}\`).`, ""];
+  const lines: string[] = [`This report was sent automatically by the desktop app's crash listener (\`${parts.kind}\`)`, ""];
   if (parts.error) lines.push(`**error.name**: ${parts.error.name || "(unknown)"}`);
   if (parts.error?.message) lines.push(`**error.message**: ${parts.error.message}`);
   lines.push("");
