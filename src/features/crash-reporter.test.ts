@@ -1,3 +1,4 @@
+import vm from "node:vm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../logger.js";
 import { startIntakeServer, type IntakeServer } from "../../test/crash/intake-server.js";
@@ -168,6 +169,10 @@ describe("errorPart", () => {
     { name: "an empty text", err: "", part: null },
   ])("$name", ({ err, part }) => {
     expect(errorPart(err)).toEqual(part);
+  });
+
+  it("takes an error made in another realm as an error", () => {
+    expect(errorPart(vm.runInNewContext(`new RangeError("far away")`))).toMatchObject({ name: "RangeError", message: "far away" });
   });
 });
 

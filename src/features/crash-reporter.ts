@@ -2,6 +2,7 @@
 // the user's choice sets, and crash summaries: small JSON reports posted to the bug intake for
 // failures that leave no minidump and for process deaths worth seeing before a dump is read.
 
+import { types } from "node:util";
 import { redactString } from "@vantrel/server";
 import type { Logger } from "../logger.js";
 
@@ -99,7 +100,7 @@ export interface ErrorPart {
 /** The error part of a summary; null for a missing or empty value. */
 export function errorPart(err: unknown): ErrorPart | null {
   if (!err) return null;
-  if (err instanceof Error) {
+  if (isErrorObject(err)) {
     const part: ErrorPart = { message: typeof err.message === "string" ? err.message : plainText(err.message) };
     if (typeof err.name === "string") part.name = err.name;
     if (typeof err.stack === "string") part.stack = err.stack;
@@ -107,6 +108,10 @@ export function errorPart(err: unknown): ErrorPart | null {
   }
   if (typeof err === "string") return { message: err };
   return { message: plainText(err) };
+}
+
+function isErrorObject(value: unknown): value is Error {
+  return value instanceof Error || types.isNativeError(value);
 }
 
 function plainText(value: unknown): string {
@@ -201,7 +206,7 @@ export function addressForLog(address: string, redact: (text: string) => string 
 export function errorForLog(err: unknown, redact: (text: string) => string = redactString): unknown {
   const part = errorPart(err);
   if (!part) return err === undefined ? undefined : plainText(err);
-  if (!(err instanceof Error)) return redact(part.message);
+  if (!isErrorObject(err)) return redact(part.message);
   return {
     ...(part.name !== undefined ? { name: part.name } : {}),
     message: redact(part.message),
