@@ -3,7 +3,6 @@
 // process (so `npm start -- daemon status` runs the command-line tool and exits with its status).
 import { spawn, execFileSync } from "node:child_process";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { ensureDeps, root } from "./ensure-deps.mjs";
 
@@ -17,14 +16,16 @@ const args = process.argv.slice(2);
 let command = process.execPath;
 let commandArgs = [main, ...args];
 const env = { ...process.env };
-try {
-  const binary = createRequire(import.meta.url)("electron");
-  if (typeof binary === "string" && fs.existsSync(binary)) {
+// The framework's binary, when its package downloaded one (never asked for here: asking would
+// try to download it).
+const frameworkDir = path.join(root, "node_modules", "electron");
+const pathFile = path.join(frameworkDir, "path.txt");
+if (fs.existsSync(pathFile)) {
+  const binary = path.join(frameworkDir, "dist", fs.readFileSync(pathFile, "utf8").trim());
+  if (fs.existsSync(binary)) {
     command = binary;
     commandArgs = [root, ...args];
   }
-} catch {
-  // the framework's binary is not installed here
 }
 if (command === process.execPath) {
   env.VANTREL_HEADLESS_PACKAGED ??= "1";

@@ -1,6 +1,101 @@
 // The features the main process runs with: the built ones, and placeholders for the rest.
+import type { Logger } from "./logger.js";
+import type { Platform } from "./platform/types.js";
 import { createPlaceholderFeatures, type MainProcessFeatures } from "./features-contract.js";
+import type { MainWindowRegistry } from "./window/main-window.js";
+import { createAgentAuth } from "./integrations/account.js";
+import { createAttachmentStore } from "./features/attachments.js";
+import { createDesktopDaemonHost } from "./daemon/daemon-host.js";
+import type { DaemonManager, DesktopDaemonStatus } from "./daemon/daemon-manager.js";
+import { createLocalTransport } from "./daemon/local-transport.js";
+import { registerDaemonManager } from "./daemon/command-bus.js";
+import { registerPreferenceHandlers } from "./features/preference-toggles.js";
+import { createDeepLinks } from "./deep-links.js";
 
-export function createFeatures(): MainProcessFeatures {
-  return createPlaceholderFeatures();
+export interface FeatureDeps {
+  platform: Platform;
+  log: Logger;
+  env: NodeJS.ProcessEnv;
+  getAppVersion(): string;
+}
+
+/** The daemon manager's operations, remembering the last status each one answered. */
+function trackStatus(manager: DaemonManager, remember: (status: DesktopDaemonStatus) => void): DaemonManager {
+  const tracked = <A extends unknown[]>(op: (...args: A) => Promise<DesktopDaemonStatus>) =>
+    async (...args: A) => {
+      const status = await op(...args);
+      remember(status);
+      return status;
+    };
+  return {
+    ...manager,
+    resolveStatus: tracked(manager.resolveStatus),
+    startDaemon: tracked(manager.startDaemon),
+    stopDaemon: tracked(manager.stopDaemon),
+    restartDaemon: tracked(manager.restartDaemon),
+  };
+}
+
+export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
+  const { platform, log, env } = deps;
+  const placeholders = createPlaceholderFeatures();
+  const account = createAgentAuth({ logger: log, env: () => env });
+  const host = createDesktopDaemonHost({
+    logger: log,
+    app: { ...platform.app, platform: platform.app.platform, getPath: (name) => platform.app.getPath(name) },
+    env: () => env,
+    getAppVersion: deps.getAppVersion,
+    getAgentLaunchEnv: () => account.getAgentLaunchEnv(),
+  });
+  let lastStatus: DesktopDaemonStatus | null = null;
+  const daemon = trackStatus(host.daemonManager, (status) => {
+    lastStatus = status;
+  });
+  let windows: MainWindowRegistry | null = null;
+  const transport = createLocalTransport({
+    getWindows: () => windows?.all() ?? [],
+    getLastDaemonStatus: () => lastStatus,
+    env: () => env,
+  });
+  const attachments = createAttachmentStore({ env: () => env });
+  const crash = placeholders.crash;
+  // The sign-in service's address is a setting; the default is the product's own.
+  const authServiceUrl = env.VANTREL_AUTH_SERVICE_URL?.trim();
+  const deepLinks = createDeepLinks({
+    storeSignIn: (record) => account.writeStoredAuth(record),
+    restartDaemon: () => daemon.restartDaemon(),
+    ...(authServiceUrl ? { authService: { baseUrl: authServiceUrl } } : {}),
+  });
+
+  return {
+    ...placeholders,
+    crash,
+    deepLinks,
+    account: { setAuthPayloadDebugLogger: (logger) => deepLinks.setAuthPayloadDebugLogger(logger) },
+    passthrough: {
+      parseCliPassthroughArgsFromArgv: (argv, options) => host.passthrough.parseCliPassthroughArgsFromArgv(argv, options),
+      runCliPassthroughCommand: (args) => host.passthrough.runCliPassthroughCommand(args),
+    },
+    preferences: {
+      registerPreferenceHandlers: (ctx) =>
+        registerPreferenceHandlers(ctx.registrar, {
+          getUserDataDir: () => platform.app.getPath("userData"),
+          getPendingDaemonStart: () => daemon.getPendingDaemonStart(),
+          resolveStatus: () => daemon.resolveStatus(),
+          restartDaemon: () => daemon.restartDaemon(),
+          syncDaemonCrashReportingFlag: (enabled) => daemon.syncDaemonCrashReportingFlag(enabled),
+          setCrashReportingEnabled: (enabled) => crash.setCrashReportingEnabled(enabled),
+        }),
+    },
+    daemon: {
+      registerDaemonManager: (ctx) => {
+        windows = ctx.windows;
+        registerDaemonManager(ctx.registrar, { daemon, attachments, transport, account, log });
+      },
+      closeAllTransportSessions: () => transport.closeAllTransportSessions(),
+      stopDaemon: async () => {
+        await daemon.stopDaemon();
+      },
+    },
+  };
 }

@@ -21,7 +21,7 @@ export interface DesktopDaemonHostDeps {
     getPath(name: "userData"): string;
   };
   getAppVersion: () => string;
-  getAgentLaunchEnv: () => Record<string, string>;
+  getAgentLaunchEnv: () => Record<string, string> | Promise<Record<string, string>>;
   /** The desktop's own environment; the live process environment when absent. */
   env?: () => EnvMap;
   cliTimeoutMs?: number;

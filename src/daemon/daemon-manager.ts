@@ -141,7 +141,7 @@ export interface DaemonManagerDeps {
     RuntimePaths,
     "resolveDaemonRunnerEntrypoint" | "createScriptEntrypointInvocation" | "runCliJsonCommand" | "runCliTextCommand"
   >;
-  getAgentLaunchEnv: () => Record<string, string>;
+  getAgentLaunchEnv: () => Record<string, string> | Promise<Record<string, string>>;
   loadCrashReportingEnabledSync: (userDataDir: string) => boolean;
   getOrCreateInstallIdSync: (userDataDir: string) => string;
   loadLatencyDebugEnabledSync: (userDataDir: string) => boolean;
@@ -522,7 +522,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
       args: invocation.args,
     });
 
-    const agentLaunchEnv = deps.getAgentLaunchEnv();
+    const agentLaunchEnv = await deps.getAgentLaunchEnv();
     const valueOrNull = (name: string) => agentLaunchEnv[name] ?? null;
     logDesktopDaemonLifecycle("authEnv for daemon spawn", {
       hasApiKey: !!agentLaunchEnv.ANTHROPIC_API_KEY,

@@ -214,6 +214,8 @@ export interface PlatformApp {
   readonly resourcesPath: string;
   readonly execPath: string;
   getName(): string;
+  /** The application's version. */
+  getVersion(): string;
   setName(name: string): void;
   getPath(name: AppPathName): string;
   setPath(name: "userData", value: string): void;

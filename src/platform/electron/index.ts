@@ -246,6 +246,7 @@ function createApp(): PlatformApp {
     resourcesPath: process.resourcesPath,
     execPath: process.execPath,
     getName: () => app.getName(),
+    getVersion: () => app.getVersion(),
     setName: (name) => app.setName(name),
     getPath: (name) => app.getPath(name),
     setPath: (name, value) => app.setPath(name, value),

@@ -15,6 +15,8 @@ export interface HeadlessPaths {
 
 export interface HeadlessAppOptions {
   name?: string;
+  /** What `getVersion` answers (the framework reads it from the application's manifest). */
+  version?: string;
   paths?: HeadlessPaths;
   isPackaged?: boolean;
   /**
@@ -181,6 +183,7 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
       return appUserModelId;
     },
     getName: () => name,
+    getVersion: () => options.version ?? "0.0.0",
     setName(value) {
       name = value;
     },

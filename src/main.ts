@@ -1,0 +1,56 @@
+// Entry module of the main process. The logger comes first, then the user's login-shell
+// environment, and only then the rest of the main process, loaded dynamically so that every
+// module sees the imported environment.
+
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { selectPlatform } from "./platform/index.js";
+import { createLogger } from "./logger.js";
+import { inheritLoginShellEnv } from "./login-shell-env.js";
+import { createDesktopInterface } from "./desktop-interface.js";
+
+const DROPPED_LOG_TEXT = "No handler registered for issue code";
+const mainScriptDir = path.dirname(fileURLToPath(import.meta.url));
+
+/** The version in the application's manifest, which the framework reports on its own. */
+function manifestVersion(): string | undefined {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.resolve(mainScriptDir, "../../package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Headless runs take the build's layout from the run script: packaged, with the resources folder
+// that holds the renderer's files.
+const platform = await selectPlatform({
+  headless: {
+    isPackaged: process.env.VANTREL_HEADLESS_PACKAGED === "1",
+    ...(process.env.VANTREL_HEADLESS_RESOURCES ? { resourcesPath: process.env.VANTREL_HEADLESS_RESOURCES } : {}),
+    ...(manifestVersion() ? { version: manifestVersion() } : {}),
+    desktopInterface: createDesktopInterface,
+  },
+});
+platform.log.setConsoleLevel("info");
+platform.log.initialize({ capturePageConsole: true });
+// Runs before any formatting, so a flood of such page lines costs one text test each.
+platform.log.addHook((data) => !(typeof data[0] === "string" && data[0].includes(DROPPED_LOG_TEXT)));
+const log = createLogger(platform.log);
+
+try {
+  inheritLoginShellEnv(process.env);
+} catch {
+  // the process keeps the environment it was started with
+}
+
+const { startMainProcess } = await import("./main-process.js");
+const { createFeatures } = await import("./features.js");
+startMainProcess({
+  platform,
+  log,
+  env: process.env,
+  features: createFeatures({ platform, log, env: process.env, getAppVersion: () => platform.app.getVersion() }),
+  mainScriptDir,
+});
