@@ -143,6 +143,19 @@ describe("skipped-records notice", () => {
   });
 });
 
+describe("notice after a refresh", () => {
+  it("disappears at the first refresh whose document holds no invalid records", async () => {
+    const bad = { ...geoShape("bad"), props: { ...geoShape("p").props, w: "wide" } };
+    await server.controls.writeDocument(snapshotWithRaw([geoShape("good")], [bad]), { notify: false });
+    const { page } = await openEditor();
+    await page.locator(".pimlex-skipped-notice").waitFor();
+    await until(() => server.controls.openEventStreams === 1, "the event stream");
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("good"), geoShape("fixed")])));
+    await page.locator(".pimlex-skipped-notice").waitFor({ state: "detached" });
+    expect(await withEditor(page, (editor) => Boolean(editor.getShape("shape:fixed")))).toBe(true);
+  });
+});
+
 describe("requests", () => {
   it("carries ws and token on every request, the event stream included, and never logs the token", async () => {
     await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
@@ -183,8 +196,8 @@ describe("document save and refresh", () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     });
-    await until(() => requestsOf("document-put").length === 1, "the save");
-    expect((await storedDoc()).store["shape:a"]?.x).toBe(300);
+    await until(async () => (await storedDoc()).store["shape:a"]?.x === 300, "the save");
+    expect(requestsOf("document-put")).toHaveLength(1);
 
     const held = gate();
     server.controls.nextAnswer("document-put", { hold: held.promise });
@@ -416,6 +429,35 @@ describe("annotation tool and toolbar", () => {
       }),
       "the label to follow",
     );
+  });
+
+  it("rolls the arrow back on Escape while dragging, follows the chosen colour, and leaves for select on Escape", async () => {
+    const { page } = await openEditor();
+    await page.getByTestId("tools.pimlex-annotation").click();
+    await until(() => withEditor(page, (editor) => editor.getCurrentToolId() === "pimlex-annotation"), "the tool");
+    await page.mouse.move(400, 300);
+    await page.mouse.down();
+    await page.mouse.move(600, 400, { steps: 4 });
+    expect(await withEditor(page, (editor) => editor.getCurrentPageShapes().length)).toBe(1);
+    await page.keyboard.press("Escape");
+    await page.mouse.up();
+    expect(await withEditor(page, (editor) => [editor.getCurrentPageShapes().length, editor.canRedo()])).toEqual([0, false]);
+    expect(await withEditor(page, (editor) => editor.getPath())).toBe("pimlex-annotation.idle");
+
+    await withEditor(page, (editor) => editor.setCurrentTool("select"));
+    await page.getByTestId("style.color.blue").click();
+    await page.keyboard.press("c");
+    await until(() => withEditor(page, (editor) => editor.getCurrentToolId() === "pimlex-annotation"), "the tool");
+    await page.mouse.move(400, 300);
+    await page.mouse.down();
+    await page.mouse.move(400, 600, { steps: 4 });
+    await page.mouse.up();
+    const props = await until(() => withEditor(page, (editor) => editor.getCurrentPageShapes()[0]?.props), "the arrow");
+    expect(props).toMatchObject({ color: "blue", labelColor: "blue", bend: 36 });
+    await page.keyboard.press("Escape");
+    await until(() => withEditor(page, (editor) => editor.getPath() === "pimlex-annotation.idle"), "the tool again");
+    await page.keyboard.press("Escape");
+    await until(() => withEditor(page, (editor) => editor.getCurrentToolId() === "select"), "the select tool");
   });
 
   it("lays out the toolbar with the annotation button first and the AI image tool after select and hand", async () => {

@@ -245,6 +245,46 @@ describe("document sync against the canvas interface", () => {
     expect(await storedX("shape:a")).toBe(1);
   });
 
+  it("cancels the save when the user's changes were undone before a refresh", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    const original = editor.store.get("shape:a" as TLShapeId) as TLRecord;
+    editor.store.put([moved(original, 9)]);
+    sync.scheduleCanvasSave();
+    editor.store.put([original]);
+    sync.scheduleCanvasSave();
+    await sync.refreshCanvas();
+    expect(timers.pending.size).toBe(0);
+    expect(sync.state.canvasDirty).toBe(false);
+    expect(puts()).toHaveLength(0);
+  });
+
+  it("does not bring back a record the user deleted while an agent edited another", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("gone"), geoShape("b")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    editor.store.remove(["shape:gone" as TLShapeId]);
+    sync.scheduleCanvasSave();
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("gone"), moved(geoShape("b"), 5)])), { notify: false });
+    await sync.refreshCanvas();
+    expect(editor.store.has("shape:gone" as TLShapeId)).toBe(false);
+    expect((editor.store.get("shape:b" as TLShapeId) as { x: number }).x).toBe(5);
+  });
+
+  it("aborts a running refresh silently when a newer one starts", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    const held = gate();
+    server.controls.nextAnswer("document-get", { hold: held.promise });
+    const first = sync.refreshCanvas();
+    await waitFor(() => server.controls.requests.filter((r) => r.route === "document-get").length === 1);
+    await server.controls.writeDocument(snapshotOf(storeWith([moved(geoShape("a"), 8)])), { notify: false });
+    await sync.refreshCanvas();
+    held.release();
+    await first;
+    expect(errors).toEqual([]);
+    expect((editor.store.get("shape:a" as TLShapeId) as { x: number }).x).toBe(8);
+  });
+
   it("flushes a pending save at once", async () => {
     await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
     const { editor, sync } = await mountSync();
