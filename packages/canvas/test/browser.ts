@@ -6,11 +6,18 @@ import { chromium, type Browser, type Page } from "playwright-core";
 
 const packageDir = fileURLToPath(new URL("..", import.meta.url));
 
-/** Builds the page into dist, as the daemon serves it. */
-export function buildCanvasPage(): void {
+/**
+ * Builds the page as the daemon serves it, into a folder of the test's own, so that a build
+ * running for the tests never empties the package's dist while something else serves it.
+ */
+export function buildCanvasPage(outDir: string): string {
   const vite = path.join(packageDir, "node_modules", ".bin", "vite");
   const bin = existsSync(vite) ? vite : path.join(packageDir, "..", "..", "node_modules", ".bin", "vite");
-  execFileSync(bin, ["build", "--logLevel", "error"], { cwd: packageDir, stdio: "inherit" });
+  execFileSync(bin, ["build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"], {
+    cwd: packageDir,
+    stdio: "inherit",
+  });
+  return outDir;
 }
 
 export function chromiumPath(): string {

@@ -18,10 +18,10 @@ export interface CanvasTestServer {
 }
 
 /** A loopback daemon stand-in that answers the canvas interface from a temporary product home. */
-export async function startCanvasServer(options: { token?: string } = {}): Promise<CanvasTestServer> {
+export async function startCanvasServer(options: { token?: string; appDir?: string } = {}): Promise<CanvasTestServer> {
   const home = await mkdtemp(path.join(tmpdir(), "canvas-home-"));
   const server: Server = createServer((req, res) => {
-    handleCanvasRequest(req, res, { home, token: options.token })
+    handleCanvasRequest(req, res, { home, token: options.token, appDir: options.appDir })
       .then((handled) => {
         if (!handled) {
           res.writeHead(404);

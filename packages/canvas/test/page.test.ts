@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildCanvasPage, launchBrowser, openCanvasPage, type PageLog } from "./browser.js";
@@ -17,16 +20,18 @@ import {
 let browser: Browser;
 let server: CanvasTestServer;
 let context: BrowserContext | undefined;
+let appDir: string;
 
 beforeAll(async () => {
-  buildCanvasPage();
+  appDir = buildCanvasPage(await mkdtemp(path.join(tmpdir(), "canvas-page-")));
   browser = await launchBrowser();
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
+  if (appDir) await rm(appDir, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  server = await startCanvasServer();
+  server = await startCanvasServer({ appDir });
 });
 afterEach(async () => {
   await context?.close();
@@ -174,7 +179,7 @@ describe("requests", () => {
     await server.close().catch(() => {});
     await until(() => log.console.some((m) => m.text.includes("Pimlex canvas live refresh disconnected.")), "the warning");
     expect(log.console.some((m) => m.text.includes("s3cret"))).toBe(false);
-    server = await startCanvasServer();
+    server = await startCanvasServer({ appDir });
   });
 
   it("asks without a query when the page has neither parameter", async () => {
