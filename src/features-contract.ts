@@ -12,9 +12,11 @@ import { loadCodexVerboseLogLevelSync, saveCodexVerboseLogLevelSync } from "./fe
 export interface CrashFeature {
   setCrashReportingEnabled(enabled: boolean): void;
   startCrashReporter(options: { isPackaged: boolean; enabled: boolean; installId: string }): void;
-  postCrashSummary(kind: string, error: unknown): Promise<void>;
-  /** "ignore" for the rejections that are logged as warnings and let pass. */
-  classifyRejection(reason: unknown): "ignore" | "fatal";
+  /** The uncaught-exception and unhandled-rejection handlers, which end the process after a crash summary. */
+  installFatalErrorHandlers(
+    source: Pick<NodeJS.Process, "on">,
+    options: { exit(code: number): void; setExitTimer(fn: () => void, ms: number): void },
+  ): void;
   watchChildProcessGone(ctx: MainProcessContext): void;
   watchPageProcess(window: PlatformWindow): void;
 }
@@ -77,8 +79,7 @@ export function createPlaceholderFeatures(): MainProcessFeatures {
     crash: {
       setCrashReportingEnabled: nothing,
       startCrashReporter: nothing,
-      postCrashSummary: async () => {},
-      classifyRejection: () => "fatal",
+      installFatalErrorHandlers: nothing,
       watchChildProcessGone: nothing,
       watchPageProcess: nothing,
     },

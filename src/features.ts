@@ -11,6 +11,7 @@ import { createLocalTransport } from "./daemon/local-transport.js";
 import { registerDaemonManager } from "./daemon/command-bus.js";
 import { registerPreferenceHandlers } from "./features/preference-toggles.js";
 import { createDeepLinks } from "./deep-links.js";
+import { createCrashFeature } from "./features/crash-feature.js";
 
 export interface FeatureDeps {
   platform: Platform;
@@ -58,7 +59,37 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
     env: () => env,
   });
   const attachments = createAttachmentStore({ env: () => env });
-  const crash = placeholders.crash;
+  const { app } = platform;
+  const crashFeature = createCrashFeature({
+    log,
+    env,
+    isPackaged: app.isPackaged,
+    appVersion: deps.getAppVersion(),
+    execPath: app.execPath,
+    device: {
+      platform: app.platform,
+      arch: process.arch,
+      electronVersion: platform.versions.framework,
+      chromeVersion: platform.versions.engine,
+    },
+    nativeReporter: platform.crashReporter,
+    showMessageBox: (options) => platform.dialogs.showMessageBox(options),
+    relaunch: () => app.relaunch(),
+    exit: (code) => app.exit(code),
+    onPageProcessGone: (window, listener) => {
+      window.page.on("render-process-gone", listener);
+    },
+    onChildProcessGone: (listener) => {
+      app.on("child-process-gone", listener);
+    },
+  });
+  const crash: MainProcessFeatures["crash"] = {
+    setCrashReportingEnabled: (enabled) => crashFeature.setCrashReportingEnabled(enabled),
+    startCrashReporter: (options) => crashFeature.startCrashReporter(options),
+    installFatalErrorHandlers: (source, options) => crashFeature.installFatalErrorHandlers(source, options),
+    watchChildProcessGone: () => crashFeature.watchChildProcessGone(),
+    watchPageProcess: (window) => crashFeature.watchPageProcess(window),
+  };
   // The sign-in service's address is a setting; the default is the product's own.
   const authServiceUrl = env.VANTREL_AUTH_SERVICE_URL?.trim();
   const deepLinks = createDeepLinks({

@@ -28,8 +28,6 @@ export const PRODUCT_SITE_HOSTS: readonly string[] = (process.env.VANTREL_PRODUC
   .split(",")
   .map((h) => h.trim())
   .filter(Boolean);
-/** Owner-only delay between the crash summary of a fatal error and the end of the process. */
-export const FATAL_EXIT_DELAY_MS = 200;
 
 export interface MainProcessDeps {
   platform: Platform;
@@ -99,13 +97,6 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     writeStderr(`${describeFatal(error)}\n`);
     exit(1);
   };
-  const endAfterSummary = (kind: string, error: unknown) => {
-    void features.crash
-      .postCrashSummary(kind, error)
-      .catch(() => undefined)
-      .then(() => setExitTimer(() => exit(1), FATAL_EXIT_DELAY_MS));
-  };
-
   const createWindow = () =>
     createMainWindow({
       platform,
@@ -160,16 +151,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
 
   // 5
   trace("fatal-handlers");
-  processEvents.on("uncaughtException", (error: unknown) => {
-    log.error("[main] uncaughtException", error);
-    endAfterSummary("main-uncaught", error);
-  });
-  processEvents.on("unhandledRejection", (reason: unknown) => {
-    const verdict = features.crash.classifyRejection(reason);
-    if (verdict === "ignore") return;
-    log.error("[main] unhandledRejection", reason);
-    endAfterSummary("main-unhandled-rejection", reason);
-  });
+  features.crash.installFatalErrorHandlers(processEvents, { exit, setExitTimer });
 
   // 6
   trace("worktree");

@@ -41,6 +41,8 @@ export interface PageEventMap {
   "will-navigate": PlatformNavigation;
   "did-finish-load": void;
   "context-menu": ContextMenuParams;
+  /** The page's renderer process ended. */
+  "render-process-gone": { reason: string; exitCode: number };
   destroyed: void;
 }
 
@@ -200,7 +202,7 @@ export interface AppEventMap {
   activate: { hasVisibleWindows: boolean };
   "before-quit": void;
   "window-all-closed": void;
-  "child-process-gone": { type: string; reason: string; exitCode: number; name?: string };
+  "child-process-gone": { type: string; reason: string; exitCode: number; name?: string; serviceName?: string };
 }
 
 export type AppPathName = "userData" | "appData" | "home" | "temp" | "exe" | "logs";
@@ -233,6 +235,8 @@ export interface PlatformApp {
     setBadge(text: string): void;
   };
   on<K extends keyof AppEventMap>(event: K, listener: (arg: AppEventMap[K]) => void): Disposer;
+  /** Starts a new instance when this one exits. */
+  relaunch(): void;
   quit(): void;
   exit(code: number): void;
 }
@@ -288,6 +292,33 @@ export interface DesktopBridge {
 
 export type DesktopInterfaceFactory<T = unknown> = (bridge: DesktopBridge) => T;
 
+/** Options of the native crash reporter, which uploads minidumps of every process type. */
+export interface CrashReporterStartOptions {
+  productName: string;
+  companyName: string;
+  submitURL: string;
+  uploadToServer: boolean;
+  compress: boolean;
+  rateLimit: boolean;
+  ignoreSystemCrashHandler: boolean;
+  globalExtra: Record<string, string>;
+}
+
+export interface MessageBoxRequest {
+  type: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface PlatformDialogs {
+  /** A message box that belongs to no window; answers the index of the button chosen. */
+  showMessageBox(options: MessageBoxRequest): Promise<{ response: number }>;
+}
+
 export interface Platform {
   readonly kind: "electron" | "headless";
   readonly app: PlatformApp;
@@ -300,4 +331,8 @@ export interface Platform {
   readonly theme: PlatformTheme;
   readonly images: { createFromPath(path: string): PlatformImage };
   readonly log: PlatformLogBackend;
+  readonly crashReporter: { start(options: CrashReporterStartOptions): void };
+  readonly dialogs: PlatformDialogs;
+  /** The framework's and its browser engine's versions. */
+  readonly versions: { framework: string; engine: string };
 }

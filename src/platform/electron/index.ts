@@ -4,6 +4,8 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  crashReporter,
+  dialog,
   ipcMain,
   Menu,
   type MenuItemConstructorOptions,
@@ -155,6 +157,9 @@ class ElectronPage implements PlatformPage {
               canSelectAll: params.editFlags.canSelectAll,
             },
           })) as Listener);
+      case "render-process-gone":
+        return listen(target, "render-process-gone", ((_event: unknown, details: Electron.RenderProcessGoneDetails) =>
+          call({ reason: details.reason, exitCode: details.exitCode })) as Listener);
       default:
         return listen(target, event, (() => call(undefined)) as Listener);
     }
@@ -286,11 +291,13 @@ function createApp(): PlatformApp {
               reason: details.reason,
               exitCode: details.exitCode,
               ...(details.name !== undefined ? { name: details.name } : {}),
+              ...(details.serviceName !== undefined ? { serviceName: details.serviceName } : {}),
             })) as Listener);
         default:
           return listen(target, event, (() => call(undefined)) as Listener);
       }
     },
+    relaunch: () => app.relaunch(),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
   };
@@ -327,6 +334,11 @@ function createClipboard(): Platform["clipboard"] {
 export function createElectronPlatform(): Platform {
   return {
     kind: "electron",
+    crashReporter: { start: (options) => crashReporter.start(options) },
+    dialogs: {
+      showMessageBox: async (options) => ({ response: (await dialog.showMessageBox(options)).response }),
+    },
+    versions: { framework: process.versions.electron ?? "", engine: process.versions.chrome ?? "" },
     app: createApp(),
     windows: {
       create: (options) => windowOf(new BrowserWindow(options)),

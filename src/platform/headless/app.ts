@@ -72,6 +72,8 @@ export interface HeadlessApp extends PlatformApp {
   /** Test control: the app is activated (dock icon clicked). */
   activate(): void;
   hasQuit(): boolean;
+  /** How many times a relaunch was asked for. */
+  readonly relaunches: number;
   /** Settles once a quit has finished. */
   whenQuit(): Promise<void>;
   exitCode(): number | null;
@@ -94,6 +96,7 @@ function defaultPaths(env: NodeJS.ProcessEnv, name: string) {
 }
 
 export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks): HeadlessApp {
+  let relaunches = 0;
   const env = options.env ?? process.env;
   const platform: OsPlatform = options.platform ?? (process.platform as OsPlatform);
   const events = new Emitter<AppEventMap>();
@@ -258,6 +261,12 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
     },
     activate() {
       events.emit("activate", { hasVisibleWindows: hooks.hasVisibleWindows() });
+    },
+    get relaunches() {
+      return relaunches;
+    },
+    relaunch() {
+      relaunches += 1;
     },
     quit() {
       if (quitting) return;

@@ -8,10 +8,14 @@ import { createFileLogBackend, createMemoryLogBackend, type HeadlessLogBackend }
 import { createHeadlessProtocol, type HeadlessProtocol } from "./protocol.js";
 import {
   createHeadlessClipboard,
+  createHeadlessCrashReporter,
+  createHeadlessDialogs,
   createHeadlessMenus,
   createHeadlessShell,
   createImageFromPath,
   type HeadlessClipboard,
+  type HeadlessCrashReporter,
+  type HeadlessDialogs,
   type HeadlessImage,
   type HeadlessMenus,
   type HeadlessShell,
@@ -53,6 +57,8 @@ export interface HeadlessPlatform<D = DesktopBridge> extends Platform {
   readonly theme: HeadlessTheme;
   readonly images: { createFromPath(path: string): HeadlessImage };
   readonly log: HeadlessLogBackend;
+  readonly crashReporter: HeadlessCrashReporter;
+  readonly dialogs: HeadlessDialogs;
   /** Whether pages run in a real browser. */
   readonly hasBrowser: boolean;
   /** Closes every window, gives the lock up and ends the browser. */
@@ -113,6 +119,9 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
     theme,
     images: { createFromPath: createImageFromPath },
     log,
+    crashReporter: createHeadlessCrashReporter(),
+    dialogs: createHeadlessDialogs(),
+    versions: { framework: "headless", engine: "" },
     hasBrowser: browser !== null,
     async dispose() {
       quitting = true;

@@ -1,5 +1,8 @@
 import { statSync } from "node:fs";
 import type {
+  CrashReporterStartOptions,
+  MessageBoxRequest,
+  PlatformDialogs,
   MenuItemSpec,
   PlatformClipboard,
   PlatformImage,
@@ -136,4 +139,35 @@ export function createImageFromPath(path: string): HeadlessImage {
     empty = true;
   }
   return { path, isEmpty: () => empty };
+}
+
+export interface HeadlessDialogs extends PlatformDialogs {
+  /** Every message box asked for, in order. */
+  readonly messageBoxes: MessageBoxRequest[];
+  /** The answers the next message boxes give, in order; 0 when the script runs out. */
+  readonly messageBoxResponses: number[];
+}
+
+export function createHeadlessDialogs(): HeadlessDialogs {
+  const messageBoxes: MessageBoxRequest[] = [];
+  const messageBoxResponses: number[] = [];
+  return {
+    messageBoxes,
+    messageBoxResponses,
+    async showMessageBox(options) {
+      messageBoxes.push(options);
+      return { response: messageBoxResponses.shift() ?? 0 };
+    },
+  };
+}
+
+export interface HeadlessCrashReporter {
+  /** The options of every start asked for. */
+  readonly starts: CrashReporterStartOptions[];
+  start(options: CrashReporterStartOptions): void;
+}
+
+export function createHeadlessCrashReporter(): HeadlessCrashReporter {
+  const starts: CrashReporterStartOptions[] = [];
+  return { starts, start: (options) => void starts.push(options) };
 }

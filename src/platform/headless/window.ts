@@ -363,6 +363,11 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     });
   }
 
+  /** Test control: the page's renderer process ends. */
+  simulateRenderProcessGone(details: { reason: string; exitCode: number }): void {
+    this.events.emit("render-process-gone", details);
+  }
+
   copyImageAt(x: number, y: number): void {
     this.actions.push(`copyImageAt:${x},${y}`);
   }
