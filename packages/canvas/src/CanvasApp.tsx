@@ -99,7 +99,7 @@ export function CanvasApp() {
     );
   }
   return (
-    <div className="pimlex-canvas" aria-label="Pimlex infinite canvas" role="application">
+    <div className="pimlex-canvas" aria-label="Pimlex infinite canvas" role="region">
       <SkippedRecordsNotice records={skippedRecords} />
       <Tldraw
         snapshot={(loaded.initialSnapshot ?? undefined) as TLStoreSnapshot | undefined}

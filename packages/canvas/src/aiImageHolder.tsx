@@ -169,9 +169,13 @@ export function AspectLockIcon({ locked }: { locked: boolean }) {
   );
 }
 
-function readDecimal(text: string): number {
+const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Reads a field's text as a decimal number; blank reads as 0, anything else that is not decimal as NaN. */
+export function readDecimal(text: string): number {
   const trimmed = text.trim();
-  return trimmed === "" ? 0 : Number(trimmed);
+  if (trimmed === "") return 0;
+  return decimalNumber.test(trimmed) ? Number(trimmed) : Number.NaN;
 }
 
 export function AiImageHolderStylePanel() {

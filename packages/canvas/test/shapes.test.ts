@@ -6,6 +6,7 @@ import {
   findMatchingAspectPreset,
   formatDimension,
   isAiAspectLocked,
+  readDecimal,
   isAiImageHolderShape,
 } from "../src/aiImageHolder.js";
 import { annotationBend, overrideTools } from "../src/annotation.js";
@@ -36,6 +37,18 @@ describe("holder sizes", () => {
     ["12", null],
   ])("clampHolderDimension(%s) is %s", (input, expected) => {
     expect(clampHolderDimension(input)).toBe(expected);
+  });
+
+  it.each([
+    [" 12.6 ", 12.6],
+    ["", 0],
+    ["   ", 0],
+    ["1e3", 1000],
+    ["abc", Number.NaN],
+    ["0x10", Number.NaN],
+    ["12px", Number.NaN],
+  ])("reads the field text %j as %d", (text, value) => {
+    expect(readDecimal(text)).toBe(value);
   });
 
   it.each([
