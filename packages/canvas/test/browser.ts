@@ -37,8 +37,14 @@ export interface PageLog {
   requests: string[];
 }
 
-export async function openCanvasPage(browser: Browser, origin: string, query = "", size = { width: 1400, height: 900 }) {
-  const context = await browser.newContext({ viewport: size });
+export async function openCanvasPage(
+  browser: Browser,
+  origin: string,
+  query = "",
+  size = { width: 1400, height: 900 },
+  colorScheme: "light" | "dark" = "light",
+) {
+  const context = await browser.newContext({ viewport: size, colorScheme });
   const page: Page = await context.newPage();
   const log: PageLog = { console: [], requests: [] };
   page.on("console", (message) => log.console.push({ type: message.type(), text: message.text() }));

@@ -48,14 +48,18 @@ async function until<T>(probe: () => T | Promise<T>, what: string): Promise<T> {
   throw new Error(`Gave up waiting for ${what}`);
 }
 
-async function open(query = "?ws=w1", size?: { width: number; height: number }): Promise<{ page: Page; log: PageLog }> {
-  const opened = await openCanvasPage(browser, server.origin, query, size);
+async function open(
+  query = "?ws=w1",
+  size?: { width: number; height: number },
+  colorScheme?: "light" | "dark",
+): Promise<{ page: Page; log: PageLog }> {
+  const opened = await openCanvasPage(browser, server.origin, query, size, colorScheme);
   context = opened.context;
   return opened;
 }
 
-async function openEditor(query = "?ws=w1", size?: { width: number; height: number }) {
-  const opened = await open(query, size);
+async function openEditor(query = "?ws=w1", size?: { width: number; height: number }, colorScheme?: "light" | "dark") {
+  const opened = await open(query, size, colorScheme);
   await opened.page.waitForFunction(() => "__pimlexEditor" in window);
   return opened;
 }
@@ -104,6 +108,15 @@ describe("page states", () => {
     await page.screenshot({ path: "/tmp/canvas-failed.png" });
     expect(await page.evaluate(() => "__pimlexEditor" in window)).toBe(false);
     expect(log.console.filter((m) => m.text.includes("Failed to load canvas"))).toEqual([]);
+  });
+});
+
+describe("colour scheme", () => {
+  it.each(["dark", "light"] as const)("follows the system's %s setting", async (scheme) => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    const { page } = await openEditor("?ws=w1", undefined, scheme);
+    expect(await withEditor(page, (editor) => editor.getColorMode())).toBe(scheme);
+    if (scheme === "dark") await page.screenshot({ path: "/tmp/canvas-dark.png" });
   });
 });
 
