@@ -43,11 +43,27 @@ await esbuild.build({
   logLevel: "warning",
 });
 
-// The layout of a packaged build's resources: the renderer's files in "app-dist".
+// The layout of a packaged build's resources: the renderer's files in "app-dist", the product's
+// packages inside the application archive's folder, and the entry-script runner beside it,
+// unpacked. Here the packages are links to the workspace's own.
 const resources = path.join(root, "dist", "resources");
 fs.mkdirSync(resources, { recursive: true });
 const appDist = path.join(root, "app", "dist");
 if (fs.existsSync(appDist)) fs.cpSync(appDist, path.join(resources, "app-dist"), { recursive: true });
+const archivePackages = path.join(resources, "app.asar", "node_modules", "@vantrel");
+fs.mkdirSync(archivePackages, { recursive: true });
+for (const name of ["server", "cli"]) {
+  fs.symlinkSync(path.relative(archivePackages, path.join(root, "packages", name)), path.join(archivePackages, name), "dir");
+}
+await esbuild.build({
+  entryPoints: [path.join(root, "src/daemon/script-entrypoint-runner.ts")],
+  outfile: path.join(resources, "app.asar.unpacked", "dist", "daemon", "script-entrypoint-runner.js"),
+  bundle: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  logLevel: "warning",
+});
 for (const icon of ["icon.png", "icon.ico"]) {
   const source = path.join(root, "assets", icon);
   if (!fs.existsSync(source)) continue;

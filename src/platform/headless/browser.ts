@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
@@ -50,6 +50,8 @@ export class ChromiumHost {
 
   private async launch(): Promise<BrowserContext> {
     const { chromium } = await import("playwright-core");
+    // The temporary folder is a setting and may not exist yet.
+    await mkdir(this.tempFolder, { recursive: true });
     this.profile = await mkdtemp(join(this.tempFolder, "vantrel-chromium-"));
     const context = await chromium.launchPersistentContext(this.profile, {
       executablePath: this.options.executablePath,

@@ -1,0 +1,170 @@
+// The whole desktop host as a user meets it: the main process on the headless platform with a
+// real Chromium page, the stand-in renderer served by the loopback server, and the stand-in
+// daemon started, reached over its socket and stopped through the renderer's buttons.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { createHeadlessPlatform, findChromium, type HeadlessPlatform } from "../../src/platform/headless/index.js";
+import { createDesktopInterface } from "../../src/desktop-interface.js";
+import { createMemoryLogger } from "../../src/logger.js";
+import { startMainProcess, type MainProcess } from "../../src/main-process.js";
+import { createFeatures } from "../../src/features.js";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const resources = path.join(repo, "dist", "resources");
+const chromium = findChromium();
+
+let root: string;
+let platform: HeadlessPlatform;
+let main: MainProcess;
+let page: Page;
+let env: NodeJS.ProcessEnv;
+const log = createMemoryLogger();
+
+const text = (testId: string) => page.getByTestId(testId).textContent();
+
+beforeAll(async () => {
+  if (!chromium) throw new Error("These tests need Chromium: install Debian's chromium package.");
+  if (!fs.existsSync(path.join(resources, "app-dist", "index.html"))) {
+    throw new Error("Build first (npm run build): dist/resources holds the renderer and the packaged layout.");
+  }
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "e2e-"));
+  env = {
+    PATH: process.env.PATH,
+    HOME: path.join(root, "home"),
+    VANTREL_HOME: path.join(root, "h"),
+    VANTREL_STANDIN_CLI_RECORD: path.join(root, "cli-calls.jsonl"),
+  };
+  platform = createHeadlessPlatform({
+    name: "Vantrel",
+    isPackaged: true,
+    platform: "linux",
+    argv: ["/opt/Vantrel/vantrel"],
+    execPath: process.execPath,
+    resourcesPath: resources,
+    version: "0.1.0",
+    paths: {
+      userData: path.join(root, "user-data"),
+      appData: path.join(root, "app-data"),
+      home: env.HOME,
+      temp: path.join(root, "tmp"),
+      logs: path.join(root, "logs"),
+    },
+    log: "memory",
+    desktopInterface: createDesktopInterface,
+    browser: { executablePath: chromium },
+    exit: () => {},
+  });
+  main = startMainProcess({
+    platform,
+    log,
+    env,
+    features: createFeatures({ platform, log, env, getAppVersion: () => "0.1.0" }),
+    mainScriptDir: path.join(repo, "dist", "src"),
+    rendererPort: 0,
+    processEvents: { on: () => process },
+    exit: (code) => {
+      throw new Error(`the main process asked to exit with ${code}`);
+    },
+  });
+  await main.bootstrapped;
+  const window = platform.windows.getAll()[0]!;
+  page = (await window.page.getBrowserPage())!;
+  await page.waitForSelector("body[data-ready=true]");
+}, 60_000);
+
+afterAll(async () => {
+  try {
+    await page?.evaluate(() => (window as unknown as { vantrelDesktop: { invoke(c: string): Promise<unknown> } }).vantrelDesktop.invoke("stop_desktop_daemon"));
+  } catch {
+    // the daemon may not have started
+  }
+  await main?.rendererServer.close();
+  await platform?.dispose();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+describe("the desktop host end to end", () => {
+  it("serves the renderer from the loopback server and gives the real page its desktop interface", async () => {
+    const origin = main.rendererServer.record!.origin;
+    expect(page.url()).toBe(`${origin}/`);
+    expect(await page.getByText("platform: linux").count()).toBe(1);
+    const answers = await page.evaluate(async () => {
+      const desktop = (window as unknown as { vantrelDesktop: Record<string, any> }).vantrelDesktop;
+      const unknown = await desktop.invoke("no_such_command", {}).then(
+        () => "resolved",
+        (error: Error) => error.message,
+      );
+      const badEvent = await desktop.events.on("not-an-event", () => {}).then(
+        () => "resolved",
+        (error: Error) => error.message,
+      );
+      const current = desktop.window.getCurrentWindow();
+      const off = current.onResized(() => {});
+      off();
+      return {
+        unknown,
+        badEvent,
+        onResized: typeof off,
+        pending: await desktop.getPendingOpenProject(),
+        crash: await desktop.crashReporting.getEnabled(),
+        fullscreen: await current.isFullscreen(),
+        typeofRequire: typeof (window as unknown as { require?: unknown }).require,
+        typeofProcess: typeof (window as unknown as { process?: unknown }).process,
+      };
+    });
+    expect(answers).toEqual({
+      unknown: "Unknown desktop command: no_such_command",
+      badEvent: expect.stringContaining("Unknown desktop event: not-an-event"),
+      onResized: "function",
+      pending: null,
+      crash: true,
+      fullscreen: false,
+      typeofRequire: "undefined",
+      typeofProcess: "undefined",
+    });
+  });
+
+  it("delivers a push to every subscription, and unsubscribes them one by one", async () => {
+    await page.evaluate(async () => {
+      const w = window as unknown as { vantrelDesktop: Record<string, any>; hits: string[]; offs: Array<() => void> };
+      w.hits = [];
+      const handler = (payload: { tag: string }) => w.hits.push(payload.tag);
+      w.offs = [await w.vantrelDesktop.events.on("sign-out", handler), await w.vantrelDesktop.events.on("sign-out", handler)];
+    });
+    const window = platform.windows.getAll()[0]!;
+    window.page.send("vantrel:event:sign-out", { tag: "first" });
+    await page.waitForFunction(() => (window as unknown as { hits: string[] }).hits.length === 2);
+    await page.evaluate(() => (window as unknown as { offs: Array<() => void> }).offs[0]!());
+    window.page.send("vantrel:event:sign-out", { tag: "second" });
+    await page.waitForFunction(() => (window as unknown as { hits: string[] }).hits.length === 3);
+    expect(await page.evaluate(() => (window as unknown as { hits: string[] }).hits)).toEqual(["first", "first", "second"]);
+  });
+
+  it("starts the daemon, echoes a message over a transport session, and stops it", async () => {
+    await page.getByRole("button", { name: "Status" }).click();
+    await page.waitForFunction(() => document.querySelector("[data-testid=daemon-output]")?.textContent?.includes('"status"'));
+    expect(JSON.parse((await text("daemon-output"))!)).toMatchObject({ status: "stopped" });
+
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await page.waitForFunction(() => document.querySelector("[data-testid=daemon-output]")?.textContent?.includes('"running"'), undefined, { timeout: 30_000 });
+    const running = JSON.parse((await text("daemon-output"))!);
+    expect(running).toMatchObject({ status: "running", desktopManaged: true, home: env.VANTREL_HOME });
+    expect(running.pid).toBeGreaterThan(0);
+
+    await page.getByRole("button", { name: "Open, send and close" }).click();
+    await page.waitForFunction(() => document.querySelector("[data-testid=transport-output]")?.textContent?.includes("closed"), undefined, { timeout: 15_000 });
+    const transcript = (await text("transport-output"))!;
+    expect(transcript).toMatch(/opened local-session-\d+/);
+    expect(transcript).toContain('received "hello from the renderer"');
+
+    await page.screenshot({ path: path.join(os.tmpdir(), "vantrel-e2e-running.png") });
+
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    await page.waitForFunction(() => document.querySelector("[data-testid=daemon-output]")?.textContent?.includes('"stopped"'), undefined, { timeout: 30_000 });
+    expect(fs.existsSync(path.join(env.VANTREL_HOME!, "vantrel.pid"))).toBe(false);
+  }, 90_000);
+});
