@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 
 export default tseslint.config(
   {
-    ignores: ["**/dist/**", "**/node_modules/**", "**/.vite/**", "coverage/**"],
+    ignores: ["**/dist/**", "**/node_modules/**", "**/.vite/**", "coverage/**", "bench/results/**"],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { createHeadlessPlatform, findChromium, type HeadlessPlatform } from "../../src/platform/headless/index.js";
-import { createDesktopInterface } from "../../src/desktop-interface.js";
+import { createDesktopInterface, type VantrelDesktop } from "../../src/desktop-interface.js";
 import { createMemoryLogger } from "../../src/logger.js";
 import { startMainProcess, type MainProcess } from "../../src/main-process.js";
 import { createFeatures } from "../../src/features.js";
@@ -18,7 +18,7 @@ const resources = path.join(repo, "dist", "resources");
 const chromium = findChromium();
 
 let root: string;
-let platform: HeadlessPlatform;
+let platform: HeadlessPlatform<VantrelDesktop>;
 let main: MainProcess;
 let page: Page;
 let env: NodeJS.ProcessEnv;
@@ -78,7 +78,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   try {
-    await page?.evaluate(() => (window as unknown as { vantrelDesktop: { invoke(c: string): Promise<unknown> } }).vantrelDesktop.invoke("stop_desktop_daemon"));
+    await page?.evaluate(() => (window as unknown as { vantrelDesktop: VantrelDesktop }).vantrelDesktop.invoke("stop_desktop_daemon"));
   } catch {
     // the daemon may not have started
   }
@@ -93,12 +93,12 @@ describe("the desktop host end to end", () => {
     expect(page.url()).toBe(`${origin}/`);
     expect(await page.getByText("platform: linux").count()).toBe(1);
     const answers = await page.evaluate(async () => {
-      const desktop = (window as unknown as { vantrelDesktop: Record<string, any> }).vantrelDesktop;
+      const desktop = (window as unknown as { vantrelDesktop: VantrelDesktop }).vantrelDesktop;
       const unknown = await desktop.invoke("no_such_command", {}).then(
         () => "resolved",
         (error: Error) => error.message,
       );
-      const badEvent = await desktop.events.on("not-an-event", () => {}).then(
+      const badEvent = await desktop.events.on("not-an-event" as "sign-out", () => {}).then(
         () => "resolved",
         (error: Error) => error.message,
       );
@@ -130,9 +130,9 @@ describe("the desktop host end to end", () => {
 
   it("delivers a push to every subscription, and unsubscribes them one by one", async () => {
     await page.evaluate(async () => {
-      const w = window as unknown as { vantrelDesktop: Record<string, any>; hits: string[]; offs: Array<() => void> };
+      const w = window as unknown as { vantrelDesktop: VantrelDesktop; hits: string[]; offs: Array<() => void> };
       w.hits = [];
-      const handler = (payload: { tag: string }) => w.hits.push(payload.tag);
+      const handler = (payload: unknown) => w.hits.push((payload as { tag: string }).tag);
       w.offs = [await w.vantrelDesktop.events.on("sign-out", handler), await w.vantrelDesktop.events.on("sign-out", handler)];
     });
     const window = platform.windows.getAll()[0]!;
