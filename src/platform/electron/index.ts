@@ -239,8 +239,32 @@ class ElectronMenu implements PlatformMenu {
   }
 }
 
+/**
+ * macOS hands a cold start's link to the URL-open notification, which can fire before the main
+ * process has set up its handler (the entry module is still loading). Such links are held here
+ * from the moment the platform exists and handed to the first handler.
+ */
+function holdEarlyOpenUrls(): { attach(listener: (url: string) => void): void } {
+  const held: string[] = [];
+  let target: ((url: string) => void) | null = null;
+  const early = (event: Electron.Event, url: string) => {
+    event.preventDefault();
+    held.push(url);
+  };
+  app.on("open-url", early);
+  return {
+    attach(listener) {
+      if (target) return;
+      target = listener;
+      app.removeListener("open-url", early);
+      for (const url of held.splice(0)) queueMicrotask(() => listener(url));
+    },
+  };
+}
+
 function createApp(): PlatformApp {
   const dock = process.platform === "darwin" ? app.dock : undefined;
+  const earlyOpenUrls = holdEarlyOpenUrls();
   return {
     platform: process.platform as OsPlatform,
     get isPackaged() {
@@ -278,9 +302,12 @@ function createApp(): PlatformApp {
         case "second-instance":
           return listen(target, event, ((_event: unknown, argv: string[], workingDirectory: string) =>
             call({ argv, workingDirectory })) as Listener);
-        case "open-url":
-          return listen(target, event, ((event: Electron.Event, url: string) =>
+        case "open-url": {
+          const dispose = listen(target, event, ((event: Electron.Event, url: string) =>
             call({ url, preventDefault: () => event.preventDefault() })) as Listener);
+          earlyOpenUrls.attach((url) => call({ url, preventDefault: () => {} }));
+          return dispose;
+        }
         case "activate":
           return listen(target, event, ((_event: unknown, hasVisibleWindows: boolean) =>
             call({ hasVisibleWindows })) as Listener);
