@@ -18,23 +18,25 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
+/** A user's environment in temp folders, with the packaged layout of the build. */
+const userEnv = (record: string): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: path.join(root, "home"),
+  XDG_CONFIG_HOME: path.join(root, "config"),
+  VANTREL_HOME: path.join(root, "h"),
+  VANTREL_HEADLESS_PACKAGED: "1",
+  VANTREL_HEADLESS_RESOURCES: path.join(repo, "dist", "resources"),
+  VANTREL_HEADLESS_BROWSER: "0",
+  VANTREL_STANDIN_CLI_RECORD: record,
+});
+
 function run(args: string[], extra: NodeJS.ProcessEnv = {}) {
   const record = path.join(root, "cli-calls.jsonl");
   fs.rmSync(record, { force: true });
   const result = spawnSync(process.execPath, [main, ...args], {
     encoding: "utf8",
     timeout: 60_000,
-    env: {
-      PATH: process.env.PATH,
-      HOME: path.join(root, "home"),
-      XDG_CONFIG_HOME: path.join(root, "config"),
-      VANTREL_HOME: path.join(root, "h"),
-      VANTREL_HEADLESS_PACKAGED: "1",
-      VANTREL_HEADLESS_RESOURCES: path.join(repo, "dist", "resources"),
-      VANTREL_HEADLESS_BROWSER: "0",
-      VANTREL_STANDIN_CLI_RECORD: record,
-      ...extra,
-    },
+    env: { ...userEnv(record), ...extra },
   });
   const calls = fs.existsSync(record)
     ? fs.readFileSync(record, "utf8").split("\n").filter(Boolean).map((l) => (JSON.parse(l) as { args: string[] }).args)
@@ -65,16 +67,7 @@ describe("command-line passthrough", () => {
     const record = path.join(root, "none.jsonl");
     const child = spawn(process.execPath, [main, "vantrel://unknown/thing"], {
       stdio: ["ignore", "pipe", "pipe"],
-      env: {
-        PATH: process.env.PATH,
-        HOME: path.join(root, "home"),
-        XDG_CONFIG_HOME: path.join(root, "config"),
-        VANTREL_HOME: path.join(root, "h"),
-        VANTREL_HEADLESS_PACKAGED: "1",
-        VANTREL_HEADLESS_RESOURCES: path.join(repo, "dist", "resources"),
-        VANTREL_HEADLESS_BROWSER: "0",
-        VANTREL_STANDIN_CLI_RECORD: record,
-      },
+      env: userEnv(record),
     });
     let output = "";
     const exited = new Promise((resolve) => child.once("exit", resolve));
