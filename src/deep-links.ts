@@ -288,9 +288,10 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
   let pendingHubInstall: HubInstallRequest | null = null;
   let heldSignInLink: string | null = null;
   let pendingAuthCallbackSuccess = false;
-  // Until bootstrap has opened the first window, links of the URL-open notification are parked.
+  // Until bootstrap has opened the first window, links of the URL-open notification are parked and
+  // second launches wait, so that none of them opens a window of its own beside the first one.
   let firstWindowOpen = false;
-  const earlyLinks: string[] = [];
+  const early: (() => void)[] = [];
 
   async function handleHubInstallUrl(url: string, ctx: MainProcessContext): Promise<boolean> {
     const request = parseHubInstallUrl(url, log);
@@ -392,10 +393,10 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
     });
 
   /** A URL-open link that arrives before the first window: parked like a launch argument. */
-  const parkEarlyLink = (url: string) => {
+  const parkEarlyLink = (url: string, ctx: MainProcessContext) => {
     const install = parseHubInstallUrl(url, log);
     if (install) {
-      if (pendingHubInstall) earlyLinks.push(url);
+      if (pendingHubInstall) early.push(() => routeSystemLink(url, ctx));
       else {
         pendingHubInstall = install;
         log.info("[hub-install] Parked install request until the renderer asks for it");
@@ -403,7 +404,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       return;
     }
     if (parseAuthCallbackPayload(url) === null) return;
-    if (heldSignInLink) earlyLinks.push(url);
+    if (heldSignInLink) early.push(() => routeSystemLink(url, ctx));
     else {
       heldSignInLink = url;
       log.info("[auth] Holding auth callback link until the first window exists");
@@ -493,9 +494,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       firstWindowOpen = true;
       const held = heldSignInLink;
       heldSignInLink = null;
-      const early = earlyLinks.splice(0);
-      const ctx = context;
-      if (ctx) for (const url of early) routeSystemLink(url, ctx);
+      for (const run of early.splice(0)) run();
       return held;
     },
 
@@ -506,10 +505,13 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
         app.quit();
         return false;
       }
-      app.on("second-instance", ({ argv }) => onSecondInstance(argv, ctx));
+      app.on("second-instance", ({ argv }) => {
+        if (!firstWindowOpen) early.push(() => onSecondInstance(argv, ctx));
+        else onSecondInstance(argv, ctx);
+      });
       app.on("open-url", (event) => {
         event.preventDefault();
-        if (!firstWindowOpen) parkEarlyLink(event.url);
+        if (!firstWindowOpen) parkEarlyLink(event.url, ctx);
         else routeSystemLink(event.url, ctx);
       });
       return true;

@@ -165,6 +165,25 @@ describe("a second launch (a real second process)", () => {
     await vi.waitFor(() => expect(app.pushes("open-project")).toEqual([{ path: folder }]));
   });
 
+  it("that arrives while the first instance is still starting is handled in its first window, not one of its own", async () => {
+    const app = await startApp({ manualReady: true });
+    const folder = folderIn(app.root, "early project");
+    expect(await secondLaunch(app, [EXE, folder])).toEqual({ code: 0, held: false });
+    expect(await secondLaunch(app, [EXE, INSTALL])).toEqual({ code: 0, held: false });
+    expect(await secondLaunch(app, [EXE, signInLink()])).toEqual({ code: 0, held: false });
+    app.platform.app.ready();
+    await app.main.bootstrapped;
+
+    await vi.waitFor(() => expect(logged(app, "[auth] Stored pending auth callback success for renderer pull")).toHaveLength(1));
+    expect(app.platform.windows.getAll()).toHaveLength(1);
+    await vi.waitFor(() => expect(app.pushes("auth-callback")).toEqual([{ success: true }]));
+    expect(app.pushes("open-project")).toEqual([{ path: folder }]);
+    expect(app.pushes("hub-install")).toEqual([INSTALL_REQUEST]);
+    expect(logged(app, "[hub-install] No live window; opening a new one")).toEqual([]);
+    expect(logged(app, "[open-project] second-instance openProjectPath:").map((r) => r.details)).toEqual([folder]);
+    expectNoSecrets(app);
+  });
+
   it("in default-app mode never opens the application folder as a project", async () => {
     let appFolder = "";
     const app = await started({ isDefaultApp: true, argv: (root) => [EXE, (appFolder = folderIn(root, "app"))] });
