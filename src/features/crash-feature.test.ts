@@ -76,10 +76,3 @@ it("serves the start-up sequence: summaries for the application's child deaths a
     "desktop renderer-gone: (no message)",
   ]);
 });
-
-it("classifies rejections and logs the warning of one let pass", () => {
-  const { crash, log } = feature();
-  expect(crash.classifyRejection(new Error("ENOSPC: no space left on device"))).toBe("ignore");
-  expect(crash.classifyRejection(new Error("something else"))).toBe("fatal");
-  expect(log.messages()).toEqual(["[main] ignoring ENOSPC rejection (user's disk is full)"]);
-});

@@ -5,16 +5,8 @@ import type { Logger } from "../logger.js";
 import type { PlatformWindow } from "../platform/types.js";
 import type { ProcessGoneDetails } from "../child-gone-crash-filter.js";
 import { createReplacedBundleGuard, type MessageBoxOptions } from "../stale-bundle.js";
-import {
-  createCrashReporter,
-  errorForLog,
-  type CrashDevice,
-  type CrashKind,
-  type CrashReporter,
-  type NativeCrashReporter,
-} from "./crash-reporter.js";
+import { createCrashReporter, type CrashDevice, type CrashReporter, type NativeCrashReporter } from "./crash-reporter.js";
 import { createProcessGoneHandlers, installFatalErrorHandlers, type FatalErrorSource } from "./crash-handlers.js";
-import { ignoredRejectionWarning } from "./crash-rejections.js";
 
 export interface CrashFeatureDeps {
   log: Logger;
@@ -40,16 +32,11 @@ export interface CrashFeatureApi {
   readonly reporter: CrashReporter;
   setCrashReportingEnabled(enabled: boolean): void;
   startCrashReporter(options: { isPackaged: boolean; enabled: boolean; installId: string }): void;
-  postCrashSummary(kind: string, error: unknown): Promise<void>;
-  /** "ignore" (after logging its warning) for the rejections that let the process run on. */
-  classifyRejection(reason: unknown): "ignore" | "fatal";
   /** The uncaught-exception and unhandled-rejection handlers, which end the process after a summary. */
   installFatalErrorHandlers(source: FatalErrorSource, options?: { exit?: (code: number) => void; setExitTimer?: (fn: () => void, ms: number) => void }): void;
   watchChildProcessGone(ctx?: unknown): void;
   watchPageProcess(window: PlatformWindow): void;
 }
-
-const KINDS: readonly CrashKind[] = ["main-uncaught", "main-unhandled-rejection", "renderer-gone", "child-gone"];
 
 export function createCrashFeature(deps: CrashFeatureDeps): CrashFeatureApi {
   const reporter = createCrashReporter({
@@ -84,16 +71,6 @@ export function createCrashFeature(deps: CrashFeatureDeps): CrashFeatureApi {
     reporter,
     setCrashReportingEnabled: (enabled) => reporter.setCrashReportingEnabled(enabled),
     startCrashReporter: (options) => reporter.startCrashReporter(options),
-    postCrashSummary: (kind, error) => {
-      const known = KINDS.find((k) => k === kind) ?? "main-uncaught";
-      return postCrashSummary({ kind: known, err: error });
-    },
-    classifyRejection(reason) {
-      const warning = ignoredRejectionWarning(reason);
-      if (!warning) return "fatal";
-      deps.log.warn(warning, errorForLog(reason));
-      return "ignore";
-    },
     installFatalErrorHandlers(source, options = {}) {
       installFatalErrorHandlers(source, {
         log: deps.log,

@@ -267,6 +267,15 @@ describe("delivery failures", () => {
     ]);
   });
 
+  it("masks a secret in a long rejection answer also where the cut falls inside it", async () => {
+    intake.answer = { status: 400, body: `${"x".repeat(980)}{"password":"${SECRETS[2]}"}` };
+    const { reporter, log } = setup();
+    await reporter.postCrashSummary({ kind: "main-uncaught", err: "x" });
+    const text = (log.records[0]?.details as { text: string }).text;
+    expect(text.endsWith("\n…[truncated]")).toBe(true);
+    expect(text).not.toContain("hunter2");
+  });
+
   it("gives up at the time limit on an intake that never answers", async () => {
     intake.answer = { status: 200, body: "", hang: true };
     const { reporter, log } = setup({ postTimeoutMs: 50 });

@@ -308,7 +308,8 @@ export function createCrashReporter(deps: CrashReporterDeps): CrashReporter {
         } catch {
           text = "";
         }
-        log.warn("[crash-reporter] /bugs rejected", { status: response.status, text: redact(capText(text, MESSAGE_CAP)) });
+        // Redacted before the cut, so a secret the cut would split is still recognised.
+        log.warn("[crash-reporter] /bugs rejected", { status: response.status, text: capText(redact(text), MESSAGE_CAP) });
         return;
       }
       await response.body?.cancel().catch(() => undefined);

@@ -196,6 +196,27 @@ describe("login shell edge runs (bash)", () => {
     expect(resolveShellEnv({ env: baseEnv(bash, home) })).toBeNull();
   });
 
+  it("starts the executable as a script runtime that attaches to no console", () => {
+    // Like the desktop executable: without both switches it starts a window application, which
+    // prints no environment.
+    const execPath = path.join(root, "desktop-executable.sh");
+    fs.writeFileSync(
+      execPath,
+      [
+        "#!/bin/sh",
+        `if [ "$${RUN_AS_SCRIPT_SWITCH}" = 1 ] && [ "$${NO_CONSOLE_ATTACH_SWITCH}" = 1 ]; then exec '${process.execPath}' "$@"; fi`,
+        "echo 'window application started'",
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    const home = homeWith(REQUIRED[0]!, script.exports("posix"));
+    const map = resolveShellEnv({ env: baseEnv(bash, home), execPath });
+    expect(map?.VANTREL_PROBE_VAR).toBe("set by the login shell");
+    expect(map).not.toHaveProperty(RUN_AS_SCRIPT_SWITCH);
+    expect(map).not.toHaveProperty(NO_CONSOLE_ATTACH_SWITCH);
+  });
+
   it("puts the probe's switches back to the values they had before", () => {
     const shell = REQUIRED[0]!;
     const home = homeWith(shell, script.exports("posix"));
