@@ -20,7 +20,7 @@ const STANDARD = Buffer.from(TOKEN).toString("base64");
 const URL_SAFE = Buffer.from(TOKEN).toString("base64url");
 const API_KEY = "sk-live-key-0123456789";
 
-type Answer = { status: number; body?: string } | "hang";
+type Answer = { status: number; body?: string; location?: string } | "hang";
 
 interface SignInService {
   baseUrl: string;
@@ -39,7 +39,7 @@ async function startSignInService(answers: Answer[]): Promise<SignInService> {
     requests.push({ authorization: request.headers.authorization, url: request.url });
     const answer = answers[Math.min(requests.length, answers.length) - 1] ?? { status: 500 };
     if (answer === "hang") return;
-    response.writeHead(answer.status, { "Content-Type": "application/json" });
+    response.writeHead(answer.status, { "Content-Type": "application/json", ...(answer.location ? { Location: answer.location } : {}) });
     response.end(answer.body ?? "");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -172,6 +172,14 @@ describe("the exchange with the sign-in service", () => {
     { name: "a key that is not text", answers: [success({ api_key: 12345 })], requests: 1, error: InvalidAuthPayloadError, rejected: { code: 0, message: "ok", hasData: true, hasApiKey: true } },
     { name: "500 three times", answers: [{ status: 500 }], requests: 3, error: AuthBootstrapError, status: 500, message: "Auth bootstrap failed: HTTP 500" },
     { name: "503 then 502 then 500", answers: [{ status: 503 }, { status: 502 }, { status: 500 }], requests: 3, error: AuthBootstrapError, status: 500, message: "Auth bootstrap failed: HTTP 500" },
+    {
+      name: "a redirect, which is not followed",
+      answers: [{ status: 302, location: "/elsewhere" }],
+      requests: 3,
+      error: AuthBootstrapError,
+      status: 302,
+      message: "Auth bootstrap failed: HTTP 302",
+    },
     { name: "a success answer that is not JSON", answers: [{ status: 200, body: `<html>${API_KEY}` }], requests: 3, error: AuthBootstrapError },
   ])("$name", async (c) => {
     const service = await startSignInService(c.answers);

@@ -156,9 +156,12 @@ export function createAuthPayloadExchange(deps: AuthPayloadExchangeDeps): AuthPa
       log.info("[auth] Bootstrapping auth token", startDetails);
       debug("bootstrap-start", startDetails);
 
+      // A redirect is an answer outside 200-299 like any other: following it would carry the
+      // session token to wherever the redirect points.
       const response = await request(endpoint, {
         method: "GET",
         headers: { Authorization: `Bearer ${token}` },
+        redirect: "manual",
         signal: controller.signal,
       });
       const responseDetails = { ok: response.ok, status: response.status, attempt };
