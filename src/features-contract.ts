@@ -5,9 +5,7 @@
 import type { PlatformWindow } from "./platform/types.js";
 import type { MainProcessContext } from "./main-process.js";
 import { IPC } from "./ipc/channels.js";
-import { loadCrashReportingEnabledSync, saveCrashReportingEnabledSync } from "./features/crash-reporting-pref.js";
-import { loadLatencyDebugEnabledSync, saveLatencyDebugEnabledSync } from "./features/latency-debug-pref.js";
-import { loadCodexVerboseLogLevelSync, saveCodexVerboseLogLevelSync } from "./features/codex-verbose-log-pref.js";
+import { registerPreferenceHandlers } from "./features/preference-toggles.js";
 
 export interface CrashFeature {
   setCrashReportingEnabled(enabled: boolean): void;
@@ -114,15 +112,18 @@ export function createPlaceholderFeatures(): MainProcessFeatures {
     },
     account: { setAuthPayloadDebugLogger: nothing },
     preferences: {
-      registerPreferenceHandlers: (ctx) => {
-        const dir = () => ctx.platform.app.getPath("userData");
-        ctx.registrar.handle(IPC.crashReportingSetEnabled, (_c, enabled) => saveCrashReportingEnabledSync(dir(), enabled === true));
-        ctx.registrar.handle(IPC.crashReportingGetEnabled, () => loadCrashReportingEnabledSync(dir()));
-        ctx.registrar.handle(IPC.latencyDebugSetEnabled, (_c, enabled) => saveLatencyDebugEnabledSync(dir(), enabled === true));
-        ctx.registrar.handle(IPC.latencyDebugGetEnabled, () => loadLatencyDebugEnabledSync(dir()));
-        ctx.registrar.handle(IPC.codexVerboseLogSetLevel, (_c, level) => saveCodexVerboseLogLevelSync(dir(), level));
-        ctx.registrar.handle(IPC.codexVerboseLogGetLevel, () => loadCodexVerboseLogLevelSync(dir()));
-      },
+      // The real toggles, against a daemon that is never running here.
+      registerPreferenceHandlers: (ctx) =>
+        registerPreferenceHandlers(ctx.registrar, {
+          getUserDataDir: () => ctx.platform.app.getPath("userData"),
+          getPendingDaemonStart: () => null,
+          resolveStatus: async () => ({ status: "stopped" }),
+          restartDaemon: async () => {
+            throw new Error("No daemon to restart.");
+          },
+          syncDaemonCrashReportingFlag: nothing,
+          setCrashReportingEnabled: nothing,
+        }),
     },
     menu: { setupApplicationMenu: nothing },
     notifications: { ensureNotificationCenterRegistration: nothing },

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import vm from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configurePlatformSecurityWarnings, defaultGitRunner, describeFatal, detectSecondaryWorktree, parseElectronFlags } from "./startup-rules.js";
 
@@ -74,5 +75,9 @@ describe("fatal error text", () => {
     expect(describeFatal(error)).toBe(error.stack);
     expect(describeFatal({ message: "plain" })).toBe("plain");
     expect(describeFatal(42)).toBe("42");
+    const foreign = vm.runInNewContext('new Error("from another realm")') as Error;
+    expect(foreign instanceof Error).toBe(false);
+    expect(describeFatal(foreign)).toBe(foreign.stack);
+    expect(describeFatal(Object.assign(new Error("no stack"), { stack: undefined }))).toBe("no stack");
   });
 });

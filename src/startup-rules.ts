@@ -69,11 +69,16 @@ function sameFolder(a: string, b: string): boolean {
   }
 }
 
-/** The text written to standard error for a failure that ends the process. */
+/**
+ * The text written to standard error for a failure that ends the process: its stack, else its
+ * message, else its text form. Errors made in another realm (a vm context, a worker's structured
+ * copy) are not instances of this realm's Error, so the fields are read by name.
+ */
 export function describeFatal(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? error.message;
-  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
+  if (typeof error === "object" && error !== null) {
+    const { stack, message } = error as { stack?: unknown; message?: unknown };
+    if (typeof stack === "string" && stack !== "") return stack;
+    if (typeof message === "string" && message !== "") return message;
   }
   return String(error);
 }

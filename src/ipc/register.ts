@@ -46,10 +46,6 @@ function originOf(url: string): string | null {
   }
 }
 
-export function normalizeOrigin(url: string): string | null {
-  return originOf(url);
-}
-
 /**
  * The one way to answer a request channel. Every request is checked before its handler runs: it
  * must come from the top frame of a main window whose address has the renderer's own origin. The
@@ -93,9 +89,12 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
   };
 }
 
+/** The text the renderer shows for a handler's failure: the error's own message, read by name. */
 export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
   if (typeof error === "string") return error;
+  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
   try {
     return String(error);
   } catch {

@@ -25,7 +25,9 @@ export function createAppSchemeHandler(deps: {
     if (decoded === null) return new Response("Bad request", { status: 400 });
     if (decoded.endsWith("/index.html")) {
       const route = decoded.slice(0, -"/index.html".length) || "/";
-      const location = `${deps.scheme}://${APP_SCHEME_HOST}${encodeURI(route)}${url.search}${url.hash}`;
+      // "?" and "#" inside the route are path characters here, not the start of a query or fragment.
+      const path = encodeURI(route).replace(/[?#]/g, (c) => encodeURIComponent(c));
+      const location = `${deps.scheme}://${APP_SCHEME_HOST}${path}${url.search}${url.hash}`;
       return new Response(null, { status: 307, headers: { Location: location } });
     }
     const resolved = resolveRendererFile(deps.getAppDistDir(), decoded);

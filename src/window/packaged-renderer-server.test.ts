@@ -178,6 +178,7 @@ describe("app scheme", () => {
     ["vantrel://app/settings/index.html?tab=a#top", "vantrel://app/settings?tab=a#top"],
     ["vantrel://app/index.html", "vantrel://app/"],
     ["vantrel://other/index.html?x=1", "vantrel://app/?x=1"],
+    ["vantrel://app/a%3Fb%23c/index.html?x=1", "vantrel://app/a%3Fb%23c?x=1"],
   ])("redirects %s to %s", async (url, location) => {
     const res = await handler()(new Request(url));
     expect(res.status).toBe(307);

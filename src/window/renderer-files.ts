@@ -18,10 +18,7 @@ export function getContentType(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
-export type RendererFileResolution =
-  | { kind: "bad-request" }
-  | { kind: "outside" }
-  | { kind: "file"; file: string; isEntryPage: boolean };
+export type RendererFileResolution = { kind: "outside" } | { kind: "file"; file: string };
 
 /** Percent-decodes a URL path; null when an escape does not decode. */
 export function decodeUrlPath(rawPath: string): string | null {
@@ -46,7 +43,7 @@ export function resolveRendererFile(folder: string, decodedPath: string): Render
   }
   const last = relative.split(path.sep).pop() ?? "";
   if (relative === "" || path.extname(last) === "") {
-    return { kind: "file", file: path.join(root, "index.html"), isEntryPage: true };
+    return { kind: "file", file: path.join(root, "index.html") };
   }
-  return { kind: "file", file: joined, isEntryPage: false };
+  return { kind: "file", file: joined };
 }

@@ -70,6 +70,8 @@ function start(options: {
   env?: NodeJS.ProcessEnv;
   isPackaged?: boolean;
   platform?: OsPlatform;
+  isDefaultApp?: boolean;
+  git?: (args: string[], cwd?: string) => string;
   features?: (steps: string[]) => Partial<MainProcessFeatures>;
 } = {}): Harness {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-startup-"));
@@ -81,6 +83,7 @@ function start(options: {
     isPackaged: options.isPackaged ?? true,
     platform: options.platform ?? "linux",
     argv: options.argv ?? ["/opt/Vantrel/vantrel"],
+    ...(options.isDefaultApp !== undefined ? { isDefaultApp: options.isDefaultApp } : {}),
     resourcesPath: resources,
     paths: {
       userData: path.join(root, "user-data"),
@@ -110,9 +113,11 @@ function start(options: {
     exit: (code) => exits.push(code),
     writeStderr: (text) => stderr.push(text),
     processEvents: { on: () => process },
-    git: () => {
-      throw new Error("no git here");
-    },
+    git:
+      options.git ??
+      (() => {
+        throw new Error("no git here");
+      }),
   });
   const h = { platform, main, steps, exits, stderr, env, root, log };
   harnesses.push(h);
@@ -186,7 +191,12 @@ describe("start-up", () => {
   });
 
   it("routes navigations: product and loopback pages stay, other sites open in the browser, files are blocked", async () => {
-    const h = start();
+    const routed: string[] = [];
+    const h = start({
+      features: () => ({
+        deepLinks: { ...createPlaceholderFeatures().deepLinks, routeNavigationDeepLink: (url) => routed.push(url) },
+      }),
+    });
     await h.main.bootstrapped;
     const page = h.platform.windows.getAll()[0]!.page;
     expect(page.simulateNavigation("http://localhost:5173/")).toBe(false);
@@ -202,6 +212,8 @@ describe("start-up", () => {
       ["openExternal", "https://example.test/new"],
     ]);
     expect(h.platform.windows.getAll()).toHaveLength(1);
+    // Only the navigation was routed; the new-window request with a link routes nothing.
+    expect(routed).toEqual(["vantrel://install?id=a/b&version=1"]);
   });
 
   it.each([
@@ -255,5 +267,149 @@ describe("start-up", () => {
     await h.main.bootstrapped;
     expect(h.exits).toEqual([1]);
     expect(h.stderr.join("")).toContain("handlers could not be registered");
+  });
+
+  describe("the passthrough gate", () => {
+    const passthrough = (calls: string[][], run: (args: string[]) => number) => () => ({
+      passthrough: {
+        parseCliPassthroughArgsFromArgv: (argv: readonly string[]) => {
+          calls.push([...argv]);
+          return argv.length > 1 ? argv.slice(1) : null;
+        },
+        runCliPassthroughCommand: run,
+      },
+    });
+
+    it("runs the command-line tool and ends with its status, before any lock or window", async () => {
+      const calls: string[][] = [];
+      const ran: string[][] = [];
+      const h = start({
+        argv: ["/opt/Vantrel/vantrel", "daemon", "status"],
+        features: passthrough(calls, (args) => {
+          ran.push(args);
+          return 7;
+        }),
+      });
+      await h.main.bootstrapped;
+      expect(ran).toEqual([["daemon", "status"]]);
+      expect(h.exits).toEqual([7]);
+      expect(h.steps).toContain("bootstrap:passthrough-run");
+      expect(h.steps).not.toContain("bootstrap:single-instance");
+      expect(h.platform.windows.getAll()).toHaveLength(0);
+    });
+
+    it("writes the error and ends with status 1 when the tool cannot be run", async () => {
+      const h = start({
+        argv: ["/opt/Vantrel/vantrel", "sync"],
+        features: passthrough([], () => {
+          throw new Error("spawnSync vantrel ENOENT");
+        }),
+      });
+      await h.main.bootstrapped;
+      expect(h.exits).toEqual([1]);
+      expect(h.stderr.join("")).toMatch(/spawnSync vantrel ENOENT[\s\S]*\n$/);
+      expect(h.platform.windows.getAll()).toHaveLength(0);
+    });
+
+    it.each([
+      ["an argument that begins with vantrel://", ["/opt/Vantrel/vantrel", "vantrel://nothing-known"], false],
+      ["a parked launch item", ["/opt/Vantrel/vantrel", "/some/project"], true],
+    ])("is skipped for %s: a window opens and the tool never runs", async (_name, argv, parked) => {
+      const calls: string[][] = [];
+      const h = start({
+        argv,
+        features: () => ({
+          ...passthrough(calls, () => {
+            throw new Error("the tool must not run");
+          })(),
+          deepLinks: { ...createPlaceholderFeatures().deepLinks, hasParkedLaunchItems: () => parked },
+        }),
+      });
+      await h.main.bootstrapped;
+      expect(calls).toEqual([]);
+      expect(h.exits).toEqual([]);
+      expect(h.main.windows.all()).toHaveLength(1);
+    });
+  });
+
+  it("logs a bridge that fails to start and runs on without it", async () => {
+    const h = start({
+      features: () => ({
+        bridges: {
+          startPelorinBridge: () => Promise.reject(new Error("EADDRINUSE pelorin")),
+          startBrowserBridge: () => Promise.reject(new Error("EADDRINUSE browser")),
+        },
+      }),
+    });
+    await h.main.bootstrapped;
+    await vi.waitFor(() => expect(h.log.records.filter((r) => r.level === "error")).toHaveLength(2));
+    expect(h.log.records.filter((r) => r.level === "error").map((r) => r.message).sort()).toEqual([
+      "[main] browser bridge host failed to start",
+      "[main] pelorin bridge host failed to start",
+    ]);
+    expect(h.exits).toEqual([]);
+    expect(h.main.windows.all()).toHaveLength(1);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])("at quit, packaged %s: closes the transport sessions; stops the daemon = %s", async (isPackaged, stops) => {
+    let env: NodeJS.ProcessEnv = {};
+    if (!isPackaged) {
+      const dev = http.createServer((_req, res) => res.end("<title>dev</title>"));
+      await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", resolve));
+      servers.push(dev);
+      env = { EXPO_DEV_URL: `http://127.0.0.1:${(dev.address() as AddressInfo).port}/` };
+    }
+    const calls: string[] = [];
+    const h = start({
+      isPackaged,
+      env,
+      features: () => ({
+        daemon: {
+          ...createPlaceholderFeatures().daemon,
+          closeAllTransportSessions: () => calls.push("close-sessions"),
+          stopDaemon: async () => {
+            calls.push("stop-daemon");
+            throw new Error("kill ESRCH");
+          },
+        },
+      }),
+    });
+    await h.main.bootstrapped;
+    h.platform.app.quit();
+    await h.platform.app.whenQuit();
+    expect(calls).toEqual(stops ? ["close-sessions", "stop-daemon"] : ["close-sessions"]);
+    const warning = { level: "warn", message: "[desktop daemon] failed to stop dev daemon on quit", details: { error: "kill ESRCH" } };
+    if (stops) await vi.waitFor(() => expect(h.log.records).toContainEqual(warning));
+    else expect(h.log.records).not.toContainEqual(warning);
+  });
+
+  it("in a secondary git worktree isolates the user-data folder, the name and the window title", async () => {
+    const dev = http.createServer((_req, res) => res.end("<title>dev</title>"));
+    await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", resolve));
+    servers.push(dev);
+    const h = start({
+      isPackaged: false,
+      platform: "darwin",
+      env: { EXPO_DEV_URL: `http://127.0.0.1:${(dev.address() as AddressInfo).port}/` },
+      git: (args) => (args.includes("--show-toplevel") ? "/src/vantrel-feature-x\n" : "/src/vantrel/.git/worktrees/x/..\n"),
+    });
+    await h.main.bootstrapped;
+    const { app } = h.platform;
+    expect(app.getPath("userData")).toBe(path.join(h.root, "app-data", "Vantrel-vantrel-feature-x"));
+    expect(app.getName()).toBe("Vantrel-vantrel-feature-x");
+    expect(h.log.records).toContainEqual({ level: "info", message: "[worktree] isolated userData and app name for worktree:", details: "vantrel-feature-x" });
+    expect(h.platform.windows.getAll()[0]!.options.title).toBe("Vantrel (vantrel-feature-x)");
+    expect(app.dock?.badge).toBe("vantrel-feature-x");
+  });
+
+  it("in default-app mode registers the executable together with the application folder for the scheme", async () => {
+    const h = start({ argv: ["/usr/lib/electron/electron", "."], isDefaultApp: true });
+    await h.main.bootstrapped;
+    expect(h.platform.app.protocolClients).toEqual([
+      { scheme: "vantrel", executable: h.platform.app.execPath, args: [path.resolve(".")] },
+    ]);
   });
 });
