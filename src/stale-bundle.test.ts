@@ -132,6 +132,27 @@ describe("replaced-bundle guard", () => {
     expect(calls).toEqual([]);
   });
 
+  it("logs a prompt that could not be shown and still files nothing", async () => {
+    writePlist(plist("1.5.0"));
+    const log = createMemoryLogger();
+    const calls: string[] = [];
+    const guard = createReplacedBundleGuard({
+      log,
+      isPackaged: true,
+      platform: "darwin",
+      execPath,
+      runningVersion: "1.4.2",
+      showMessageBox: () => Promise.reject(new Error("no display")),
+      relaunch: () => calls.push("relaunch"),
+      exit: (code) => calls.push(`exit ${code}`),
+    });
+    expect(guard.handleProcessGoneFromReplacedBundle("child-process-gone", {})).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.records.at(-1)).toEqual({ level: "warn", message: "[main] relaunch prompt failed", details: "no display" });
+    expect(calls).toEqual([]);
+    expect(guard.handleProcessGoneFromReplacedBundle("child-process-gone", {})).toBe(true);
+  });
+
   it.each([
     { name: "a development build", isPackaged: false, onDisk: "1.5.0" },
     { name: "the same version on disk", isPackaged: true, onDisk: "1.4.2" },
