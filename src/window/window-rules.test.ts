@@ -6,8 +6,11 @@ import {
   getMainWindowChromeOptions,
   readBadgeCount,
   readWindowControlsOverlayUpdate,
+  registerWindowManager,
   updateWindowControls,
 } from "./window-manager.js";
+import type { IpcRegistrar, RequestHandler } from "../ipc/register.js";
+import { IPC } from "../ipc/channels.js";
 
 function fakeWindow() {
   const calls = { overlay: [] as TitleBarOverlayOptions[], background: [] as string[] };
@@ -87,6 +90,41 @@ describe("badge count", () => {
     [null, 0],
   ])("%j becomes %d", (input, expected) => {
     expect(readBadgeCount(input)).toBe(expected);
+  });
+});
+
+describe("badge request", () => {
+  function register(platform: "darwin" | "win32" | "linux", setBadgeCount: (count: number) => boolean) {
+    const handlers = new Map<string, RequestHandler>();
+    const registrar: IpcRegistrar = { handle: (channel, handler) => void handlers.set(channel, handler) };
+    const warnings: unknown[][] = [];
+    registerWindowManager({
+      registrar,
+      app: { platform, setBadgeCount } as unknown as Platform["app"],
+      theme: { shouldUseDarkColors: false } as Platform["theme"],
+      console: { warn: (...args: unknown[]) => void warnings.push(args) },
+    });
+    const setBadge = (count: unknown) => handlers.get(IPC.windowSetBadgeCount)!({} as never, count);
+    return { setBadge, warnings };
+  }
+
+  it("sets the cleaned count on macOS and Linux and does nothing on Windows", () => {
+    const counts: number[] = [];
+    for (const os of ["darwin", "linux", "win32"] as const) {
+      const { setBadge } = register(os, (count) => counts.push(count) > 0);
+      setBadge(2.5);
+      setBadge(4);
+    }
+    expect(counts).toEqual([0, 4, 0, 4]);
+  });
+
+  it("writes a failure to the console as a warning and still answers nothing", () => {
+    const error = new Error("no launcher entry");
+    const { setBadge, warnings } = register("linux", () => {
+      throw error;
+    });
+    expect(setBadge("7")).toBeUndefined();
+    expect(warnings).toEqual([["[window-manager] Failed to update badge count", { count: "7", badgeCount: 0, error }]]);
   });
 });
 
