@@ -6,12 +6,13 @@ import { createDaemonCommandHandlers, registerDaemonManager, type CommandBusDeps
 const running = { status: "running" } as const;
 const stopped = { status: "stopped" } as const;
 
-function fakes(overrides: { probe?: { status: string }; loggedIn?: boolean; restartFails?: boolean } = {}) {
+function fakes(overrides: { probe?: { status: string }; loggedIn?: boolean; restartFails?: boolean; restartHangs?: boolean } = {}) {
   const calls: Array<[string, unknown[]]> = [];
   const rec = (name: string, answer: unknown = undefined) =>
     vi.fn(async (...args: unknown[]) => {
       calls.push([name, args]);
       if (name === "restartDaemon" && overrides.restartFails) throw new Error("spawn failed");
+      if (name === "restartDaemon" && overrides.restartHangs) await new Promise(() => undefined);
       return answer;
     });
   const deps = {
@@ -114,6 +115,16 @@ describe("desktop command table", () => {
     expect(deps.log.records[0]!.message.startsWith("[desktop daemon]")).toBe(true);
     expect(JSON.stringify(deps.log.records)).not.toContain("sk-test-123");
     expect(calls.map((c) => c[0])).toEqual(["saveAuthToken", "restartDaemon"]);
+  });
+
+  it.each<[string, unknown, { probe?: { status: string } }]>([
+    ["register_with_email", { email: "a@b.test", code: "1" }, {}],
+    ["save_auth_token", { token: "sk-test-123" }, {}],
+    ["clear_auth", undefined, { probe: running }],
+  ])("%s answers before the restart it asks for has settled", async (command, arg, over) => {
+    const { deps, calls } = fakes({ ...over, restartHangs: true });
+    await invoker(deps)(command, arg);
+    expect(calls.map((c) => c[0])).toContain("restartDaemon");
   });
 
   it.each([

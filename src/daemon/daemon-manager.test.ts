@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
@@ -271,7 +272,7 @@ describe("daemon manager with a scripted status", () => {
 
   it("keeps polling while the daemon runs without a server id, then reports the probe's error", async () => {
     let probes = 0;
-    const { manager } = host({
+    const { manager, logger } = host({
       daemonScript: "setInterval(() => {}, 1000)",
       status: () => {
         probes += 1;
@@ -279,11 +280,18 @@ describe("daemon manager with a scripted status", () => {
         if (probes < 4) return { localDaemon: "running", listen: "127.0.0.1:1", pid: 5 };
         throw new Error("status probe broke");
       },
-      overrides: { limits: { startupGraceMs: 30, startupPollIntervalMs: 1, startupPollMaxAttempts: 5 } },
+      overrides: { limits: { startupGraceMs: 30, startupPollIntervalMs: 1, startupPollMaxAttempts: 20 } },
     });
     const status = await manager.startDaemon();
     expect(status).toMatchObject({ status: "stopped", error: "status probe broke" });
-    expect(probes).toBe(7);
+    // The running-daemon check, twenty polls and the final probe.
+    expect(probes).toBe(22);
+    const polls = logger.records.filter((r) => r.message === "[desktop daemon] polling daemon status after detached start");
+    expect(polls.map((r) => r.details)).toEqual([
+      { pid: 5, attempt: 1, status: "running", listen: "127.0.0.1:1", serverId: null },
+      { pid: null, attempt: 10, status: "stopped", listen: null, serverId: null },
+      { pid: null, attempt: 20, status: "stopped", listen: null, serverId: null },
+    ]);
   });
 
   it("fails stop, and a restart, when the daemon outlives TERM and KILL; waiting starts go on", async () => {
@@ -301,6 +309,62 @@ describe("daemon manager with a scripted status", () => {
     await expect(waiting).rejects.toThrow("Timed out waiting for daemon PID 4321 to stop");
     runningPid = null;
     expect((await manager.startDaemon()).status).toBe("errored");
+  });
+
+  describe("a stale lock holder on an occupied port that cannot be stopped", () => {
+    let server: net.Server;
+    beforeEach(async () => {
+      server = net.createServer();
+      await new Promise<void>((resolve) => server.listen({ host: "127.0.0.1", port: 0 }, () => resolve()));
+    });
+    afterEach(async () => {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+
+    const esrch = () => {
+      throw Object.assign(new Error("kill ESRCH"), { code: "ESRCH" });
+    };
+    it.each<{ name: string; onSignal: () => void; message: (pidPath: string) => string; signals: Array<[number, string]> }>([
+      {
+        name: "TERM cannot be sent",
+        onSignal: esrch,
+        message: (pidPath) =>
+          `Cannot stop stale Vantrel daemon PID 4321: failed to send SIGTERM. Close the old Vantrel process or remove ${pidPath} if that PID no longer belongs to Vantrel.`,
+        signals: [
+          [-4321, "SIGTERM"],
+          [4321, "SIGTERM"],
+        ],
+      },
+      {
+        name: "the holder outlives TERM and KILL",
+        onSignal: () => undefined,
+        message: () => "Timed out waiting for stale Vantrel daemon PID 4321 to stop",
+        signals: [
+          [-4321, "SIGTERM"],
+          [-4321, "SIGKILL"],
+        ],
+      },
+    ])("$name: the start fails and nothing is spawned", async ({ onSignal, message, signals }) => {
+      const sent: Array<[number, string]> = [];
+      const system: ProcessSystem = {
+        pid: process.pid,
+        platform: "linux",
+        kill: (pid, signal) => {
+          if (signal === 0) return;
+          sent.push([pid, signal]);
+          onSignal();
+        },
+      };
+      const port = (server.address() as net.AddressInfo).port;
+      fs.mkdirSync(home, { recursive: true });
+      const pidPath = path.join(home, "vantrel.pid");
+      fs.writeFileSync(pidPath, JSON.stringify({ pid: 4321, uid: 1000, desktopManaged: true, listen: `127.0.0.1:${port}` }));
+      const { manager, logger } = host({ overrides: { processSystem: system, currentUid: 1000 } });
+      await expect(manager.startDaemon()).rejects.toThrow(message(pidPath));
+      expect(sent).toEqual(signals);
+      expect(children).toEqual([]);
+      expect(logger.messages("info")).toContain("[desktop daemon] killing stale daemon holding the listen port before start");
+    });
   });
 
   it("reads the daemon's logs with the capture's tail appended", () => {
