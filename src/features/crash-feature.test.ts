@@ -76,3 +76,46 @@ it("serves the start-up sequence: summaries for the application's child deaths a
     "desktop renderer-gone: (no message)",
   ]);
 });
+
+it("asks for a restart once and files nothing while the bundle on disk is a newer version", async () => {
+  const execPath = path.join(root, "Vantrel.app", "Contents", "MacOS", "Vantrel");
+  const plistPath = path.join(root, "Vantrel.app", "Contents", "Info.plist");
+  const plist = (version: string) => `<plist><dict><key>CFBundleShortVersionString</key>\n<string>${version}</string></dict></plist>`;
+  fs.mkdirSync(path.dirname(execPath), { recursive: true });
+  fs.writeFileSync(plistPath, plist("1.5.0"));
+  const boxes: unknown[] = [];
+  // Records each POST as it starts: summaries reach the network synchronously after a death.
+  const posts: string[] = [];
+  const { crash, log, pageListeners } = feature({
+    fetch: (input, init) => {
+      posts.push((JSON.parse(String(init?.body)) as { title: string }).title);
+      return fetch(input, init);
+    },
+    execPath,
+    device: { platform: "darwin", arch: "arm64", electronVersion: "45.8.2", chromeVersion: "140.0.7339.0" },
+    showMessageBox: (box) => {
+      boxes.push(box);
+      return new Promise(() => {});
+    },
+  });
+  crash.watchChildProcessGone();
+  const window = { id: 1 } as unknown as PlatformWindow;
+  crash.watchPageProcess(window);
+
+  // Known noise is let pass before the bundle is looked at.
+  platform.app.emit("child-process-gone", { type: "GPU", reason: "crashed", exitCode: 5 });
+  expect(boxes).toHaveLength(0);
+  platform.app.emit("child-process-gone", { type: "Utility", reason: "crashed", exitCode: 3 });
+  pageListeners.get(window)?.({ reason: "crashed", exitCode: 139 });
+  platform.app.emit("child-process-gone", { type: "GPU", reason: "crashed", exitCode: 6 });
+  expect(boxes).toHaveLength(1);
+  expect(log.messages("warn")).toHaveLength(3);
+  expect(posts).toEqual([]);
+
+  // Once the bundle matches the running version again, deaths are reported as usual.
+  fs.writeFileSync(plistPath, plist("1.4.2"));
+  platform.app.emit("child-process-gone", { type: "GPU", reason: "crashed", exitCode: 6 });
+  expect(posts).toEqual(["desktop child-gone: (no message)"]);
+  await intake.received(1);
+  expect(boxes).toHaveLength(1);
+});

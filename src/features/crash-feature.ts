@@ -5,7 +5,7 @@ import type { Logger } from "../logger.js";
 import type { PlatformWindow } from "../platform/types.js";
 import type { ProcessGoneDetails } from "../child-gone-crash-filter.js";
 import { createReplacedBundleGuard, type MessageBoxOptions } from "../stale-bundle.js";
-import { createCrashReporter, type CrashDevice, type CrashReporter, type NativeCrashReporter } from "./crash-reporter.js";
+import { createCrashReporter, type CrashDevice, type NativeCrashReporter } from "./crash-reporter.js";
 import { createProcessGoneHandlers, installFatalErrorHandlers, type FatalErrorSource } from "./crash-handlers.js";
 
 export interface CrashFeatureDeps {
@@ -29,7 +29,6 @@ export interface CrashFeatureDeps {
 }
 
 export interface CrashFeatureApi {
-  readonly reporter: CrashReporter;
   setCrashReportingEnabled(enabled: boolean): void;
   startCrashReporter(options: { isPackaged: boolean; enabled: boolean; installId: string }): void;
   /** The uncaught-exception and unhandled-rejection handlers, which end the process after a summary. */
@@ -68,7 +67,6 @@ export function createCrashFeature(deps: CrashFeatureDeps): CrashFeatureApi {
   });
 
   return {
-    reporter,
     setCrashReportingEnabled: (enabled) => reporter.setCrashReportingEnabled(enabled),
     startCrashReporter: (options) => reporter.startCrashReporter(options),
     installFatalErrorHandlers(source, options = {}) {
