@@ -144,6 +144,36 @@ describe("the desktop host end to end", () => {
     expect(await page.evaluate(() => (window as unknown as { hits: string[] }).hits)).toEqual(["first", "first", "second"]);
   });
 
+  it("gives window records that act on the page's own window and hear its resize pushes", async () => {
+    const window = platform.windows.getAll()[0]!;
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        vantrelDesktop: VantrelDesktop;
+        resized: { a: unknown[]; b: unknown[] };
+        offA: () => void;
+        records: ReturnType<VantrelDesktop["window"]["getCurrentWindow"]>[];
+      };
+      w.resized = { a: [], b: [] };
+      w.records = [w.vantrelDesktop.window.getCurrentWindow(), w.vantrelDesktop.window.getCurrentWindow()];
+      w.offA = w.records[0]!.onResized((payload) => w.resized.a.push(payload));
+      w.records[1]!.onResized((payload) => w.resized.b.push(payload));
+    });
+    type W = { resized: { a: unknown[]; b: unknown[] }; offA: () => void; records: { isFullscreen(): Promise<boolean>; toggleMaximize(): Promise<void> }[] };
+    window.simulateFullScreen(true);
+    await page.waitForFunction(() => (window as unknown as W).resized.b.length === 1);
+    expect(await page.evaluate(() => (window as unknown as W).records[1]!.isFullscreen())).toBe(true);
+    window.simulateFullScreen(false);
+    await page.evaluate(() => (window as unknown as W).records[0]!.toggleMaximize());
+    expect(window.isMaximized()).toBe(true);
+    await page.waitForFunction(() => (window as unknown as W).resized.b.length === 3);
+    await page.evaluate(() => (window as unknown as W).offA());
+    window.simulateResize();
+    await page.waitForFunction(() => (window as unknown as W).resized.b.length === 4);
+    expect(await page.evaluate(() => (window as unknown as W).resized)).toEqual({ a: [{}, {}, {}], b: [{}, {}, {}, {}] });
+    await page.evaluate(() => (window as unknown as W).records[1]!.toggleMaximize());
+    expect(window.isMaximized()).toBe(false);
+  });
+
   it("starts the daemon, echoes a message over a transport session, and stops it", async () => {
     await page.getByRole("button", { name: "Status" }).click();
     await page.waitForFunction(() => document.querySelector("[data-testid=daemon-output]")?.textContent?.includes('"status"'));
