@@ -380,9 +380,12 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
     handleAuthCallbackUrl: handleAuthCallbackLink,
   };
 
-  /** Runs a delivery road without waiting for it; a failure the sign-in handler passes on is logged. */
+  /** A failure that the sign-in handler passes on ends that road only: it is logged. */
+  const logRoadFailure = (error: unknown) => log.error("[auth] Failed to handle auth callback link", { error: messageOf(error) });
+
+  /** Runs a delivery road without waiting for it. */
   const runRoad = (road: () => Promise<unknown>) => {
-    void road().catch((error: unknown) => log.error("[auth] Failed to handle auth callback link", { error: messageOf(error) }));
+    void road().catch(logRoadFailure);
   };
 
   /** A link from the system (second launch or URL-open): install link, else sign-in link. */
@@ -403,7 +406,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       }
       return;
     }
-    if (parseAuthCallbackPayload(url) === null) return;
+    if (parseAuthCallbackPayload(url, { log, pushAuthDebug: trail(ctx) }) === null) return;
     if (heldSignInLink) early.push(() => routeSystemLink(url, ctx));
     else {
       heldSignInLink = url;
@@ -519,11 +522,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
 
     async handleAuthCallbackUrl(url, ctx) {
       remember(ctx);
-      try {
-        await handleAuthCallbackLink(url, ctx);
-      } catch (error) {
-        log.error("[auth] Failed to handle auth callback link", { error: messageOf(error) });
-      }
+      await handleAuthCallbackLink(url, ctx).catch(logRoadFailure);
     },
 
     routeNavigationDeepLink(url, ctx) {

@@ -287,6 +287,29 @@ describe("a navigation inside the main window", () => {
   });
 });
 
+describe("a sign-in link with an empty payload", () => {
+  it("is logged as parsed without payload and ignored by every road", async () => {
+    const empty = "vantrel://auth/callback?payload=";
+    const app = await startApp({ platform: "darwin", manualReady: true, argv: [EXE, empty], isPackaged: false });
+    app.platform.app.openUrl(empty);
+    app.platform.app.ready();
+    await app.main.bootstrapped;
+    app.platform.app.openUrl(empty);
+    await secondLaunch(app, [EXE, empty]);
+    app.window().page.simulateNavigation(empty);
+
+    const parsed = () => logged(app, "[auth] Parsed auth callback URL");
+    await vi.waitFor(() => expect(parsed()).toHaveLength(5));
+    expect(new Set(parsed().map((r) => JSON.stringify(r.details)))).toEqual(new Set([JSON.stringify({ hasPayload: false, payloadLength: 0 })]));
+    const trail = (await app.window().page.desktop.getAuthDebugEvents()) as { step: string }[];
+    expect(trail.map((event) => event.step)).toEqual(Array(5).fill("callback-url-parsed"));
+    expect(app.service.bearers).toEqual([]);
+    expect(app.platform.windows.getAll()).toHaveLength(1);
+    expect(app.pushes("auth-callback")).toEqual([]);
+    expect(logged(app, "[auth] Received auth callback via deep link")).toEqual([]);
+  });
+});
+
 describe("sign-in failures", () => {
   it.each([
     {
