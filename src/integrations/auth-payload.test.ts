@@ -168,6 +168,13 @@ describe("the exchange with the sign-in service", () => {
       error: InvalidAuthPayloadError,
       rejected: { code: 40001, message: "expired", hasData: false, hasApiKey: false },
     },
+    {
+      name: "a refusal whose message quotes the token",
+      answers: [{ status: 200, body: JSON.stringify({ code: 40002, message: `session ${TOKEN} has expired`, data: {} }) }],
+      requests: 1,
+      error: InvalidAuthPayloadError,
+      rejected: { code: 40002, message: "session [redacted] has expired", hasData: true, hasApiKey: false },
+    },
     { name: "an empty key", answers: [success({ api_key: "" })], requests: 1, error: InvalidAuthPayloadError, rejected: { code: 0, message: "ok", hasData: true, hasApiKey: false } },
     { name: "a key that is not text", answers: [success({ api_key: 12345 })], requests: 1, error: InvalidAuthPayloadError, rejected: { code: 0, message: "ok", hasData: true, hasApiKey: true } },
     { name: "500 three times", answers: [{ status: 500 }], requests: 3, error: AuthBootstrapError, status: 500, message: "Auth bootstrap failed: HTTP 500" },

@@ -120,6 +120,11 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A text from outside (a client's complaint, the service's own message) with the secrets cut out. */
+function withoutSecrets(text: string, secrets: readonly unknown[]): string {
+  return secrets.reduce<string>((out, secret) => (typeof secret === "string" && secret !== "" ? out.split(secret).join("[redacted]") : out), text);
+}
+
 export function createAuthPayloadExchange(deps: AuthPayloadExchangeDeps): AuthPayloadExchange {
   const { log } = deps;
   const baseUrl = (deps.settings?.baseUrl ?? DEFAULT_AUTH_SERVICE_BASE_URL).replace(/\/+$/, "");
@@ -191,7 +196,7 @@ export function createAuthPayloadExchange(deps: AuthPayloadExchangeDeps): AuthPa
       if (answer?.code !== 0 || typeof apiKey !== "string" || apiKey === "") {
         const rejected = {
           code: answer?.code ?? null,
-          message: typeof answer?.message === "string" ? answer.message : null,
+          message: typeof answer?.message === "string" ? withoutSecrets(answer.message, [token, apiKey]) : null,
           hasData: data !== null,
           hasApiKey: isPresent(apiKey),
         };
@@ -213,7 +218,7 @@ export function createAuthPayloadExchange(deps: AuthPayloadExchangeDeps): AuthPa
     } catch (error) {
       if (error instanceof InvalidAuthPayloadError || error instanceof AuthBootstrapError) throw error;
       // network failures and the time limit's abort; scrubbed of the token should a client quote it
-      throw new AuthBootstrapError(errorText(error).split(token).join("[redacted]"));
+      throw new AuthBootstrapError(withoutSecrets(errorText(error), [token]));
     } finally {
       clearTimeout(timer);
     }
