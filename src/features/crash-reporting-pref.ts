@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { asRecord, readJsonFileSync, temporarySiblingPath, writeFileAtomicSync } from "./atomic-file.js";
+import { asRecord, readJsonFileSync, writeFileAtomicSync } from "./atomic-file.js";
 
 export const CRASH_REPORTING_FILE = "crash-reporting.json";
 export const INSTALL_ID_FILE = "install-id";
@@ -38,15 +38,7 @@ export function getOrCreateInstallIdSync(
     }
     // An id already handed out in this run is the one to store, so the run keeps one id.
     const id = unstoredInstallIds.get(userDataDir) ?? randomUUID();
-    fs.mkdirSync(userDataDir, { recursive: true });
-    const temporary = temporarySiblingPath(target);
-    fs.writeFileSync(temporary, id, "utf8");
-    try {
-      (io.rename ?? fs.renameSync)(temporary, target);
-    } catch (error) {
-      fs.rmSync(temporary, { force: true });
-      throw error;
-    }
+    writeFileAtomicSync(target, id, io.rename ? { rename: io.rename } : {});
     unstoredInstallIds.delete(userDataDir);
     return id;
   } catch {
