@@ -196,12 +196,18 @@ describe("stop", () => {
   });
 
   it("kills the process group of a daemon that ignores TERM", async () => {
-    const host = world.boot({ env: { VANTREL_STANDIN_IGNORE_TERM: "1" }, limits: { stopTimeoutMs: 200 } });
+    // The worker would keep the port for a minute after its supervisor went away; only a KILL to
+    // the whole group frees it at once.
+    const host = world.boot({
+      env: { VANTREL_STANDIN_IGNORE_TERM: "1", VANTREL_STANDIN_WORKER: "1", VANTREL_STANDIN_WORKER_LINGER_MS: "60000" },
+      limits: { stopTimeoutMs: 200, portReleaseTimeoutMs: 100 },
+    });
     const started = await host.manager.startDaemon();
     const stopped = await host.manager.stopDaemon();
     expect(stopped.status).toBe("stopped");
     expect(running(started.pid)).toBe(false);
     expect(fs.readFileSync(path.join(world.home, "daemon.log"), "utf8")).toContain("ignoring SIGTERM");
+    expect(lifecycleMessages(host)).not.toContain("listen port still held after supervisor exit");
   });
 
   it("goes on when the worker still holds the port after the supervisor ended", async () => {
