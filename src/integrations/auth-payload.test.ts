@@ -190,9 +190,16 @@ describe("the exchange with the sign-in service", () => {
     { name: "a success answer that is not JSON", answers: [{ status: 200, body: `<html>${API_KEY}` }], requests: 3, error: AuthBootstrapError },
   ])("$name", async (c) => {
     const service = await startSignInService(c.answers);
-    const { exchange, events, authFile, said } = setup(service);
+    const { exchange, log, events, authFile, said } = setup(service);
     const error = await failure(exchange.saveAuthPayload(STANDARD));
     expect(error).toBeInstanceOf(c.error);
+    const warnings =
+      c.error === AuthBootstrapError
+        ? [1, 2, 3].map((attempt) => ({ level: "warn", message: "[auth] Auth bootstrap attempt failed", details: expect.objectContaining({ attempt }) }))
+        : c.rejected
+          ? [{ level: "warn", message: "[auth] Auth bootstrap rejected payload", details: c.rejected }]
+          : [];
+    expect(log.records.filter((r) => r.level !== "info")).toEqual(warnings);
     expect(service.requests).toHaveLength(c.requests);
     expect(fs.existsSync(authFile)).toBe(false);
     if (c.error === AuthBootstrapError) {
