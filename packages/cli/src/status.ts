@@ -1,5 +1,6 @@
 import http from "node:http";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { DAEMON_STATE_FILENAME, PID_FILENAME, SERVER_ID_FILENAME, configuredListen, readJson, readText } from "./home.js";
 
@@ -32,11 +33,17 @@ export function isPidAlive(pid: number): boolean {
   }
 }
 
-function connectOptions(listen: string): net.NetConnectOpts | null {
+/** Where to connect for a listen address, in every form the daemon accepts. */
+function connectOptions(listen: string, env: NodeJS.ProcessEnv): net.NetConnectOpts | null {
   const text = listen.trim();
   if (text.startsWith("\\\\.\\pipe\\")) return { path: text };
+  if (text.startsWith("pipe://")) return { path: `\\\\.\\pipe\\${text.slice("pipe://".length)}` };
   if (text.startsWith("unix://")) return { path: text.slice("unix://".length) };
   if (text.startsWith("/")) return { path: text };
+  if (text === "~" || text.startsWith("~/")) {
+    // The daemon reads "~" as the user's home of its environment.
+    return { path: path.join(env.HOME || env.USERPROFILE || os.homedir(), text.slice(1)) };
+  }
   const colon = text.lastIndexOf(":");
   if (colon <= 0) return null;
   const port = Number(text.slice(colon + 1));
@@ -49,8 +56,8 @@ function connectOptions(listen: string): net.NetConnectOpts | null {
 }
 
 /** Whether the daemon answers its health request on the listen endpoint within the time limit. */
-export function endpointAnswers(listen: string, timeoutMs: number): Promise<boolean> {
-  const target = connectOptions(listen);
+export function endpointAnswers(listen: string, timeoutMs: number, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const target = connectOptions(listen, env);
   if (!target) return Promise.resolve(false);
   return new Promise((resolve) => {
     let settled = false;
@@ -84,7 +91,7 @@ export async function readDaemonStatus(env: NodeJS.ProcessEnv, home: string, pro
   const version = str(state.version);
   const alive = pid !== null && isPidAlive(pid);
   const stateIsCurrent = alive && state.pid === pid;
-  const answers = alive && (await endpointAnswers(listen, probeTimeoutMs));
+  const answers = alive && (await endpointAnswers(listen, probeTimeoutMs, env));
   const running = answers && stateIsCurrent;
   return {
     localDaemon: running ? "running" : alive ? "starting" : "stopped",

@@ -127,6 +127,18 @@ describe("command-line tool", () => {
   });
 
   it.each([
+    ["a socket in the user's home", "~/d.sock", () => path.join(dirs.userHome, "d.sock")],
+    ["a socket URL", "unix://<root>/d.sock", () => path.join(dirs.root, "d.sock")],
+  ])("reaches a daemon listening on %s", async (_label, listenTemplate, socketPath) => {
+    dirs = makeTempDirs();
+    const listen = listenTemplate.replace("<root>", dirs.root);
+    const { daemon } = await startListening(daemonEntry, dirs, { VANTREL_LISTEN: listen });
+    daemons.push(daemon);
+    expect(fs.statSync(socketPath()).isSocket()).toBe(true);
+    expect(await statusJson()).toMatchObject({ localDaemon: "running", listen, pid: daemon.child.pid });
+  });
+
+  it.each([
     ["noise before the JSON", { VANTREL_STANDIN_CLI_NOISE: "(node:1) Warning: something" }, (run: CliRun) => {
       expect(run.code).toBe(0);
       expect(run.stdout.startsWith("(node:1) Warning: something\n{")).toBe(true);
