@@ -137,6 +137,17 @@ describe("packaged renderer server", () => {
     expect(v6).toBe(200);
   });
 
+  it("fails the start on a listen failure other than a taken port, keeps no record and tries again next time", async () => {
+    const env: NodeJS.ProcessEnv = { VANTREL_CORS_ORIGINS: "http://a.test" };
+    const log = createMemoryLogger();
+    const server = createPackagedRendererServer({ env, log, port: 70000 });
+    await expect(server.startPackagedRendererServer(folder)).rejects.toThrow(/port/i);
+    expect(server.record).toBeNull();
+    await expect(server.startPackagedRendererServer(folder)).rejects.toThrow(/port/i);
+    expect(log.records.filter((r) => r.level !== "error")).toEqual([]);
+    expect(env.VANTREL_CORS_ORIGINS).toBe("http://a.test");
+  });
+
   it("shares one start between overlapping first calls and closes it", async () => {
     const env: NodeJS.ProcessEnv = {};
     const server = createPackagedRendererServer({ env, log: createMemoryLogger(), port: 0 });
