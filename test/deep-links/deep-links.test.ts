@@ -12,6 +12,7 @@ import {
   type App,
   type StartOptions,
 } from "./harness.js";
+import { sendAuthCallbackEvent } from "../../src/deep-links.js";
 
 afterEach(cleanupAll);
 afterAll(disposeSecondLaunchDriver);
@@ -252,6 +253,8 @@ describe("a navigation inside the main window", () => {
     await vi.waitFor(() => expect(app.pushes("hub-uninstall")).toEqual([{ id: "team/skill" }]));
     expect(app.pushes("hub-install")).toEqual([INSTALL_REQUEST]);
     expect(app.log.messages("warn")).toContain("[hub-install] rejected deep link (bad id/version):");
+    expect(logged(app, "[hub-install] Received install request via deep link:").map((r) => r.details)).toEqual([INSTALL_REQUEST]);
+    expect(logged(app, "[hub-uninstall] Received uninstall request via deep link:").map((r) => r.details)).toEqual([{ id: "team/skill" }]);
 
     expect(page.simulateNavigation(signInLink())).toBe(true);
     await vi.waitFor(() => expect(app.pushes("auth-callback")).toEqual([{ success: true }]));
@@ -276,6 +279,15 @@ describe("a navigation inside the main window", () => {
     await again;
     expect(app.pushes("open-project")).toEqual([{ path: folder }]);
     expect(app.log.messages()).toContain("[open-project] waiting for did-finish-load before sending event");
+    expect(logged(app, "[open-project] sending event to renderer:").map((r) => r.details)).toEqual([folder]);
+
+    const signIn = window.page.loadURL(window.page.getURL());
+    sendAuthCallbackEvent(window, app.log);
+    expect(app.log.messages()).toContain("[auth] Renderer still loading; deferring auth callback event");
+    expect(app.log.messages()).not.toContain("[auth] Sending auth callback event to renderer");
+    await signIn;
+    expect(app.pushes("auth-callback")).toEqual([{ success: true }]);
+    expect(app.log.messages()).toContain("[auth] Sending auth callback event to renderer");
 
     // A page that goes away before it has loaded gets nothing, and nothing fails.
     const last = window.page.loadURL(window.page.getURL());
