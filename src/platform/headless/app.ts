@@ -67,7 +67,10 @@ export interface HeadlessApp extends PlatformApp {
   ready(): void;
   /** Test control: emits an app event as the OS would. */
   emit<K extends keyof AppEventMap>(event: K, arg: AppEventMap[K]): void;
-  /** Test control: the OS asks the app to open a URL; answers whether a listener took over its default handling. */
+  /**
+   * Test control: the OS asks the app to open a URL; answers whether a listener took over its
+   * default handling. Before the first listener subscribes, the link is held for it (and taken over).
+   */
   openUrl(url: string): boolean;
   /** Test control: the app is activated (dock icon clicked). */
   activate(): void;
@@ -104,6 +107,8 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
   const errors: string[] = [];
   const protocolClients: ProtocolClientRecord[] = [];
   const pendingSecondInstances: AppEventMap["second-instance"][] = [];
+  /** URL-open links that arrived before any handler; null once one has subscribed. */
+  let heldOpenUrls: string[] | null = [];
   let name = options.name ?? "Vantrel";
   let userData = options.paths?.userData;
   let isReady = false;
@@ -244,12 +249,24 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
       return options.badgeCountAnswer ?? true;
     },
     on(event, listener) {
-      return events.on(event, listener);
+      const dispose = events.on(event, listener);
+      if (event === "open-url" && heldOpenUrls !== null) {
+        // As the framework adapter does: links that came before the first handler go to it.
+        const held = heldOpenUrls;
+        heldOpenUrls = null;
+        const deliver = listener as (arg: AppEventMap["open-url"]) => void;
+        for (const url of held) queueMicrotask(() => deliver({ url, preventDefault: () => undefined }));
+      }
+      return dispose;
     },
     emit(event, arg) {
       events.emit(event, arg);
     },
     openUrl(url) {
+      if (heldOpenUrls !== null) {
+        heldOpenUrls.push(url);
+        return true;
+      }
       let prevented = false;
       events.emit("open-url", {
         url,

@@ -329,9 +329,20 @@ describe("windows, navigation and the app", () => {
     platform.theme.shouldUseDarkColors = true;
     expect(platform.theme.shouldUseDarkColors).toBe(true);
 
-    expect(platform.app.openUrl("vantrel://auth/callback?payload=x")).toBe(false);
-    platform.app.on("open-url", (event) => event.preventDefault());
+    // A link that comes before any handler is held for the first one, which alone gets it.
+    expect(platform.app.openUrl("vantrel://install?id=a/b&version=1")).toBe(true);
+    const first: string[] = [];
+    const second: string[] = [];
+    platform.app.on("open-url", (event) => {
+      first.push(event.url);
+      event.preventDefault();
+    });
+    platform.app.on("open-url", (event) => second.push(event.url));
+    await Promise.resolve();
+    expect(first).toEqual(["vantrel://install?id=a/b&version=1"]);
     expect(platform.app.openUrl("vantrel://auth/callback?payload=x")).toBe(true);
+    expect(first).toEqual(["vantrel://install?id=a/b&version=1", "vantrel://auth/callback?payload=x"]);
+    expect(second).toEqual(["vantrel://auth/callback?payload=x"]);
 
     platform.app.exit(3);
     expect(exits).toEqual([3]);
