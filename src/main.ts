@@ -9,8 +9,8 @@ import { selectPlatform } from "./platform/index.js";
 import { createLogger } from "./logger.js";
 import { inheritLoginShellEnv } from "./login-shell-env.js";
 import { createDesktopInterface } from "./desktop-interface.js";
+import { configureMainLog } from "./startup-rules.js";
 
-const DROPPED_LOG_TEXT = "No handler registered for issue code";
 const mainScriptDir = path.dirname(fileURLToPath(import.meta.url));
 
 /** The version in the application's manifest, which the framework reports on its own. */
@@ -33,10 +33,7 @@ const platform = await selectPlatform({
     desktopInterface: createDesktopInterface,
   },
 });
-platform.log.setConsoleLevel("info");
-platform.log.initialize({ capturePageConsole: true });
-// Runs before any formatting, so a flood of such page lines costs one text test each.
-platform.log.addHook((data) => !(typeof data[0] === "string" && data[0].includes(DROPPED_LOG_TEXT)));
+configureMainLog(platform.log);
 const log = createLogger(platform.log);
 
 try {

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import vm from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configurePlatformSecurityWarnings, defaultGitRunner, describeFatal, detectSecondaryWorktree, parseElectronFlags } from "./startup-rules.js";
+import { createMemoryLogBackend } from "./platform/headless/log.js";
+import { configureMainLog, configurePlatformSecurityWarnings, defaultGitRunner, describeFatal, detectSecondaryWorktree, parseElectronFlags } from "./startup-rules.js";
 
 describe("VANTREL_ELECTRON_FLAGS", () => {
   it.each([
@@ -79,5 +80,21 @@ describe("fatal error text", () => {
     expect(foreign instanceof Error).toBe(false);
     expect(describeFatal(foreign)).toBe(foreign.stack);
     expect(describeFatal(Object.assign(new Error("no stack"), { stack: undefined }))).toBe("no stack");
+  });
+});
+
+describe("main process log", () => {
+  it("shows info and above, captures the pages' console and drops lines whose first item holds the issue-code text", () => {
+    const log = createMemoryLogBackend();
+    configureMainLog(log);
+    expect([log.consoleLevel, log.capturePageConsole]).toEqual(["info", true]);
+    log.warn("No handler registered for issue code 1234 in zod");
+    log.info("[renderer] No handler registered for issue code 5");
+    log.info("[main] kept", "No handler registered for issue code");
+    log.error({ text: "No handler registered for issue code" });
+    expect(log.lines.map((l) => l.data[0])).toEqual([
+      "[main] kept",
+      { text: "No handler registered for issue code" },
+    ]);
   });
 });

@@ -1,6 +1,21 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import fs from "node:fs";
+import type { PlatformLogBackend } from "./platform/types.js";
+
+/** Page console lines of this kind are dropped from the main process's log. */
+export const DROPPED_LOG_TEXT = "No handler registered for issue code";
+
+/**
+ * The main process's log: the console from level info, the pages' console captured, and a hook
+ * that drops lines whose first item is a text holding `DROPPED_LOG_TEXT`. The hook runs before any
+ * formatting, so a flood of such lines costs one text test each.
+ */
+export function configureMainLog(log: PlatformLogBackend): void {
+  log.setConsoleLevel("info");
+  log.initialize({ capturePageConsole: true });
+  log.addHook((data) => !(typeof data[0] === "string" && data[0].includes(DROPPED_LOG_TEXT)));
+}
 
 /** The framework's own switch for its console security warnings. */
 export const SECURITY_WARNINGS_ENV = "ELECTRON_DISABLE_SECURITY_WARNINGS";
