@@ -224,6 +224,24 @@ describe("daemon manager with a scripted status", () => {
     expect(after.length).toBe(emptied ? tail.length : size + tail.length);
   });
 
+  it.each([
+    { platform: "linux" as const, files: ["mirtoval-server", "glomen-cli.exe"], want: { mirtoval: "mirtoval-server", glomen: null } },
+    { platform: "win32" as const, files: ["mirtoval-server", "glomen-cli.exe"], want: { mirtoval: null, glomen: "glomen-cli.exe" } },
+  ])("hands a packaged build's shipped binaries to the daemon on $platform", async ({ platform, files, want }) => {
+    const bin = path.join(root, "bin");
+    fs.mkdirSync(bin, { recursive: true });
+    for (const name of files) fs.writeFileSync(path.join(bin, name), "");
+    const record = path.join(root, "env.json");
+    const { manager } = host({
+      daemonScript: `import fs from "node:fs";\nfs.writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.env));`,
+      overrides: { isPackaged: true, platform },
+    });
+    expect((await manager.startDaemon()).status).toBe("errored");
+    const env = JSON.parse(fs.readFileSync(record, "utf8")) as Record<string, string | undefined>;
+    expect(env.VANTREL_MIRTOVAL_BINARY).toBe(want.mirtoval ? path.join(bin, want.mirtoval) : undefined);
+    expect(env.VANTREL_GLOMEN_BINARY).toBe(want.glomen ? path.join(bin, want.glomen) : undefined);
+  });
+
   it("runs the daemon with its output discarded when the capture cannot be opened", async () => {
     fs.mkdirSync(stdioPath(), { recursive: true });
     // An earlier spawn's failure stays that spawn's.
