@@ -9,7 +9,6 @@ import {
   useValue,
   type Editor,
   type TLFrameShape,
-  type TLShape,
   type TLShapeId,
   type TLUiStylePanelProps,
   type TLUiToolItem,
@@ -350,5 +349,3 @@ export function CanvasStylePanel(props: TLUiStylePanelProps) {
     </DefaultStylePanel>
   );
 }
-
-export type { TLShape };

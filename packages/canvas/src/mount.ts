@@ -95,7 +95,7 @@ export function createEditorMountHandler(options: EditorMountOptions) {
     return function onEditorUnmount() {
       sync.cancelSaveTimer();
       deps.clearInterval(selectionPoll);
-      selection.cancelEmptySelectionTimer();
+      selection.stop();
       deps.clearInterval(viewStateInterval);
       sync.abortRefresh();
       canvasEventSource?.close();

@@ -155,6 +155,7 @@ export function createSelectionPublisher({ editor, deps, urls, doc }: Publicatio
   let selectionSendInFlight = false;
   let selectionSendPending = false;
   let emptySelectionTimer: unknown = undefined;
+  let stopped = false;
 
   function cancelEmptySelectionTimer() {
     if (emptySelectionTimer !== undefined) {
@@ -192,6 +193,8 @@ export function createSelectionPublisher({ editor, deps, urls, doc }: Publicatio
   }
 
   function pollSelection(): void {
+    // A PUT that ends after the editor went away must not bring back the element or send again.
+    if (stopped) return;
     const state = currentSelectionState(editor);
     publishSelectionStateElement(doc, state, deps.now());
     if (state.selectedShapes.length === 0 && lastSentSelectionNonEmpty) {
@@ -208,7 +211,13 @@ export function createSelectionPublisher({ editor, deps, urls, doc }: Publicatio
     void sendSelectionState(state);
   }
 
-  return { pollSelection, sendSelectionState, cancelEmptySelectionTimer };
+  /** Ends the publication: no further poll, no pending re-run, no empty-selection timer. */
+  function stop(): void {
+    stopped = true;
+    cancelEmptySelectionTimer();
+  }
+
+  return { pollSelection, sendSelectionState, stop };
 }
 
 export function createViewStatePublisher({ editor, deps, urls }: PublicationOptions) {

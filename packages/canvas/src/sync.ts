@@ -38,8 +38,6 @@ export interface DetailedMergeResult extends RefreshMergeResult {
   rejectedRecords: RecordMap;
   /** The remote document could not be migrated to the page's schema. */
   migrationFailed: boolean;
-  /** The remote answer held a document at all. */
-  hadDocument: boolean;
 }
 
 export function recordsEqual(a: unknown, b: unknown): boolean {
@@ -68,11 +66,11 @@ export function mergeRefreshedSnapshotDetailed(
 ): DetailedMergeResult {
   const preserve = options.preserveLocalChanges ?? false;
   const empty = { changedRecords: 0, writtenIds: [], rejectedRecords: {} };
-  if (!isSnapshotLike(value)) return { ...empty, skippedRecords: [], migrationFailed: false, hadDocument: false };
+  if (!isSnapshotLike(value)) return { ...empty, skippedRecords: [], migrationFailed: false };
   const sanitized = sanitizeCanvasSnapshotWithRejects(value);
   if (!sanitized.snapshot) {
     const migrationFailed = sanitized.skippedRecords.some((entry) => entry.id === snapshotSkipId);
-    return { ...empty, skippedRecords: sanitized.skippedRecords, migrationFailed, hadDocument: true };
+    return { ...empty, skippedRecords: sanitized.skippedRecords, migrationFailed };
   }
   const skippedRecords = sanitized.skippedRecords;
   const rejectedRecords: RecordMap = { ...sanitized.rejectedRecords };
@@ -108,7 +106,6 @@ export function mergeRefreshedSnapshotDetailed(
     writtenIds,
     rejectedRecords,
     migrationFailed: false,
-    hadDocument: true,
   };
 }
 

@@ -303,12 +303,18 @@ describe("view state and selection", () => {
     });
   });
 
-  it("ignores a view state whose zoom is not a number", async () => {
+  it.each([
+    ["whose zoom is not a number", { version: 1, currentPageId: pageId, camera: { x: -120, y: -40, z: "2" } }],
+    ["whose page is gone", { version: 1, currentPageId: "page:gone", camera: { x: -120, y: -40, z: 2 } }],
+  ])("ignores a view state %s", async (_name, viewState) => {
     await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
-    await server.controls.writeViewState({ version: 1, currentPageId: pageId, camera: { x: -120, y: -40, z: "2" } });
+    await server.controls.writeViewState(viewState);
     const { page } = await openEditor();
     await until(() => requestsOf("view-state-put").length === 1, "the first view state");
-    expect(await withEditor(page, (editor) => editor.getCamera().z)).toBe(1);
+    expect(await withEditor(page, (editor) => [editor.getCurrentPageId(), editor.getCamera()])).toEqual([
+      pageId,
+      expect.objectContaining({ x: 0, y: 0, z: 1 }),
+    ]);
   });
 
   it("publishes the selection with its descriptions, the asset behind a picture and the element", async () => {
@@ -344,6 +350,43 @@ describe("view state and selection", () => {
     await withEditor(page, (editor) => editor.select("shape:a"));
     await until(async () => ((await server.controls.readSelection()) as { selectedShapes: unknown[] }).selectedShapes.length === 1, "the new selection");
     expect(requestsOf("selection-put").length).toBe(before + 1);
+  });
+});
+
+describe("selection publication at unmount", () => {
+  it("sends no selection and leaves no element when a PUT running at unmount had a change waiting", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a"), geoShape("b", { x: 300 })])), { notify: false });
+    const { page } = await openEditor();
+    await until(() => requestsOf("selection-put").length === 1, "the first selection");
+    // Counts the page's selection PUTs, started and ended, as the page itself sees them.
+    await page.evaluate(() => {
+      const counts = { started: 0, ended: 0 };
+      (window as unknown as { __selectionPuts: typeof counts }).__selectionPuts = counts;
+      const own = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (!String(input).includes("/api/selection")) return own(input, init);
+        counts.started++;
+        return own(input, init).finally(() => counts.ended++);
+      };
+    });
+    const held = gate();
+    server.controls.nextAnswer("selection-put", { hold: held.promise });
+    await withEditor(page, (editor) => editor.select("shape:a"));
+    await until(() => requestsOf("selection-put").length === 2, "the held selection");
+    await withEditor(page, (editor) => editor.select("shape:b"));
+    const shownIds = () =>
+      page.evaluate(() => {
+        const text = document.getElementById("pimlex-selection-state")?.textContent;
+        return text ? (JSON.parse(text) as { selectedShapes: { id: string }[] }).selectedShapes.map((s) => s.id) : null;
+      });
+    await until(async () => (await shownIds())?.[0] === "shape:b", "the waiting selection");
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false })));
+    expect(await shownIds()).toBeNull();
+    held.release();
+    const counts = () => page.evaluate(() => (window as unknown as { __selectionPuts: { started: number; ended: number } }).__selectionPuts);
+    await until(async () => (await counts()).ended >= 1, "the held PUT to end");
+    expect(await counts()).toEqual({ started: 1, ended: 1 });
+    expect(await shownIds()).toBeNull();
   });
 });
 
