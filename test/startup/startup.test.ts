@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../src/platform/headless/index.js";
 import { createDesktopInterface, type VantrelDesktop } from "../../src/desktop-interface.js";
 import { createMemoryLogger } from "../../src/logger.js";
-import { startMainProcess, type MainProcess } from "../../src/main-process.js";
+import { APP_USER_MODEL_ID, startMainProcess, type MainProcess } from "../../src/main-process.js";
 import { createPlaceholderFeatures, type MainProcessFeatures } from "../../src/features-contract.js";
 import { IPC } from "../../src/ipc/channels.js";
 import type { OsPlatform } from "../../src/platform/types.js";
@@ -139,6 +139,12 @@ describe("start-up", () => {
     expect(app.switches).toEqual([{ name: "js-flags", value: "--expose-gc" }, { name: "enable-logging" }]);
     expect(h.log.records).toContainEqual({ level: "info", message: "[electron-flags] appended engine switches", details: "--js-flags=--expose-gc  --enable-logging" });
     expect(app.protocolClients).toEqual([{ scheme: "vantrel" }]);
+    expect(app.appUserModelId).toBeNull();
+    expect(h.platform.protocol.privilegedSchemes).toEqual([
+      { scheme: "vantrel", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      { scheme: "vantrel-html", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      { scheme: "vantrel-file", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    ]);
 
     const [window] = h.main.windows.all();
     expect(window).toBeDefined();
@@ -233,6 +239,9 @@ describe("start-up", () => {
     const h = start({ platform: os, isPackaged: !unpackaged, env });
     await h.main.bootstrapped;
     expect(h.exits).toEqual([]);
+    expect(h.platform.app.appUserModelId).toBe(os === "win32" ? APP_USER_MODEL_ID : null);
+    // Unpackaged builds silence the framework's console security warnings unless already set.
+    expect(h.env.ELECTRON_DISABLE_SECURITY_WARNINGS).toBe(unpackaged ? "true" : undefined);
     const [window] = h.main.windows.all();
     if (unpackaged) expect(window!.page.getURL()).toBe(env.EXPO_DEV_URL);
     window!.close();
