@@ -24,7 +24,7 @@ type Answer = { status: number; body?: string; location?: string } | "hang";
 
 interface SignInService {
   baseUrl: string;
-  requests: { authorization: string | undefined; url: string | undefined }[];
+  requests: { method: string | undefined; authorization: string | undefined; url: string | undefined }[];
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -36,7 +36,7 @@ afterEach(async () => {
 async function startSignInService(answers: Answer[]): Promise<SignInService> {
   const requests: SignInService["requests"] = [];
   const server = http.createServer((request, response) => {
-    requests.push({ authorization: request.headers.authorization, url: request.url });
+    requests.push({ method: request.method, authorization: request.headers.authorization, url: request.url });
     const answer = answers[Math.min(requests.length, answers.length) - 1] ?? { status: 500 };
     if (answer === "hang") return;
     response.writeHead(answer.status, { "Content-Type": "application/json", ...(answer.location ? { Location: answer.location } : {}) });
@@ -129,7 +129,7 @@ describe("the exchange with the sign-in service", () => {
     const payload = Buffer.from(`${TOKEN}\n`).toString("base64");
     await expect(exchange.saveAuthPayload(payload)).resolves.toEqual({ loggedIn: true });
 
-    expect(service.requests).toEqual([{ authorization: `Bearer ${TOKEN}`, url: "/api/v1/vantrel/bootstrap" }]);
+    expect(service.requests).toEqual([{ method: "GET", authorization: `Bearer ${TOKEN}`, url: "/api/v1/vantrel/bootstrap" }]);
     expect(fs.readFileSync(authFile, "utf8")).toBe(
       JSON.stringify(
         { token: API_KEY, email: "ann@example.test", balance: "12.50", base_url: "https://gw.example.test/llm", image_base_url: "https://img.example.test/v1" },
