@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { computePairingProof } from "@vantrel/server";
 import { createMemoryLogger } from "./logger.js";
 import { answerPluginPairingProof } from "./pairing-proof.js";
 
@@ -23,6 +24,9 @@ describe("plug-in pairing proof", () => {
     const token = fs.readFileSync(path.join(home, "app-pairing-token"), "utf8").trim();
     expect(token.length).toBeGreaterThan(0);
     expect(proof).not.toContain(token);
+    // the proof is the server package's, over the three fields taken by name (extra fields ignored)
+    expect(proof).toBe(computePairingProof(token, request));
+    expect(answerPluginPairingProof(deps, { workspaceId: "w1", extra: 1, pluginId: "canvas", requestId: "r1" })).toBe(proof);
   });
 
   it("answers null and warns when the product home cannot be used", () => {
