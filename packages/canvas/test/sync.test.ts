@@ -279,10 +279,13 @@ describe("document sync against the canvas interface", () => {
     await waitFor(() => server.controls.requests.filter((r) => r.route === "document-get").length === 1);
     await server.controls.writeDocument(snapshotOf(storeWith([moved(geoShape("a"), 8)])), { notify: false });
     await sync.refreshCanvas();
+    // The superseded GET is answered last, with a newer document: it must not be merged.
+    await server.controls.writeDocument(snapshotOf(storeWith([moved(geoShape("a"), 8), geoShape("late")])), { notify: false });
     held.release();
     await first;
     expect(errors).toEqual([]);
     expect((editor.store.get("shape:a" as TLShapeId) as { x: number }).x).toBe(8);
+    expect(editor.store.has("shape:late" as TLShapeId)).toBe(false);
   });
 
   it("flushes a pending save at once", async () => {
