@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WebSocket as ServerSocket } from "ws";
@@ -11,6 +12,7 @@ import {
   type LocalTransportEvent,
 } from "./local-transport.js";
 import {
+  acceptWebSocketHandshake,
   makeTempFolder,
   startRawUnixServer,
   startUnixWsServer,
@@ -235,6 +237,40 @@ describe("a session that is not open", () => {
     );
   });
 
+  it("refuses a send once the daemon's close frame has arrived, and reports the close when the connection ends", async () => {
+    const socketPath = path.join(home, "daemon.sock");
+    let daemonSide!: net.Socket;
+    let closeAnswered!: () => void;
+    const answered = new Promise<void>((resolve) => (closeAnswered = resolve));
+    const server = await startRawUnixServer(
+      socketPath,
+      (socket) => {
+        daemonSide = socket;
+        socket.once("data", (request: Buffer) => {
+          acceptWebSocketHandshake(socket, request);
+          // a close frame with code 1000, while the connection itself stays up
+          socket.write(Buffer.from([0x88, 0x02, 0x03, 0xe8]));
+          socket.once("data", () => closeAnswered());
+        });
+      },
+      { allowHalfOpen: true },
+    );
+    cleanups.push(() => server.close());
+    const id = await transport.openLocalTransportSession(socketTarget(socketPath));
+    await answered;
+    expect(transport.sessionIds()).toEqual([id]);
+    await expect(transport.sendLocalTransportMessage({ sessionId: id, text: "too late" })).rejects.toThrow(
+      /^Local transport session is closed\.$/,
+    );
+    daemonSide.destroy();
+    await until(() => windows[0]!.events.some((e) => e.kind === "close"));
+    expect(windows[0]!.events).toEqual([
+      { sessionId: id, kind: "open" },
+      { sessionId: id, kind: "close", code: 1000, reason: "" },
+    ]);
+    expect(transport.sessionIds()).toEqual([]);
+  });
+
   it("fails to connect where nothing listens, in the wording of the target, and the counter moves on", async () => {
     const missing = path.join(home, "nothing.sock");
     await expect(transport.openLocalTransportSession(socketTarget(missing))).rejects.toThrow(
@@ -283,12 +319,13 @@ describe("the daemon's endpoint only", () => {
     await expect(transport.openLocalTransportSession(socketTarget(server.socketPath))).rejects.toThrow(
       /not the local daemon's endpoint/,
     );
+    // the refused open took "local-session-1": every open raises the counter, also one that fails
+    const ids = [];
     for (const listen of [server.socketPath, `unix://${server.socketPath}`]) {
       status = { listen };
-      await expect(transport.openLocalTransportSession(socketTarget(server.socketPath))).resolves.toMatch(
-        /^local-session-\d+$/,
-      );
+      ids.push(await transport.openLocalTransportSession(socketTarget(server.socketPath)));
     }
+    expect(ids).toEqual(["local-session-2", "local-session-3"]);
   });
 
   it.each([

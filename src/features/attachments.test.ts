@@ -123,12 +123,15 @@ describe("writing and copying", () => {
     expect(result).toEqual({ path: path.join(dir, "p1.jpeg"), byteSize: 10 });
     expect(fs.readFileSync(result.path, "utf8")).toBe("jpeg bytes");
 
+    // onto itself: the very file stays in place, not a fresh copy of it
+    const before = fs.statSync(result.path);
     const again = await store.copyAttachmentFileToManagedStorage({
       sourcePath: result.path,
       attachmentId: "p1",
       extension: ".jpeg",
     });
     expect(again).toEqual(result);
+    expect(fs.statSync(result.path).ino).toBe(before.ino);
     expect(storeFiles()).toEqual(["p1.jpeg"]);
   });
 

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -70,9 +71,10 @@ export async function startUnixWsServer(socketPath: string, options: UnixWsServe
 export async function startRawUnixServer(
   socketPath: string,
   onSocket: (socket: net.Socket) => void,
+  options: net.ServerOpts = {},
 ): Promise<{ close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
+  const server = net.createServer(options, (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
     socket.on("error", () => undefined);
@@ -88,6 +90,15 @@ export async function startRawUnixServer(
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** Answers a WebSocket opening handshake by hand, for servers that must misbehave after it. */
+export function acceptWebSocketHandshake(socket: net.Socket, request: Buffer): void {
+  const key = /^sec-websocket-key:\s*(\S+)\s*$/im.exec(request.toString("latin1"))?.[1] ?? "";
+  const accept = crypto.createHash("sha1").update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest("base64");
+  socket.write(
+    `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+  );
 }
 
 /** A fresh temporary folder; Unix socket paths must stay short, so it lives in the OS temp folder. */
