@@ -176,17 +176,6 @@ function writeAuthFileSync(file: string, content: string): void {
   }
 }
 
-async function writeAuthFile(file: string, content: string): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  const handle = await fsp.open(file, "w", OWNER_ONLY);
-  try {
-    await handle.chmod(OWNER_ONLY);
-    await handle.writeFile(content, "utf8");
-  } finally {
-    await handle.close();
-  }
-}
-
 export function createAgentAuth(deps: AgentAuthDeps): AgentAuth {
   const { logger } = deps;
   const env = deps.env ?? (() => process.env);
@@ -203,7 +192,10 @@ export function createAgentAuth(deps: AgentAuthDeps): AgentAuth {
     }
   }
 
-  const writeStoredAuth = (record: StoredAuth) => writeAuthFile(authFilePath(), formatStoredAuth(record));
+  // One writer for every caller; the balance write-back relies on it finishing in the turn it starts.
+  const writeStoredAuth = async (record: StoredAuth): Promise<void> => {
+    writeAuthFileSync(authFilePath(), formatStoredAuth(record));
+  };
 
   // The key travels in the query of these two requests; their addresses never go to a log or an error.
   async function getJsonWithKey(endpoint: string, token: string): Promise<Record<string, unknown> | null> {
