@@ -440,6 +440,45 @@ describe("AI image holder", () => {
   });
 });
 
+describe("AI image holder at another zoom, and frames that are not holders", () => {
+  it("scales a new holder by the dynamic size, sizes an emptied width to the least side, and leaves plain frames alone", async () => {
+    const { page } = await openEditor();
+    await page.locator(".tl-canvas").click({ position: { x: 700, y: 600 } });
+    await withEditor(page, (editor) => {
+      editor.user.updateUserPreferences({ isDynamicSizeMode: true });
+      editor.setCamera({ x: 0, y: 0, z: 2 }, { immediate: true });
+    });
+    await page.keyboard.press("a");
+    const selected = () =>
+      withEditor(page, (editor) => {
+        const shape = editor.getOnlySelectedShape();
+        return shape && { id: shape.id, type: shape.type, w: shape.props.w, h: shape.props.h };
+      });
+    const holder = await until(async () => ((await selected())?.type === "frame" ? selected() : null), "the holder");
+    expect(holder).toMatchObject({ w: 256, h: 341.5 });
+    const width = page.getByLabel("AI 图片宽度");
+    const height = page.getByLabel("AI 图片高度");
+    await width.waitFor();
+    expect([await width.inputValue(), await height.inputValue()]).toEqual(["256", "342"]);
+
+    await page.getByRole("button", { name: "锁定宽高比例" }).click();
+    await width.fill("");
+    await width.press("Enter");
+    await until(async () => (await selected())?.w === 16, "the least width");
+    expect(await selected()).toMatchObject({ w: 16, h: 21 });
+
+    const frameId = await withEditor(page, (editor) => {
+      editor.createShape({ type: "frame", x: 900, y: 0, props: { w: 200, h: 100 } });
+      return editor.getCurrentPageShapes().find((shape: { meta: { pimlexAiImageHolder?: boolean } }) => !shape.meta.pimlexAiImageHolder).id;
+    });
+    await withEditor(page, (editor, ids) => editor.select(...ids), [holder.id, frameId]);
+    await width.waitFor({ state: "detached" });
+    await withEditor(page, (editor, id) => editor.select(id), frameId);
+    expect(await withEditor(page, (editor) => editor.getShapeUtil("frame").isAspectRatioLocked(editor.getOnlySelectedShape()))).toBe(false);
+    expect(await width.count()).toBe(0);
+  });
+});
+
 describe("annotation tool and toolbar", () => {
   it("draws a labelled red arrow from a drag, and a click leaves nothing", async () => {
     const { page } = await openEditor();
