@@ -288,10 +288,13 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
   let pendingHubInstall: HubInstallRequest | null = null;
   let heldSignInLink: string | null = null;
   let pendingAuthCallbackSuccess = false;
-  // Until bootstrap has opened the first window, links of the URL-open notification are parked and
+  // Until bootstrap creates the first window, links of the URL-open notification are parked and
   // second launches wait, so that none of them opens a window of its own beside the first one.
+  // Once that window exists they go to it, also while its page still loads: its renderer may
+  // already have made its one pull.
   let firstWindowOpen = false;
   const early: (() => void)[] = [];
+  const beforeFirstWindow = (ctx: MainProcessContext) => !firstWindowOpen && ctx.windows.all().length === 0;
 
   async function handleHubInstallUrl(url: string, ctx: MainProcessContext): Promise<boolean> {
     const request = parseHubInstallUrl(url, log);
@@ -509,12 +512,12 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
         return false;
       }
       app.on("second-instance", ({ argv }) => {
-        if (!firstWindowOpen) early.push(() => onSecondInstance(argv, ctx));
+        if (beforeFirstWindow(ctx)) early.push(() => onSecondInstance(argv, ctx));
         else onSecondInstance(argv, ctx);
       });
       app.on("open-url", (event) => {
         event.preventDefault();
-        if (!firstWindowOpen) parkEarlyLink(event.url, ctx);
+        if (beforeFirstWindow(ctx)) parkEarlyLink(event.url, ctx);
         else routeSystemLink(event.url, ctx);
       });
       return true;

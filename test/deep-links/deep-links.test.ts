@@ -227,6 +227,23 @@ describe("the URL-open notification", () => {
     expect(app.platform.windows.getAll()).toHaveLength(1);
   });
 
+  it("delivers to the first window while its page still loads, since its renderer may already have pulled", async () => {
+    const app = await startApp({ platform: "darwin", manualReady: true, isPackaged: false, holdRenderer: true });
+    const folder = folderIn(app.root, "project");
+    app.platform.app.ready();
+    await vi.waitFor(() => expect(app.platform.windows.getAll()).toHaveLength(1));
+    expect(app.window().page.isLoading()).toBe(true);
+    app.platform.app.openUrl(INSTALL);
+    app.platform.app.emit("second-instance", { argv: [EXE, folder], workingDirectory: app.root });
+    app.releaseRenderer();
+    await app.main.bootstrapped;
+
+    expect(app.pushes("hub-install")).toEqual([INSTALL_REQUEST]);
+    expect(app.pushes("open-project")).toEqual([{ path: folder }]);
+    expect(await app.window().page.desktop.getPendingHubInstall()).toBeNull();
+    expect(app.platform.windows.getAll()).toHaveLength(1);
+  });
+
   it("opens a window of its own for install and sign-in links that arrive with no window open", async () => {
     const app = await started({ platform: "darwin" });
     app.window().close();

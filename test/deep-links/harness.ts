@@ -59,6 +59,8 @@ export interface App {
   pushes(name: DesktopEventName, window?: HeadlessWindow<VantrelDesktop>): unknown[];
   /** Everything logged, in the trail, pushed or recorded by the platform, as one text. */
   everythingSaid(): string;
+  /** Lets the development renderer answer (with `holdRenderer`, its pages wait until then). */
+  releaseRenderer(): void;
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -99,6 +101,8 @@ export interface StartOptions {
   platform?: OsPlatform;
   manualReady?: boolean;
   answers?: Answer[];
+  /** Unpackaged only: the development renderer answers no page until `releaseRenderer`. */
+  holdRenderer?: boolean;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<App> {
@@ -112,8 +116,16 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   const isPackaged = options.isPackaged ?? true;
 
   const env: NodeJS.ProcessEnv = { VANTREL_HOME: home };
+  let releaseRenderer = () => {};
+  const rendererReleased = options.holdRenderer
+    ? new Promise<void>((resolve) => {
+        releaseRenderer = resolve;
+      })
+    : Promise.resolve();
   if (!isPackaged) {
-    const dev = http.createServer((_request, response) => response.end("<!doctype html><title>dev renderer</title>"));
+    const dev = http.createServer((_request, response) => {
+      void rendererReleased.then(() => response.end("<!doctype html><title>dev renderer</title>"));
+    });
     env.EXPO_DEV_URL = `${await listen(dev)}/`;
   }
   const service = await startSignInService(options.answers);
@@ -203,6 +215,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     window,
     pushes: (name, target) =>
       (target ?? window()).page.sent.filter((push) => push.channel === eventChannel(name)).map((push) => push.payload),
+    releaseRenderer: () => releaseRenderer(),
     everythingSaid: () =>
       JSON.stringify([
         log.records,
