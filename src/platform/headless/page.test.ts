@@ -279,16 +279,19 @@ describe("windows, navigation and the app", () => {
     expect(second.isFullScreen()).toBe(true);
     expect(pushes).toEqual(["resize", "enter"]);
 
+    second.on("closed", () => {
+      events.push(`closed ${platform.windows.getAll().includes(second)} ${second.isDestroyed()}`);
+    });
     first.close();
     second.close();
-    expect(events).toEqual(["window-all-closed"]);
+    expect(events).toEqual(["closed false true", "window-all-closed"]);
     expect(first.page.isDestroyed()).toBe(true);
     platform.app.activate();
 
     platform.windows.create(WINDOW);
     platform.app.quit();
     await platform.app.whenQuit();
-    expect(events).toEqual(["window-all-closed", "activate false", "before-quit"]);
+    expect(events).toEqual(["closed false true", "window-all-closed", "activate false", "before-quit"]);
     expect(platform.windows.getAll()).toEqual([]);
     expect(platform.app.hasQuit()).toBe(true);
     expect(quits).toEqual(["onQuit"]);

@@ -411,6 +411,8 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
 
 export interface WindowHost {
   focus(window: HeadlessWindow<unknown>): void;
+  /** The window is going: it leaves the list before its "closed" listeners run. */
+  closing(window: HeadlessWindow<unknown>): void;
   closed(window: HeadlessWindow<unknown>): void;
 }
 
@@ -486,6 +488,7 @@ export class HeadlessWindow<D = DesktopBridge> implements PlatformWindow {
     this.destroyed = true;
     this.focused = false;
     void this.page.destroy();
+    this.host.closing(this as HeadlessWindow<unknown>);
     this.events.emit("closed", undefined);
     this.host.closed(this as HeadlessWindow<unknown>);
   }
@@ -565,9 +568,12 @@ export function createHeadlessWindows<D>(context: PageContext<D>, hooks: WindowL
     focus(window) {
       for (const other of open) other.setFocused(other === (window as HeadlessWindow<D>));
     },
-    closed(window) {
+    closing(window) {
+      // As in the framework, a window's "closed" listeners no longer find it among the windows.
       const index = open.indexOf(window as HeadlessWindow<D>);
       if (index >= 0) open.splice(index, 1);
+    },
+    closed() {
       if (open.length === 0) hooks.allClosed();
     },
   };
