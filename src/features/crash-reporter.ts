@@ -5,6 +5,7 @@
 import { types } from "node:util";
 import { redactString } from "@vantrel/server";
 import type { Logger } from "../logger.js";
+import type { CrashReporterStartOptions } from "../platform/types.js";
 
 export type CrashKind = "main-uncaught" | "main-unhandled-rejection" | "renderer-gone" | "child-gone";
 
@@ -37,19 +38,7 @@ export const CRASH_PRODUCT_NAME = "Vantrel";
 export const CRASH_COMPANY_NAME = "Quorvane";
 
 /** What the platform's native crash reporter is started with. */
-export interface NativeCrashReporterOptions {
-  productName: string;
-  companyName: string;
-  submitURL: string;
-  uploadToServer: boolean;
-  /** The intake takes the minidump's multipart body uncompressed. */
-  compress: boolean;
-  /** At most one upload per hour per process type. */
-  rateLimit: boolean;
-  ignoreSystemCrashHandler: boolean;
-  /** Annotations sent with the crashes of every process type. */
-  globalExtra: Record<string, string>;
-}
+export type NativeCrashReporterOptions = CrashReporterStartOptions;
 
 export interface NativeCrashReporter {
   start(options: NativeCrashReporterOptions): void;
