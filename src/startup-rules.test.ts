@@ -5,7 +5,8 @@ import path from "node:path";
 import vm from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemoryLogBackend } from "./platform/headless/log.js";
-import { configureMainLog, configurePlatformSecurityWarnings, defaultGitRunner, describeFatal, detectSecondaryWorktree, parseElectronFlags } from "./startup-rules.js";
+import { configureMainLog, defaultGitRunner, describeFatal, detectSecondaryWorktree, parseElectronFlags } from "./startup-rules.js";
+import { configurePlatformSecurityWarnings } from "./security-warnings.js";
 
 describe("VANTREL_ELECTRON_FLAGS", () => {
   it.each([

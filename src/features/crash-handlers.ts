@@ -4,7 +4,7 @@
 import type { Logger } from "../logger.js";
 import { isKnownChildGoneNoise, isNonCrashReason, type ProcessGoneDetails, type ProcessHost } from "../child-gone-crash-filter.js";
 import type { ReplacedBundleGuard } from "../stale-bundle.js";
-import { ignoredRejectionWarning } from "./crash-rejections.js";
+import { ignoredRejectionWarning } from "./updater-rejection.js";
 import { errorForLog, type CrashSummaryInput } from "./crash-reporter.js";
 
 /** After a fatal summary has settled, time for the logger to finish writing before the exit. */

@@ -1,6 +1,6 @@
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
-import { ignoredRejectionWarning } from "./crash-rejections.js";
+import { ignoredRejectionWarning } from "./updater-rejection.js";
 
 function errorWith(message: string, stack?: string): Error {
   const error = new Error(message);
