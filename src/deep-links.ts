@@ -9,7 +9,7 @@ import type { Logger } from "./logger.js";
 import type { MainProcessContext } from "./main-process.js";
 import type { PlatformApp, PlatformWindow } from "./platform/types.js";
 import { isExistingFolder, parseOpenProjectPathFromArgv } from "./open-project-routing.js";
-import type { StoredAuth } from "./integrations/account.js";
+import type { StoredAuth } from "./integrations/agent-auth.js";
 import {
   AuthBootstrapError,
   createAuthPayloadExchange,

@@ -3,7 +3,7 @@ import type { Logger } from "./logger.js";
 import type { Platform } from "./platform/types.js";
 import { createPlaceholderFeatures, type MainProcessFeatures } from "./features-contract.js";
 import type { MainWindowRegistry } from "./window/main-window.js";
-import { createAgentAuth } from "./integrations/account.js";
+import { createAgentAuth } from "./integrations/agent-auth.js";
 import { createAttachmentStore } from "./features/attachments.js";
 import { createDesktopDaemonHost } from "./daemon/daemon-host.js";
 import type { DaemonManager, DesktopDaemonStatus } from "./daemon/daemon-manager.js";

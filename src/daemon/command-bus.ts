@@ -5,7 +5,7 @@ import type { Logger } from "../logger.js";
 import type { IpcRegistrar } from "../ipc/register.js";
 import { IPC } from "../ipc/channels.js";
 import type { AttachmentStore } from "../features/attachments.js";
-import type { AgentAuth } from "../integrations/account.js";
+import type { AgentAuth } from "../integrations/agent-auth.js";
 import type { DaemonManager } from "./daemon-manager.js";
 import type { LocalTransport, LocalTransportMessage, LocalTransportTarget } from "./local-transport.js";
 

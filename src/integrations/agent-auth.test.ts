@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../logger.js";
-import { AUTH_FILENAME, createAgentAuth, type AgentAuth } from "./account.js";
+import { AUTH_FILENAME, createAgentAuth, type AgentAuth } from "./agent-auth.js";
 
 interface SeenRequest {
   method: string;

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../logger.js";
-import { createAgentAuth } from "./account.js";
+import { createAgentAuth } from "./agent-auth.js";
 import {
   AuthBootstrapError,
   createAuthPayloadExchange,

@@ -3,7 +3,7 @@
 // Neither the token nor the key ever goes into a log line, a debug event or an error message.
 
 import type { Logger } from "../logger.js";
-import { AUTH_FILENAME, VANTREL_IMAGE_BASE_URL, type AuthStatus, type StoredAuth } from "./account.js";
+import { AUTH_FILENAME, VANTREL_IMAGE_BASE_URL, type AuthStatus, type StoredAuth } from "./agent-auth.js";
 
 export { AUTH_FILENAME, VANTREL_IMAGE_BASE_URL };
 

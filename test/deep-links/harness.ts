@@ -15,7 +15,7 @@ import { createDesktopInterface, type VantrelDesktop } from "../../src/desktop-i
 import { createMemoryLogger } from "../../src/logger.js";
 import { startMainProcess, type MainProcess, type MainProcessContext } from "../../src/main-process.js";
 import { createPlaceholderFeatures } from "../../src/features-contract.js";
-import { createAgentAuth } from "../../src/integrations/account.js";
+import { createAgentAuth } from "../../src/integrations/agent-auth.js";
 import { createDeepLinks, type DeepLinks } from "../../src/deep-links.js";
 import { eventChannel, type DesktopEventName } from "../../src/ipc/channels.js";
 import type { OsPlatform } from "../../src/platform/types.js";
