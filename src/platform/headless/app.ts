@@ -92,9 +92,11 @@ export interface AppHooks {
   beforeFinish(): Promise<void>;
 }
 
-function defaultPaths(env: NodeJS.ProcessEnv, name: string) {
-  const home = env.HOME && env.HOME.length > 0 ? env.HOME : homedir();
-  const appData = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.length > 0 ? env.XDG_CONFIG_HOME : join(home, ".config");
+function defaultPaths(env: NodeJS.ProcessEnv, paths: HeadlessPaths, name: string) {
+  const home = paths.home ?? (env.HOME && env.HOME.length > 0 ? env.HOME : homedir());
+  const appData =
+    paths.appData ?? (env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.length > 0 ? env.XDG_CONFIG_HOME : join(home, ".config"));
+  // The user-data folder lies in the application-data folder, named after the app.
   return { home, appData, userData: join(appData, name) };
 }
 
@@ -110,6 +112,9 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
   /** URL-open links that arrived before any handler; null once one has subscribed. */
   let heldOpenUrls: string[] | null = [];
   let name = options.name ?? "Vantrel";
+  // As in the framework, the default user-data folder is fixed from the name at start;
+  // a later `setName` does not move it (only `setPath` does).
+  const initialName = name;
   let userData = options.paths?.userData;
   let isReady = false;
   let resolveReady!: () => void;
@@ -138,8 +143,8 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
   if (!options.manualReady) setImmediate(becomeReady);
 
   const getPath = (which: AppPathName): string => {
-    const defaults = defaultPaths(env, name);
     const paths = options.paths ?? {};
+    const defaults = defaultPaths(env, paths, initialName);
     switch (which) {
       case "userData":
         return userData ?? defaults.userData;

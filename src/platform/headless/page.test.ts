@@ -313,6 +313,21 @@ describe("windows, navigation and the app", () => {
     expect(platform.app.errors).toHaveLength(2);
 
     expect(platform.app.getPath("userData")).toBe(temp.paths.userData);
+    // The default user-data folder is "<appData>/<name at start>" ("~/.config" from the given home);
+    // renaming the app later does not move it.
+    for (const [paths, appData] of [
+      [{ appData: temp.paths.appData }, temp.paths.appData],
+      [{ home: temp.paths.home }, join(temp.paths.home, ".config")],
+    ] as const) {
+      const named = createHeadlessPlatform({ log: "memory", env: {}, paths });
+      cleanups.push(() => named.dispose());
+      named.app.setName("Vantrel-feature");
+      expect([named.app.getName(), named.app.getPath("appData"), named.app.getPath("userData")]).toEqual([
+        "Vantrel-feature",
+        appData,
+        join(appData, "Vantrel"),
+      ]);
+    }
     platform.app.setPath("userData", join(temp.root, "Vantrel-feature"));
     expect(platform.app.getPath("userData")).toBe(join(temp.root, "Vantrel-feature"));
 
