@@ -33,6 +33,12 @@ const daemons: RunningDaemon[] = [];
 afterEach(async () => {
   for (const daemon of daemons.splice(0)) {
     daemon.child.kill("SIGKILL");
+    try {
+      // Also ends a worker of a daemon that leads its own process group.
+      process.kill(-daemon.child.pid!, "SIGKILL");
+    } catch {
+      // not a group leader, or already gone
+    }
     await daemon.exited;
   }
   dirs?.cleanup();
@@ -127,12 +133,18 @@ describe("command-line tool", () => {
   });
 
   it.each([
-    ["a socket in the user's home", "~/d.sock", () => path.join(dirs.userHome, "d.sock")],
-    ["a socket URL", "unix://<root>/d.sock", () => path.join(dirs.root, "d.sock")],
-  ])("reaches a daemon listening on %s", async (_label, listenTemplate, socketPath) => {
+    ["a socket in the user's home", "~/d.sock", () => path.join(dirs.userHome, "d.sock"), () => ({})],
+    // "~" is the home of the daemon's environment, also for its worker.
+    ["a socket in the user's home, from a worker", "~/w.sock", () => path.join(dirs.userHome, "w.sock"), () => ({
+      VANTREL_STANDIN_WORKER: "1",
+      HOME: "",
+      USERPROFILE: dirs.userHome,
+    })],
+    ["a socket URL", "unix://<root>/d.sock", () => path.join(dirs.root, "d.sock"), () => ({})],
+  ])("reaches a daemon listening on %s", async (_label, listenTemplate, socketPath, extraEnv) => {
     dirs = makeTempDirs();
     const listen = listenTemplate.replace("<root>", dirs.root);
-    const { daemon } = await startListening(daemonEntry, dirs, { VANTREL_LISTEN: listen });
+    const { daemon } = await startListening(daemonEntry, dirs, { VANTREL_LISTEN: listen, ...extraEnv() }, { detached: true });
     daemons.push(daemon);
     expect(fs.statSync(socketPath()).isSocket()).toBe(true);
     expect(await statusJson()).toMatchObject({ localDaemon: "running", listen, pid: daemon.child.pid });

@@ -88,6 +88,11 @@ export function parseListenAddress(address: string, userHome: string = os.homedi
   return { kind: "tcp", host, port, address: text };
 }
 
+/** The user's home folder that "~" in a listen address names: from the daemon's environment. */
+export function listenUserHome(env: NodeJS.ProcessEnv): string {
+  return env.HOME || env.USERPROFILE || os.homedir();
+}
+
 /** Formats a bound TCP address as "host:port". */
 export function formatTcpAddress(host: string, port: number): string {
   return host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;

@@ -28,6 +28,14 @@ export interface DaemonServer {
   close(): Promise<void>;
 }
 
+/** The browser origins named in `VANTREL_CORS_ORIGINS` (comma-separated). */
+export function allowedOriginsFrom(env: NodeJS.ProcessEnv): string[] {
+  return (env.VANTREL_CORS_ORIGINS ?? "")
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+}
+
 export class ListenInUseError extends Error {
   constructor(readonly address: string, options?: { cause?: unknown }) {
     super(`listen address in use: ${address}`, options);

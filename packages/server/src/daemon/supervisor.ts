@@ -13,6 +13,7 @@ import {
   START_ENV_FILENAME,
   defaultListenAddress,
   getOrCreateServerId,
+  listenUserHome,
   parseListenAddress,
   writeFileAtomic,
   type DaemonState,
@@ -21,7 +22,7 @@ import {
 } from "./files.js";
 import { readKnobs, type DaemonKnobs } from "./knobs.js";
 import { createDaemonLog, type DaemonLog } from "./log.js";
-import { ListenInUseError, startDaemonServer, type DaemonServer } from "./server.js";
+import { ListenInUseError, allowedOriginsFrom, startDaemonServer, type DaemonServer } from "./server.js";
 
 /** Messages between the supervisor and its worker. */
 export type WorkerMessage = { type: "ready"; address: string } | { type: "failed"; error: string; inUse?: boolean };
@@ -90,13 +91,6 @@ export function resolveListen(env: NodeJS.ProcessEnv, home: string): string {
   return defaultListenAddress(home);
 }
 
-function allowedOrigins(env: NodeJS.ProcessEnv): string[] {
-  return (env.VANTREL_CORS_ORIGINS ?? "")
-    .split(",")
-    .map((origin) => origin.trim())
-    .filter(Boolean);
-}
-
 interface Runtime {
   home: string;
   log: DaemonLog;
@@ -136,7 +130,7 @@ async function serve(rt: Runtime, endpoint: ListenEndpoint, state: () => DaemonS
       log: rt.log,
       knobs: () => readKnobs(env, rt.home),
       state,
-      allowedOrigins: allowedOrigins(env),
+      allowedOrigins: allowedOriginsFrom(env),
     });
     return { address: server.address, stop: () => server.close(), worker: null as ChildProcess | null };
   }
@@ -209,7 +203,7 @@ export async function runSupervisor(env: NodeJS.ProcessEnv = process.env): Promi
   let endpoint: ListenEndpoint;
   try {
     listen = resolveListen(env, home);
-    endpoint = parseListenAddress(listen, env.HOME || env.USERPROFILE || os.homedir());
+    endpoint = parseListenAddress(listen, listenUserHome(env));
   } catch (err) {
     fail(rt, configBlock({ summary: "Invalid listen address", issues: [(err as Error).message] }), 1);
   }

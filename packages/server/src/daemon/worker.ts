@@ -1,20 +1,13 @@
 import { resolveVantrelHome } from "../home.js";
-import { DAEMON_STATE_FILENAME, parseListenAddress, readJsonFile, type DaemonState } from "./files.js";
+import { DAEMON_STATE_FILENAME, listenUserHome, parseListenAddress, readJsonFile, type DaemonState } from "./files.js";
 import { readKnobs } from "./knobs.js";
 import { createDaemonLog } from "./log.js";
-import { ListenInUseError, startDaemonServer } from "./server.js";
+import { ListenInUseError, allowedOriginsFrom, startDaemonServer } from "./server.js";
 import type { WorkerMessage } from "./supervisor.js";
 import path from "node:path";
 
 function send(message: WorkerMessage): void {
   process.send?.(message);
-}
-
-function allowedOrigins(env: NodeJS.ProcessEnv): string[] {
-  return (env.VANTREL_CORS_ORIGINS ?? "")
-    .split(",")
-    .map((origin) => origin.trim())
-    .filter(Boolean);
 }
 
 /** The daemon's worker: holds the listener and serves; ends when the supervisor tells it or goes away. */
@@ -26,7 +19,7 @@ async function runWorker(env: NodeJS.ProcessEnv): Promise<void> {
     log.error(`worker failing with code ${knobs.workerExitCode}`);
     process.exit(knobs.workerExitCode);
   }
-  const endpoint = parseListenAddress(env.VANTREL_STANDIN_WORKER_LISTEN ?? "");
+  const endpoint = parseListenAddress(env.VANTREL_STANDIN_WORKER_LISTEN ?? "", listenUserHome(env));
   const statePath = path.join(home, DAEMON_STATE_FILENAME);
   let server;
   try {
@@ -35,7 +28,7 @@ async function runWorker(env: NodeJS.ProcessEnv): Promise<void> {
       log,
       knobs: () => readKnobs(env, home),
       state: () => (readJsonFile(statePath) as DaemonState | undefined) ?? null,
-      allowedOrigins: allowedOrigins(env),
+      allowedOrigins: allowedOriginsFrom(env),
     });
   } catch (err) {
     send({ type: "failed", error: (err as Error).message, inUse: err instanceof ListenInUseError });
