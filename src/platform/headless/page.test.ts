@@ -286,6 +286,11 @@ describe("windows, navigation and the app", () => {
     second.close();
     expect(events).toEqual(["closed false true", "window-all-closed"]);
     expect(first.page.isDestroyed()).toBe(true);
+    // A closed window refuses calls, as the framework's do; only isDestroyed and close stay safe.
+    for (const call of [() => first.show(), () => first.focus(), () => first.restore(), () => first.isMinimized(), () => first.setBackgroundColor("#000")]) {
+      expect(call).toThrow("Object has been destroyed");
+    }
+    expect(() => first.close()).not.toThrow();
     platform.app.activate();
 
     platform.windows.create(WINDOW);

@@ -456,14 +456,14 @@ export class HeadlessWindow<D = DesktopBridge> implements PlatformWindow {
   }
 
   show(): void {
-    if (this.destroyed) return;
+    this.assertAlive();
     this.visible = true;
     this.minimized = false;
     this.host.focus(this as HeadlessWindow<unknown>);
   }
 
   focus(): void {
-    if (this.destroyed) return;
+    this.assertAlive();
     this.host.focus(this as HeadlessWindow<unknown>);
   }
 
@@ -473,6 +473,7 @@ export class HeadlessWindow<D = DesktopBridge> implements PlatformWindow {
   }
 
   restore(): void {
+    this.assertAlive();
     this.minimized = false;
     this.visible = true;
   }
@@ -494,30 +495,36 @@ export class HeadlessWindow<D = DesktopBridge> implements PlatformWindow {
   }
 
   isMinimized(): boolean {
+    this.assertAlive();
     return this.minimized;
   }
 
   isMaximized(): boolean {
+    this.assertAlive();
     return this.maximized;
   }
 
   maximize(): void {
+    this.assertAlive();
     if (this.maximized) return;
     this.maximized = true;
     this.events.emit("resize", undefined);
   }
 
   unmaximize(): void {
+    this.assertAlive();
     if (!this.maximized) return;
     this.maximized = false;
     this.events.emit("resize", undefined);
   }
 
   isFullScreen(): boolean {
+    this.assertAlive();
     return this.fullScreen;
   }
 
   isFocused(): boolean {
+    this.assertAlive();
     return this.focused;
   }
 
@@ -526,15 +533,22 @@ export class HeadlessWindow<D = DesktopBridge> implements PlatformWindow {
   }
 
   setBackgroundColor(color: string): void {
+    this.assertAlive();
     this.backgroundColor = color;
   }
 
   setTitleBarOverlay(options: TitleBarOverlayOptions): void {
+    this.assertAlive();
     this.overlayUpdates.push({ ...options });
   }
 
   on<K extends keyof WindowEventMap>(event: K, listener: (arg: WindowEventMap[K]) => void): Disposer {
     return this.events.on(event, listener);
+  }
+
+  /** As the framework's windows do, a destroyed window refuses every call but `isDestroyed` and `close`. */
+  private assertAlive(): void {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
   }
 
   /** Test control: the user resizes the window. */
