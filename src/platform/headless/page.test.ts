@@ -290,6 +290,9 @@ describe("windows, navigation and the app", () => {
     for (const call of [() => first.show(), () => first.focus(), () => first.restore(), () => first.isMinimized(), () => first.setBackgroundColor("#000")]) {
       expect(call).toThrow("Object has been destroyed");
     }
+    for (const call of [() => first.page.getURL(), () => first.page.isLoading(), () => first.page.send("x", {}), () => first.page.copy()]) {
+      expect(call).toThrow("Object has been destroyed");
+    }
     expect(() => first.close()).not.toThrow();
     platform.app.activate();
 

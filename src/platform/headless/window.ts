@@ -281,6 +281,7 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   }
 
   getURL(): string {
+    this.assertAlive();
     return this.url;
   }
 
@@ -289,6 +290,7 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   }
 
   isLoading(): boolean {
+    this.assertAlive();
     return this.loading;
   }
 
@@ -333,6 +335,7 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => "deny" | "allow"): void {
+    this.assertAlive();
     this.windowOpenHandler = handler;
   }
 
@@ -369,22 +372,27 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   }
 
   copyImageAt(x: number, y: number): void {
+    this.assertAlive();
     this.actions.push(`copyImageAt:${x},${y}`);
   }
 
   copy(): void {
+    this.assertAlive();
     this.actions.push("copy");
   }
 
   paste(): void {
+    this.assertAlive();
     this.actions.push("paste");
   }
 
   selectAll(): void {
+    this.assertAlive();
     this.actions.push("selectAll");
   }
 
   openDevTools(options?: { mode: "detach" | "right" | "bottom" | "undocked" }): void {
+    this.assertAlive();
     this.actions.push(`openDevTools:${options?.mode ?? "default"}`);
   }
 
