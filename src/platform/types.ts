@@ -260,6 +260,7 @@ export interface PlatformWindows {
   create(options: CreateWindowOptions): PlatformWindow;
   getAll(): PlatformWindow[];
   getFocused(): PlatformWindow | null;
+  /** The window whose own page this is; null for any other page (also one embedded in a window). */
   fromPage(page: PlatformPage): PlatformWindow | null;
 }
 

@@ -375,8 +375,11 @@ export function createElectronPlatform(): Platform {
         return focused ? windowOf(focused) : null;
       },
       fromPage: (page) => {
-        const win = page instanceof ElectronPage ? BrowserWindow.fromWebContents(page.native) : null;
-        return win ? windowOf(win) : null;
+        if (!(page instanceof ElectronPage)) return null;
+        // The framework also names the owner of a page embedded in a window (a guest view, the
+        // developer tools); the port answers only the window whose own page this is.
+        const win = BrowserWindow.fromWebContents(page.native);
+        return win && win.webContents === page.native ? windowOf(win) : null;
       },
     },
     ipc: {
