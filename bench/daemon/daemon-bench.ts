@@ -64,33 +64,41 @@ function writeLogFile(filePath: string, bytes: number): void {
 }
 
 function benchTail(dir: string) {
+  // The tail is cheap, so both sizes get the same number of tail rounds, taken before the
+  // whole-file scans (whose garbage would otherwise land in the tail's timings).
   const sizes = [
-    { label: "1 MiB", bytes: MIB, rounds: 200 },
-    { label: "1 GiB", bytes: 1024 * MIB, rounds: quick ? 1 : 3 },
+    { label: "1 MiB", bytes: MIB, scanRounds: 200 },
+    { label: "1 GiB", bytes: 1024 * MIB, scanRounds: quick ? 1 : 3 },
   ];
+  const tailRounds = quick ? 50 : 200;
   const rows: string[] = [];
+  const tails: number[] = [];
   for (const size of sizes) {
     const file = path.join(dir, `log-${size.bytes}.log`);
     writeLogFile(file, size.bytes);
     try {
       if (tailFile(file, TAIL_LINES) !== scanWholeFile(file, TAIL_LINES)) throw new Error("tail and scan disagree");
       const tailMs: number[] = [];
-      const scanMs: number[] = [];
-      for (let round = 0; round < size.rounds; round += 1) {
-        let t = performance.now();
+      for (let round = 0; round < tailRounds; round += 1) {
+        const t = performance.now();
         tailFile(file, TAIL_LINES);
         tailMs.push(performance.now() - t);
-        t = performance.now();
+      }
+      const scanMs: number[] = [];
+      for (let round = 0; round < size.scanRounds; round += 1) {
+        const t = performance.now();
         scanWholeFile(file, TAIL_LINES);
         scanMs.push(performance.now() - t);
       }
       const tail = median(tailMs);
       const scan = median(scanMs);
+      tails.push(tail);
       rows.push(`| ${size.label} | ${tail.toFixed(3)} | ${scan.toFixed(3)} | ${(scan / tail).toFixed(0)}× |`);
     } finally {
       fs.rmSync(file, { force: true });
     }
   }
+  rows.push("", `1 GiB tail / 1 MiB tail: ${((tails[1] ?? 0) / (tails[0] ?? 1)).toFixed(2)}×`);
   return rows;
 }
 
