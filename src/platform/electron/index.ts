@@ -426,7 +426,10 @@ export function createElectronPlatform(): Platform {
         electronLog.transports.console.level = level;
       },
       initialize(options) {
-        electronLog.initialize({ spyRendererConsole: options.capturePageConsole });
+        // Page console lines are read from the framework's console events. The logging library's
+        // own page script stays out: it would give every page of every session, guest views of
+        // other sites included, an unchecked channel into the main process's log.
+        electronLog.initialize({ spyRendererConsole: options.capturePageConsole, preload: false });
       },
       addHook(hook) {
         electronLog.hooks.push((message) => (hook(message.data) ? message : false));
