@@ -9,6 +9,7 @@ import {
   makeTempDirs,
   startListening,
   stopDaemon,
+  killDaemons,
   type RunningDaemon,
   type TempDirs,
 } from "../../server/test/daemon-harness.js";
@@ -31,16 +32,7 @@ afterAll(() => disposeBundle());
 let dirs: TempDirs;
 const daemons: RunningDaemon[] = [];
 afterEach(async () => {
-  for (const daemon of daemons.splice(0)) {
-    daemon.child.kill("SIGKILL");
-    try {
-      // Also ends a worker of a daemon that leads its own process group.
-      process.kill(-daemon.child.pid!, "SIGKILL");
-    } catch {
-      // not a group leader, or already gone
-    }
-    await daemon.exited;
-  }
+  await killDaemons(daemons);
   dirs?.cleanup();
 });
 

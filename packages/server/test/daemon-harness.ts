@@ -226,3 +226,17 @@ export function readJsonLines(file: string): Array<Record<string, unknown>> {
     .filter(Boolean)
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
+
+/** Ends every daemon of the list (and the workers of the ones that lead a process group), then empties it. */
+export async function killDaemons(daemons: RunningDaemon[]): Promise<void> {
+  for (const daemon of daemons.splice(0)) {
+    daemon.child.kill("SIGKILL");
+    try {
+      // Also ends a worker of a daemon that leads its own process group.
+      process.kill(-daemon.child.pid!, "SIGKILL");
+    } catch {
+      // not a group leader, or already gone
+    }
+    await daemon.exited;
+  }
+}

@@ -12,6 +12,7 @@ import {
   startDaemon,
   startListening,
   stopDaemon,
+  killDaemons,
   type RunningDaemon,
   type TempDirs,
 } from "./daemon-harness.js";
@@ -24,16 +25,7 @@ beforeAll(() => {
 let dirs: TempDirs;
 const running: RunningDaemon[] = [];
 afterEach(async () => {
-  for (const daemon of running.splice(0)) {
-    daemon.child.kill("SIGKILL");
-    try {
-      // Also ends a worker of a daemon that leads its own process group.
-      process.kill(-daemon.child.pid!, "SIGKILL");
-    } catch {
-      // not a group leader, or already gone
-    }
-    await daemon.exited;
-  }
+  await killDaemons(running);
   dirs?.cleanup();
 });
 
