@@ -303,7 +303,9 @@ function movedLive(editor: { store: ReturnType<typeof newStore> }, id: string, x
   return moved(editor.store.get(id as TLShapeId) as TLRecord, x);
 }
 
+/** Waits for the loopback round trips a condition depends on; the bound only ends a broken run. */
 async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  const giveUpAt = Date.now() + 15_000;
+  while (!condition() && Date.now() < giveUpAt) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(condition()).toBe(true);
 }
