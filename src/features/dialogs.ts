@@ -115,3 +115,11 @@ export function registerDialogHandlers(deps: DialogHandlerDeps): void {
     return result.filePaths[0] ?? null;
   });
 }
+
+/** The handlers' deps from the main process's context and the platform's dialogs. */
+export function dialogDepsFromContext(
+  ctx: { registrar: IpcRegistrar; platform: { windows: { getFocused(): PlatformWindow | null } } },
+  dialogs: DialogPort,
+): DialogHandlerDeps {
+  return { registrar: ctx.registrar, dialogs, getFocusedWindow: () => ctx.platform.windows.getFocused() };
+}

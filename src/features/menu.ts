@@ -185,3 +185,27 @@ export function setupApplicationMenu<M extends AppMenu>(deps: MenuDeps<M>, optio
     return undefined;
   });
 }
+
+/** The menu's deps from the main process's context and the pages' zoom. */
+export function menuDepsFromContext<M extends AppMenu>(
+  ctx: {
+    registrar: IpcRegistrar;
+    platform: {
+      app: { platform: OsPlatform; getName(): string };
+      menus: MenuPort<M>;
+      windows: { getFocused(): PlatformWindow | null };
+    };
+    windows: { all(): PlatformWindow[]; has(window: PlatformWindow): boolean };
+  },
+  zoom: PageZoom,
+): MenuDeps<M> {
+  return {
+    platform: ctx.platform.app.platform,
+    getAppName: () => ctx.platform.app.getName(),
+    menus: ctx.platform.menus,
+    registrar: ctx.registrar,
+    windows: ctx.windows,
+    getFocusedWindow: () => ctx.platform.windows.getFocused(),
+    zoom,
+  };
+}

@@ -158,3 +158,23 @@ export function ensureNotificationCenterRegistration(deps: RegistrationProbeDeps
   cancelTimer = setTimer(close, REGISTRATION_PROBE_MAX_MS);
   probe.show();
 }
+
+/** The handlers' deps from the main process's context, the platform's notifications and the assets folder. */
+export function notificationDepsFromContext(
+  ctx: {
+    registrar: IpcRegistrar;
+    platform: { images: { createFromPath(path: string): PlatformImage } };
+    windows: { all(): PlatformWindow[] };
+  },
+  notifications: NotificationPort,
+  assetsDir: string,
+): NotificationHandlerDeps {
+  return { registrar: ctx.registrar, notifications, images: ctx.platform.images, assetsDir, windows: ctx.windows };
+}
+
+export function registrationProbeDepsFromContext(
+  ctx: { platform: { app: { platform: OsPlatform; getName(): string } } },
+  notifications: NotificationPort,
+): RegistrationProbeDeps {
+  return { platform: ctx.platform.app.platform, notifications, getAppName: () => ctx.platform.app.getName() };
+}
