@@ -68,7 +68,7 @@ async function start(): Promise<Harness> {
   });
   const messageBoxes: Harness["messageBoxes"] = [];
   const dialogs: DialogPort = {
-    showMessageBox: async (window, options) => {
+    showMessageBox: async (options, window) => {
       messageBoxes.push({ window, message: options.message });
       return { response: 1 };
     },

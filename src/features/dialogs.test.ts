@@ -19,11 +19,11 @@ function setup(script: { responses?: number[]; open?: OpenDialogResult[]; focuse
   const boxes: { window: PlatformWindow | null; options: MessageBoxRequest }[] = [];
   const opens: { window: PlatformWindow | null; options: OpenDialogRequest }[] = [];
   const dialogs: DialogPort = {
-    showMessageBox: async (window, options) => {
+    showMessageBox: async (options, window) => {
       boxes.push({ window, options });
       return { response: script.responses?.shift() ?? options.cancelId ?? 0 };
     },
-    showOpenDialog: async (window, options) => {
+    showOpenDialog: async (options, window) => {
       opens.push({ window, options });
       return script.open?.shift() ?? { canceled: true, filePaths: [] };
     },

@@ -27,8 +27,8 @@ export interface OpenDialogResult {
 
 /** The dialogs the platform shows, each attached to a parent window or to none. */
 export interface DialogPort {
-  showMessageBox(window: PlatformWindow | null, options: MessageBoxRequest): Promise<{ response: number }>;
-  showOpenDialog(window: PlatformWindow | null, options: OpenDialogRequest): Promise<OpenDialogResult>;
+  showMessageBox(options: MessageBoxRequest, window: PlatformWindow | null): Promise<{ response: number }>;
+  showOpenDialog(options: OpenDialogRequest, window: PlatformWindow | null): Promise<OpenDialogResult>;
 }
 
 export interface DialogHandlerDeps {
@@ -103,13 +103,13 @@ export function registerDialogHandlers(deps: DialogHandlerDeps): void {
 
   deps.registrar.handle(IPC.dialogAsk, async (context, message, options) => {
     const box = buildAskMessageBox(message, options, labels());
-    const { response } = await deps.dialogs.showMessageBox(parentOf(context.window), box);
+    const { response } = await deps.dialogs.showMessageBox(box, parentOf(context.window));
     return response === 1;
   });
 
   deps.registrar.handle(IPC.dialogOpen, async (context, options) => {
     const request = buildOpenDialogRequest(options);
-    const result = await deps.dialogs.showOpenDialog(parentOf(context.window), request);
+    const result = await deps.dialogs.showOpenDialog(request, parentOf(context.window));
     if (result.canceled) return null;
     if (request.properties.includes("multiSelections")) return [...result.filePaths];
     return result.filePaths[0] ?? null;
