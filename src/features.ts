@@ -12,12 +12,24 @@ import { registerDaemonManager } from "./daemon/command-bus.js";
 import { registerPreferenceHandlers } from "./features/preference-toggles.js";
 import { createDeepLinks } from "./deep-links.js";
 import { createCrashFeature } from "./features/crash-feature.js";
+import { menuDepsFromContext, setupApplicationMenu } from "./features/menu.js";
+import { dialogDepsFromContext, registerDialogHandlers } from "./features/dialogs.js";
+import {
+  ensureNotificationCenterRegistration,
+  notificationDepsFromContext,
+  registerNotificationHandlers,
+  registrationProbeDepsFromContext,
+} from "./features/notifications.js";
+import { openerDepsFromContext, registerOpenerHandlers } from "./features/opener.js";
+import { fileSystemDepsFromContext, registerFileSystemHandlers } from "./features/filesystem.js";
 
 export interface FeatureDeps {
   platform: Platform;
   log: Logger;
   env: NodeJS.ProcessEnv;
   getAppVersion(): string;
+  /** The folder of the icons that notifications show. */
+  assetsDir?: string;
 }
 
 /** The daemon manager's operations, remembering the last status each one answered. */
@@ -117,6 +129,29 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
           syncDaemonCrashReportingFlag: (enabled) => daemon.syncDaemonCrashReportingFlag(enabled),
           setCrashReportingEnabled: (enabled) => crash.setCrashReportingEnabled(enabled),
         }),
+    },
+    menu: {
+      setupApplicationMenu: (ctx, onNewWindow) =>
+        setupApplicationMenu(
+          menuDepsFromContext(ctx, {
+            getZoomLevel: (window) => window.page.getZoomLevel(),
+            setZoomLevel: (window, level) => window.page.setZoomLevel(level),
+          }),
+          { onNewWindow },
+        ),
+    },
+    notifications: {
+      ensureNotificationCenterRegistration: (ctx) =>
+        ensureNotificationCenterRegistration(registrationProbeDepsFromContext(ctx, platform.notifications)),
+    },
+    handlers: {
+      ...placeholders.handlers,
+      registerDialogHandlers: (ctx) => registerDialogHandlers(dialogDepsFromContext(ctx, platform.dialogs)),
+      registerNotificationHandlers: (ctx) => {
+        registerNotificationHandlers(notificationDepsFromContext(ctx, platform.notifications, deps.assetsDir ?? ""));
+      },
+      registerOpenerHandlers: (ctx) => registerOpenerHandlers(openerDepsFromContext(ctx)),
+      registerFileSystemHandlers: (ctx) => registerFileSystemHandlers(fileSystemDepsFromContext(ctx)),
     },
     daemon: {
       registerDaemonManager: (ctx) => {

@@ -48,6 +48,12 @@ startMainProcess({
   platform,
   log,
   env: process.env,
-  features: createFeatures({ platform, log, env: process.env, getAppVersion: () => platform.app.getVersion() }),
+  features: createFeatures({
+    platform,
+    log,
+    env: process.env,
+    getAppVersion: () => platform.app.getVersion(),
+    assetsDir: path.resolve(mainScriptDir, "../assets"),
+  }),
   mainScriptDir,
 });

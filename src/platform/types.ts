@@ -74,6 +74,8 @@ export interface PlatformPage {
   /** Decides what happens when the page asks for a new window; no window is created unless the handler says so. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => "deny" | "allow"): void;
   copyImageAt(x: number, y: number): void;
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
   copy(): void;
   paste(): void;
   selectAll(): void;
@@ -176,8 +178,10 @@ export interface MenuItemSpec {
   type?: "normal" | "separator" | "submenu";
   role?: string;
   enabled?: boolean;
+  visible?: boolean;
   accelerator?: string;
-  click?: () => void;
+  /** Runs when the item is chosen, with the window the click came from (null when none). */
+  click?: (window?: PlatformWindow | null) => void;
   submenu?: MenuItemSpec[];
 }
 
@@ -315,9 +319,30 @@ export interface MessageBoxRequest {
   cancelId?: number;
 }
 
+export type OpenDialogProperty = "openFile" | "openDirectory" | "createDirectory" | "multiSelections";
+
+export interface OpenDialogRequest {
+  properties: OpenDialogProperty[];
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
 export interface PlatformDialogs {
-  /** A message box that belongs to no window; answers the index of the button chosen. */
-  showMessageBox(options: MessageBoxRequest): Promise<{ response: number }>;
+  /** A message box, attached to the window when one is given; answers the index of the button chosen. */
+  showMessageBox(options: MessageBoxRequest, window?: PlatformWindow | null): Promise<{ response: number }>;
+  showOpenDialog(options: OpenDialogRequest, window: PlatformWindow | null): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+export interface PlatformNotification {
+  show(): void;
+  close(): void;
+  on(event: "show" | "click" | "close", listener: () => void): Disposer;
+}
+
+export interface PlatformNotifications {
+  isSupported(): boolean;
+  create(options: { title: string; body?: string; icon?: PlatformImage; silent: boolean }): PlatformNotification;
 }
 
 export interface Platform {
@@ -334,6 +359,7 @@ export interface Platform {
   readonly log: PlatformLogBackend;
   readonly crashReporter: { start(options: CrashReporterStartOptions): void };
   readonly dialogs: PlatformDialogs;
+  readonly notifications: PlatformNotifications;
   /** The framework's and its browser engine's versions. */
   readonly versions: { framework: string; engine: string };
 }

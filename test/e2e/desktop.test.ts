@@ -128,6 +128,31 @@ describe("the desktop host end to end", () => {
     });
   });
 
+  it("answers the dialog, opener and file-query members from the real page", async () => {
+    const file = path.join(root, "note.txt");
+    fs.writeFileSync(file, "hello");
+    platform.dialogs.messageBoxResponses.push(0);
+    const answers = await page.evaluate(async (file) => {
+      const desktop = (window as unknown as { vantrelDesktop: VantrelDesktop }).vantrelDesktop;
+      return {
+        isFile: await desktop.fileSystem.isFile(file),
+        info: await desktop.fileSystem.getFileInfo(file),
+        folderIsFile: await desktop.fileSystem.isFile("/"),
+        asked: await desktop.dialog.ask("Delete the project?", { title: "Delete" }),
+        refused: await desktop.opener.openUrl("javascript:alert(1)").then(
+          () => "opened",
+          (error: Error) => error.message,
+        ),
+        opened: await desktop.opener.openUrl("https://vantrel.test/docs").then(() => "opened"),
+      };
+    }, file);
+    expect(answers).toMatchObject({ isFile: true, info: { isFile: true, byteSize: 5 }, folderIsFile: false, opened: "opened" });
+    expect(typeof answers.asked).toBe("boolean");
+    expect(answers.refused).not.toBe("opened");
+    expect(platform.dialogs.messageBoxes.at(-1)).toMatchObject({ message: "Delete the project?", title: "Delete" });
+    expect(platform.shell.calls.map((c) => c.target)).toEqual(["https://vantrel.test/docs"]);
+  });
+
   it("delivers a push to every subscription, and unsubscribes them one by one", async () => {
     await page.evaluate(async () => {
       const w = window as unknown as { vantrelDesktop: VantrelDesktop; hits: string[]; offs: Array<() => void> };

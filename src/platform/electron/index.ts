@@ -13,6 +13,7 @@ import {
   type NativeImage,
   nativeTheme,
   net,
+  Notification,
   protocol,
   shell,
   type WebContents,
@@ -170,6 +171,12 @@ class ElectronPage implements PlatformPage {
   copyImageAt(x: number, y: number): void {
     this.native.copyImageAt(x, y);
   }
+  getZoomLevel(): number {
+    return this.native.getZoomLevel();
+  }
+  setZoomLevel(level: number): void {
+    this.native.setZoomLevel(level);
+  }
   copy(): void {
     this.native.copy();
   }
@@ -219,9 +226,10 @@ function toTemplate(items: readonly MenuItemSpec[]): MenuItemConstructorOptions[
     if (item.role !== undefined) entry.role = item.role as MenuItemConstructorOptions["role"];
     if (item.enabled !== undefined) entry.enabled = item.enabled;
     if (item.accelerator !== undefined) entry.accelerator = item.accelerator;
+    if (item.visible !== undefined) entry.visible = item.visible;
     if (item.click) {
       const click = item.click;
-      entry.click = () => click();
+      entry.click = (_item, win) => click(win instanceof BrowserWindow ? windowOf(win) : null);
     }
     if (item.submenu) entry.submenu = toTemplate(item.submenu);
     return entry;
@@ -363,7 +371,32 @@ export function createElectronPlatform(): Platform {
     kind: "electron",
     crashReporter: { start: (options) => crashReporter.start(options) },
     dialogs: {
-      showMessageBox: async (options) => ({ response: (await dialog.showMessageBox(options)).response }),
+      showMessageBox: async (options, window) => {
+        const parent = window instanceof ElectronWindow ? window.native : null;
+        const answer = parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options);
+        return { response: answer.response };
+      },
+      showOpenDialog: async (options, window) => {
+        const parent = window instanceof ElectronWindow ? window.native : null;
+        const answer = parent ? await dialog.showOpenDialog(parent, options) : await dialog.showOpenDialog(options);
+        return { canceled: answer.canceled, filePaths: answer.filePaths };
+      },
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      create(options) {
+        const native = new Notification({
+          title: options.title,
+          silent: options.silent,
+          ...(options.body !== undefined ? { body: options.body } : {}),
+          ...(options.icon ? { icon: nativeOf(options.icon) } : {}),
+        });
+        return {
+          show: () => native.show(),
+          close: () => native.close(),
+          on: (event, listener) => listen(native as unknown as Listenable, event, (() => listener()) as Listener),
+        };
+      },
     },
     versions: { framework: process.versions.electron ?? "", engine: process.versions.chrome ?? "" },
     app: createApp(),

@@ -10,12 +10,14 @@ import {
   createHeadlessClipboard,
   createHeadlessCrashReporter,
   createHeadlessDialogs,
+  createHeadlessNotifications,
   createHeadlessMenus,
   createHeadlessShell,
   createImageFromPath,
   type HeadlessClipboard,
   type HeadlessCrashReporter,
   type HeadlessDialogs,
+  type HeadlessNotifications,
   type HeadlessImage,
   type HeadlessMenus,
   type HeadlessShell,
@@ -59,6 +61,7 @@ export interface HeadlessPlatform<D = DesktopBridge> extends Platform {
   readonly log: HeadlessLogBackend;
   readonly crashReporter: HeadlessCrashReporter;
   readonly dialogs: HeadlessDialogs;
+  readonly notifications: HeadlessNotifications;
   /** Whether pages run in a real browser. */
   readonly hasBrowser: boolean;
   /** Closes every window, gives the lock up and ends the browser. */
@@ -121,6 +124,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
     log,
     crashReporter: createHeadlessCrashReporter(),
     dialogs: createHeadlessDialogs(),
+    notifications: createHeadlessNotifications(),
     versions: { framework: "headless", engine: "" },
     hasBrowser: browser !== null,
     async dispose() {

@@ -1,8 +1,12 @@
 import { statSync } from "node:fs";
+import { Emitter } from "./emitter.js";
 import type {
   CrashReporterStartOptions,
   MessageBoxRequest,
+  OpenDialogRequest,
   PlatformDialogs,
+  PlatformNotification,
+  PlatformNotifications,
   MenuItemSpec,
   PlatformClipboard,
   PlatformImage,
@@ -74,8 +78,8 @@ export interface MenuPopup {
 
 export interface HeadlessMenu extends PlatformMenu {
   readonly items: readonly MenuItemSpec[];
-  /** Test control: clicks the item with this label (searched through submenus); false when there is none. */
-  click(label: string): boolean;
+  /** Test control: clicks the item with this label (searched through submenus), from a window; false when there is none. */
+  click(label: string, window?: PlatformWindow | null): boolean;
   /** Test control: the item with this label, searched through submenus. */
   find(label: string): MenuItemSpec | undefined;
 }
@@ -110,10 +114,10 @@ export function createHeadlessMenus(): HeadlessMenus {
           popups.push({ menu, window: options.window });
         },
         find: (label) => findItem(template, label),
-        click(label) {
+        click(label, window) {
           const item = findItem(template, label);
           if (!item || item.enabled === false) return false;
-          item.click?.();
+          item.click?.(window ?? null);
           return true;
         },
       };
@@ -146,19 +150,82 @@ export interface HeadlessDialogs extends PlatformDialogs {
   readonly messageBoxes: MessageBoxRequest[];
   /** The answers the next message boxes give, in order; 0 when the script runs out. */
   readonly messageBoxResponses: number[];
+  /** Every open dialog asked for, with its window. */
+  readonly openDialogs: Array<{ options: OpenDialogRequest; window: PlatformWindow | null }>;
+  /** The answers the next open dialogs give, in order; cancelled when the script runs out. */
+  readonly openDialogAnswers: Array<{ canceled: boolean; filePaths: string[] }>;
 }
 
 export function createHeadlessDialogs(): HeadlessDialogs {
   const messageBoxes: MessageBoxRequest[] = [];
   const messageBoxResponses: number[] = [];
+  const openDialogs: Array<{ options: OpenDialogRequest; window: PlatformWindow | null }> = [];
+  const openDialogAnswers: Array<{ canceled: boolean; filePaths: string[] }> = [];
   return {
     messageBoxes,
     messageBoxResponses,
+    openDialogs,
+    openDialogAnswers,
     async showMessageBox(options) {
       messageBoxes.push(options);
       return { response: messageBoxResponses.shift() ?? 0 };
     },
+    async showOpenDialog(options, window) {
+      openDialogs.push({ options, window });
+      return openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+    },
   };
+}
+
+export interface HeadlessNotification extends PlatformNotification {
+  readonly options: { title: string; body?: string; icon?: PlatformImage; silent: boolean };
+  readonly shown: boolean;
+  readonly closed: boolean;
+  /** Test control: the user clicks the notification. */
+  click(): void;
+}
+
+export interface HeadlessNotifications extends PlatformNotifications {
+  /** Whether the system shows notifications (settable by tests). */
+  supported: boolean;
+  readonly created: HeadlessNotification[];
+}
+
+export function createHeadlessNotifications(): HeadlessNotifications {
+  const created: HeadlessNotification[] = [];
+  const notifications: HeadlessNotifications = {
+    supported: true,
+    created,
+    isSupported: () => notifications.supported,
+    create(options) {
+      const events = new Emitter<{ show: void; click: void; close: void }>();
+      let shown = false;
+      let closed = false;
+      const notification: HeadlessNotification = {
+        options,
+        get shown() {
+          return shown;
+        },
+        get closed() {
+          return closed;
+        },
+        show() {
+          shown = true;
+          events.emit("show", undefined);
+        },
+        close() {
+          if (closed) return;
+          closed = true;
+          events.emit("close", undefined);
+        },
+        on: (event, listener) => events.on(event, listener),
+        click: () => events.emit("click", undefined),
+      };
+      created.push(notification);
+      return notification;
+    },
+  };
+  return notifications;
 }
 
 export interface HeadlessCrashReporter {

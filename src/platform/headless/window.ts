@@ -82,6 +82,7 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   readonly sent: PushRecord[] = [];
   /** Edit and developer-tool actions asked of the page, in order. */
   readonly actions: string[] = [];
+  private zoomLevel = 0;
   readonly debugger: PlatformDebugger;
   /** The last main-frame load's answer. */
   lastResponse: LoadedResponse | null = null;
@@ -369,6 +370,16 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   /** Test control: the page's renderer process ends. */
   simulateRenderProcessGone(details: { reason: string; exitCode: number }): void {
     this.events.emit("render-process-gone", details);
+  }
+
+  getZoomLevel(): number {
+    this.assertAlive();
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    this.assertAlive();
+    this.zoomLevel = level;
   }
 
   copyImageAt(x: number, y: number): void {
