@@ -1,0 +1,308 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { IPC } from "../ipc/channels.js";
+import type { IpcRegistrar, RequestHandler } from "../ipc/register.js";
+import { createMemoryLogger } from "../logger.js";
+import type { OsPlatform } from "../platform/types.js";
+import {
+  launchInTerminal,
+  macTerminalScript,
+  parseDoctorVersion,
+  quoteWinArg,
+  readLatestDoctorLog,
+  redactSecrets,
+  registerDoctorIpc,
+  windowsStartCommand,
+  type DoctorDeps,
+  type SpawnProcess,
+} from "./doctor.js";
+
+let root: string;
+let home: string;
+let logsDir: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-doctor-"));
+  home = path.join(root, "home");
+  logsDir = path.join(home, ".vantrel", "doctor-logs");
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+/** Records each start and hands back a releasable handle. */
+function recordingSpawn(fail?: (program: string) => boolean) {
+  const calls: { program: string; args: readonly string[]; options: unknown; released: boolean }[] = [];
+  const spawnProcess: SpawnProcess = (program, args, options) => {
+    if (fail?.(program)) throw new Error(`spawn ${program} EACCES`);
+    const call = { program, args, options, released: false };
+    calls.push(call);
+    return { unref: () => void (call.released = true), on: () => undefined };
+  };
+  return { calls, spawnProcess };
+}
+
+function handlersFor(overrides: Partial<DoctorDeps> = {}) {
+  const handlers = new Map<string, RequestHandler>();
+  const registrar: IpcRegistrar = { handle: (channel, handler) => void handlers.set(channel, handler) };
+  const log = createMemoryLogger();
+  const spawn = recordingSpawn();
+  const opened: string[] = [];
+  registerDoctorIpc({
+    registrar,
+    platform: "linux",
+    isPackaged: true,
+    resourcesPath: path.join(root, "resources"),
+    sourceTreeDir: path.join(root, "tree"),
+    homeDir: () => home,
+    downloadSiteUrl: "https://downloads.example.test",
+    spawnProcess: spawn.spawnProcess,
+    commandExists: (program) => program === "xterm",
+    openPath: async (folder) => {
+      opened.push(folder);
+      return "";
+    },
+    log,
+    now: () => Date.now(),
+    ...overrides,
+  });
+  const call = (channel: string) => handlers.get(channel)!({} as Parameters<RequestHandler>[0]);
+  return { call, log, spawn, opened };
+}
+
+function writeExecutable(file: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, "#!/bin/sh\n", { mode: 0o755 });
+}
+
+describe("run", () => {
+  it.each<{ platform: OsPlatform; name: string }>([
+    { platform: "linux", name: "vantrel-doctor" },
+    { platform: "win32", name: "vantrel-doctor.exe" },
+  ])("a packaged build without the tool answers where it looked ($platform)", async ({ platform, name }) => {
+    const { call, spawn } = handlersFor({ platform });
+    expect(await call(IPC.doctorRun)).toEqual({
+      ok: false,
+      error: "vantrel-doctor binary not found. Reinstall Vantrel or download it from https://downloads.example.test/doctor/latest/",
+      expectedPath: path.join(root, "resources", "bin", name),
+      logsDir,
+    });
+    expect(spawn.calls).toEqual([]);
+  });
+
+  it("a development build without the tool has no expected path", async () => {
+    const { call } = handlersFor({ isPackaged: false });
+    expect(await call(IPC.doctorRun)).toMatchObject({ ok: false, expectedPath: null, logsDir });
+  });
+
+  it("a development build prefers the release build and falls back to the debug build", async () => {
+    const debug = path.join(root, "tree", "doctor", "target", "debug", "vantrel-doctor");
+    const release = path.join(root, "tree", "doctor", "target", "release", "vantrel-doctor");
+    writeExecutable(debug);
+    const first = handlersFor({ isPackaged: false });
+    expect(await first.call(IPC.doctorRun)).toEqual({ ok: true, binary: debug, terminal: "xterm", logsDir });
+    expect(first.spawn.calls).toMatchObject([{ program: "xterm", args: ["-e", debug, "run"], options: { stdio: "ignore" }, released: true }]);
+    writeExecutable(release);
+    const second = handlersFor({ isPackaged: false });
+    expect(await second.call(IPC.doctorRun)).toMatchObject({ ok: true, binary: release });
+  });
+
+  it("a terminal that cannot be started answers the launcher's reason with the tool's path", async () => {
+    const binary = path.join(root, "resources", "bin", "vantrel-doctor");
+    writeExecutable(binary);
+    const { call, log } = handlersFor({ commandExists: () => false });
+    expect(await call(IPC.doctorRun)).toEqual({
+      ok: false,
+      error: "No terminal emulator found (tried x-terminal-emulator/gnome-terminal/konsole/xterm/alacritty/kitty). Install one and retry, or run `vantrel-doctor run` manually.",
+      expectedPath: binary,
+      logsDir,
+    });
+    expect(log.messages("warn")).toEqual(["[doctor] no suitable terminal emulator found; falling back to opening the log dir"]);
+  });
+});
+
+describe("terminal launch", () => {
+  it("on Linux goes past a terminal whose start throws to the next one that exists", () => {
+    const log = createMemoryLogger();
+    const spawn = recordingSpawn((program) => program === "gnome-terminal");
+    const exists = new Set(["gnome-terminal", "kitty"]);
+    const launch = launchInTerminal("/opt/doctor", { platform: "linux", spawnProcess: spawn.spawnProcess, commandExists: (p) => exists.has(p), log });
+    expect(launch).toEqual({ ok: true, terminal: "kitty" });
+    expect(spawn.calls).toMatchObject([{ program: "kitty", args: ["/opt/doctor", "run"], released: true }]);
+    expect(log.records).toEqual([
+      { level: "warn", message: "[doctor] spawn gnome-terminal failed, trying next terminal", details: { error: "spawn gnome-terminal EACCES" } },
+    ]);
+  });
+
+  it.each([
+    { binary: "C:\\Vantrel\\bin\\vantrel-doctor.exe", command: 'start "" C:\\Vantrel\\bin\\vantrel-doctor.exe run' },
+    {
+      binary: "C:\\Program Files\\Vantrel\\bin\\vantrel-doctor.exe",
+      command: 'start "" "C:\\Program Files\\Vantrel\\bin\\vantrel-doctor.exe" run',
+    },
+  ])("on Windows runs start through cmd.exe in shell mode: $binary", ({ binary, command }) => {
+    const spawn = recordingSpawn();
+    const launch = launchInTerminal(binary, { platform: "win32", spawnProcess: spawn.spawnProcess, commandExists: () => false, log: createMemoryLogger() });
+    expect(launch).toEqual({ ok: true, terminal: "cmd.exe" });
+    expect(spawn.calls).toMatchObject([{ program: "cmd.exe", args: ["/c", command], options: { stdio: "ignore", shell: true }, released: true }]);
+    expect(windowsStartCommand(binary)).toBe(command);
+  });
+
+  it.each([
+    ["bare", "bare"],
+    ["with space", '"with space"'],
+    ['"already quoted"', '"already quoted"'],
+  ])("quotes a Windows value %s as %s", (value, quoted) => {
+    expect(quoteWinArg(value)).toBe(quoted);
+  });
+
+  it("on macOS asks Terminal to run the quoted tool path", () => {
+    const spawn = recordingSpawn();
+    const binary = "/Applications/Vantrel.app/Contents/Resources/bin/vantrel-doctor";
+    expect(launchInTerminal(binary, { platform: "darwin", spawnProcess: spawn.spawnProcess, commandExists: () => false, log: createMemoryLogger() })).toEqual({
+      ok: true,
+      terminal: "Terminal.app",
+    });
+    expect(spawn.calls).toMatchObject([
+      {
+        program: "osascript",
+        args: ["-e", `tell application "Terminal" to activate\ntell application "Terminal" to do script "\\"${binary}\\" run"`],
+        released: true,
+      },
+    ]);
+  });
+
+  it("keeps quotes, backslashes and dollar signs of a macOS path literal through both quoting layers", () => {
+    const script = macTerminalScript('/Vol/a "b" $HOME\\c/vantrel-doctor');
+    // The script language's string, undone, gives the shell command; the shell's double quotes keep the path literal.
+    const literal = /do script (".*")$/.exec(script)![1]!;
+    const command = literal.slice(1, -1).replace(/\\(["\\])/g, "$1");
+    expect(command).toBe('"/Vol/a \\"b\\" \\$HOME\\\\c/vantrel-doctor" run');
+  });
+});
+
+describe("redaction", () => {
+  const settings = { hexKeyPrefix: "sk-", tokenKeyPrefix: "xa-" };
+  it.each([
+    { text: "key sk-0123456789abcDEF end", out: "key (redacted) end" },
+    { text: "inside wordsk-0123456789abcdef0", out: "inside word(redacted)" },
+    { text: "short sk-0123456789abcde", out: "short sk-0123456789abcde" },
+    { text: `Authorization: bearer ${"a".repeat(19)}`, out: `Authorization: bearer ${"a".repeat(19)}` },
+    { text: `Authorization: bEaReR \t${"a._-9".repeat(4)}`, out: "Authorization: Bearer (redacted)" },
+    { text: `notBearer ${"a".repeat(30)}`, out: `notBearer ${"a".repeat(30)}` },
+    { text: `token xa-${"Ab_-".repeat(5)} rest`, out: "token (redacted) rest" },
+    { text: `glued zxa-${"A".repeat(25)}`, out: `glued zxa-${"A".repeat(25)}` },
+    { text: `xa-${"A".repeat(19)}`, out: `xa-${"A".repeat(19)}` },
+  ])("$text", ({ text, out }) => {
+    expect(redactSecrets(text, settings)).toBe(out);
+  });
+});
+
+describe("banner version", () => {
+  it.each([
+    { text: "vantrel-doctor 1.4.2\nchecks...", version: "1.4.2" },
+    { text: "VANTREL-DOCTOR 1.4.2", version: "1.4.2" },
+    { text: "== vantrel-doctor/1.4.2 ==", version: "1.4.2" },
+    { text: "vantrel-doctor/1.4.2-beta.1 (linux)", version: "1.4.2-beta.1" },
+    { text: "vantrel-doctor 2.0.0+build.7", version: "2.0.0+build.7" },
+    { text: "vantrel-doctor  1.4.2", version: null },
+    { text: "vantrel-doctor 1.4", version: null },
+    { text: `${"x".repeat(4096)}vantrel-doctor 1.4.2`, version: null },
+  ])("$text", ({ text, version }) => {
+    expect(parseDoctorVersion(text)).toBe(version);
+  });
+});
+
+describe("reading the newest log", () => {
+  const write = (name: string, content: string | Buffer) => {
+    fs.mkdirSync(logsDir, { recursive: true });
+    fs.writeFileSync(path.join(logsDir, name), content);
+  };
+
+  it("answers a missing folder and a folder without logs with their messages", async () => {
+    expect(await readLatestDoctorLog({ logsDir, now: Date.now })).toEqual({
+      ok: false,
+      error: `No doctor logs found at ${logsDir}. Run the doctor first so it can write a log.`,
+      logsDir,
+    });
+    write("notes.txt", "x");
+    expect(await readLatestDoctorLog({ logsDir, now: Date.now })).toEqual({ ok: false, error: `No .log files under ${logsDir}.`, logsDir });
+  });
+
+  it("reads the latest dated log with its local run time, age and version, redacted", async () => {
+    write("20250101-080000.log", "vantrel-doctor 1.0.0\nold");
+    const text = `vantrel-doctor 1.4.2\nAuthorization: Bearer ${"t".repeat(24)}\n`;
+    write("20260314-155926.log", text);
+    const ranAt = new Date(2026, 2, 14, 15, 59, 26).getTime();
+    const answer = await readLatestDoctorLog({ logsDir, now: () => ranAt + 90_000 });
+    expect(answer).toEqual({
+      ok: true,
+      path: path.join(logsDir, "20260314-155926.log"),
+      content: "vantrel-doctor 1.4.2\nAuthorization: Bearer (redacted)\n",
+      truncated: false,
+      sizeBytes: Buffer.byteLength(text),
+      ranAt,
+      ageMs: 90_000,
+      version: "1.4.2",
+    });
+  });
+
+  it("reads a log that sorts after the dated ones, without a run time", async () => {
+    write("20260314-155926.log", "dated");
+    write("notes.log", "vantrel-doctor 1.4.2 notes");
+    expect(await readLatestDoctorLog({ logsDir, now: Date.now })).toMatchObject({
+      path: path.join(logsDir, "notes.log"),
+      content: "vantrel-doctor 1.4.2 notes",
+      ranAt: null,
+      ageMs: null,
+    });
+  });
+
+  it("returns a log of exactly the limit whole, and only the last bytes of a longer one", async () => {
+    const banner = "vantrel-doctor 1.4.2\n";
+    write("20260101-000000.log", banner + "a".repeat(65536 - banner.length));
+    const whole = await readLatestDoctorLog({ logsDir, now: Date.now });
+    expect(whole).toMatchObject({ truncated: false, sizeBytes: 65536, version: "1.4.2" });
+    expect((whole as { content: string }).content.length).toBe(65536);
+
+    write("20260101-000001.log", banner + "a".repeat(65536 - banner.length) + "z");
+    const answer = await readLatestDoctorLog({ logsDir, now: Date.now });
+    expect(answer).toMatchObject({ truncated: true, sizeBytes: 65537, version: null });
+    const content = (answer as { content: string }).content;
+    expect(content.length).toBe(65536);
+    expect(content.startsWith("antrel-doctor 1.4.2\n")).toBe(true);
+    expect(content.endsWith("az")).toBe(true);
+  });
+
+  it("turns a character cut at the start of the tail into replacement characters", async () => {
+    // "é" is two bytes; the window starts on its second byte.
+    write("20260101-000000.log", Buffer.concat([Buffer.from("é"), Buffer.from("b".repeat(15))]));
+    const answer = await readLatestDoctorLog({ logsDir, now: Date.now, maxBytes: 16 });
+    expect(answer).toMatchObject({ truncated: true, sizeBytes: 17, content: `\uFFFD${"b".repeat(15)}` });
+  });
+
+  it("fails the request when the newest name cannot be read", async () => {
+    fs.mkdirSync(path.join(logsDir, "zz.log"), { recursive: true });
+    await expect(readLatestDoctorLog({ logsDir, now: Date.now })).rejects.toThrow(/EISDIR|illegal operation/);
+  });
+});
+
+describe("open logs", () => {
+  it("opens the log folder and ignores a failure to open it", async () => {
+    const ok = handlersFor();
+    expect(await ok.call(IPC.doctorOpenLogs)).toBeUndefined();
+    expect(ok.opened).toEqual([logsDir]);
+    const failing = handlersFor({
+      openPath: async () => {
+        throw new Error("no such folder");
+      },
+    });
+    expect(await failing.call(IPC.doctorOpenLogs)).toBeUndefined();
+  });
+
+  it("answers readLatestLog from the log folder below the platform's home", async () => {
+    fs.mkdirSync(logsDir, { recursive: true });
+    fs.writeFileSync(path.join(logsDir, "20260101-000000.log"), "vantrel-doctor 3.2.1");
+    const { call } = handlersFor();
+    expect(await call(IPC.doctorReadLatestLog)).toMatchObject({ ok: true, version: "3.2.1" });
+  });
+});
