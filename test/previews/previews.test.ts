@@ -1,0 +1,144 @@
+// Both preview schemes wired into a running main process on the headless platform: the page mints
+// tokens through its desktop interface, and the platform's own fetch reads the scheme URLs, as the
+// renderer's frames would.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createDesktopInterface, type VantrelDesktop } from "../../src/desktop-interface.js";
+import { createPlaceholderFeatures } from "../../src/features-contract.js";
+import { createMemoryLogger } from "../../src/logger.js";
+import { startMainProcess, type MainProcess } from "../../src/main-process.js";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../../src/platform/headless/index.js";
+import { registerFilePreviewHandlers } from "../../src/features/file-preview.js";
+import { previewDepsFromContext, registerHtmlPreviewHandlers } from "../../src/features/html-preview.js";
+
+interface Harness {
+  platform: HeadlessPlatform<VantrelDesktop>;
+  main: MainProcess;
+  root: string;
+  workspace: string;
+  registry: string;
+}
+
+const harnesses: Harness[] = [];
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) {
+    await h.main.rendererServer.close();
+    await h.platform.dispose();
+    fs.rmSync(h.root, { recursive: true, force: true });
+  }
+});
+
+function write(file: string, content: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
+async function start(): Promise<Harness> {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-previews-")));
+  const resources = path.join(root, "resources");
+  write(path.join(resources, "app-dist", "index.html"), "<!doctype html><title>renderer</title>");
+  const home = path.join(root, "vantrel-home");
+  const workspace = path.join(root, "workspace");
+  const registry = path.join(home, "projects", "workspaces.json");
+  write(registry, JSON.stringify([{ id: "w1", cwd: workspace, archivedAt: null }]));
+  write(path.join(workspace, "site", "index.html"), '<!doctype html><link rel=stylesheet href="css/site.css"><script src="app.js"></script>');
+  write(path.join(workspace, "site", "app.js"), "document.title = 'preview';");
+  write(path.join(workspace, "site", "css", "site.css"), "body { margin: 0 }");
+  write(path.join(workspace, "site", "config.json"), '{"token":"do-not-serve"}');
+  write(path.join(workspace, "media", "clip.m3u8"), "#EXTM3U\nseg0.ts\n");
+  write(path.join(workspace, "media", "seg0.ts"), "segment-0");
+  write(path.join(workspace, "media", "notes.pdf"), "%PDF");
+
+  const platform = createHeadlessPlatform<VantrelDesktop>({
+    name: "Vantrel",
+    isPackaged: true,
+    platform: "linux",
+    argv: ["/opt/Vantrel/vantrel"],
+    resourcesPath: resources,
+    paths: {
+      userData: path.join(root, "user-data"),
+      appData: path.join(root, "app-data"),
+      home: path.join(root, "home"),
+      temp: path.join(root, "tmp"),
+      logs: path.join(root, "logs"),
+    },
+    log: "memory",
+    desktopInterface: createDesktopInterface,
+    exit: () => {},
+  });
+  const placeholders = createPlaceholderFeatures();
+  const main = startMainProcess({
+    platform,
+    log: createMemoryLogger(),
+    env: { VANTREL_HOME: home },
+    features: {
+      ...placeholders,
+      handlers: {
+        ...placeholders.handlers,
+        registerHtmlPreviewHandlers: (ctx) => void registerHtmlPreviewHandlers(previewDepsFromContext(ctx)),
+        registerFilePreviewHandlers: (ctx) => void registerFilePreviewHandlers(previewDepsFromContext(ctx)),
+      },
+    },
+    mainScriptDir: path.join(root, "dist", "src"),
+    rendererPort: 0,
+    exit: () => {},
+    writeStderr: () => {},
+    processEvents: { on: () => process },
+    git: () => {
+      throw new Error("no git here");
+    },
+  });
+  await main.bootstrapped;
+  const h = { platform, main, root, workspace, registry };
+  harnesses.push(h);
+  return h;
+}
+
+describe("preview schemes in the running main process", () => {
+  it("serve a workspace page and its assets by the token the page minted", async () => {
+    const h = await start();
+    const desktop = h.platform.windows.getAll()[0]!.page.desktop;
+    const answer = (await desktop.htmlPreview.registerToken(h.workspace, path.join(h.workspace, "site", "index.html"))) as {
+      ok: boolean;
+      token: string;
+      url: string;
+    };
+    expect(answer.ok).toBe(true);
+    expect(answer.url).toBe(`vantrel-html://preview/${answer.token}/index.html`);
+
+    const page = await h.platform.protocol.fetch(answer.url);
+    expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(await page.text()).toContain('<script src="app.js">');
+    const base = answer.url.slice(0, answer.url.lastIndexOf("/") + 1);
+    const css = await h.platform.protocol.fetch(new URL("css/site.css", base).href);
+    expect([css.status, css.headers.get("content-type"), await css.text()]).toEqual([200, "text/css; charset=utf-8", "body { margin: 0 }"]);
+    expect((await h.platform.protocol.fetch(new URL("config.json", base).href)).status).toBe(403);
+
+    expect(await desktop.htmlPreview.registerToken(path.join(h.workspace, "site"), path.join(h.workspace, "site", "index.html"))).toEqual({
+      ok: false,
+      error: "unknown workspace",
+    });
+  });
+
+  it("serve a playlist and its segments in the file viewer, not other documents beside it", async () => {
+    const h = await start();
+    const desktop = h.platform.windows.getAll()[0]!.page.desktop;
+    const answer = (await desktop.fileViewer.registerToken(h.workspace, path.join(h.workspace, "media", "clip.m3u8"))) as { url: string };
+    const playlist = await h.platform.protocol.fetch(answer.url);
+    expect(playlist.headers.get("content-type")).toBe("application/vnd.apple.mpegurl");
+    const base = answer.url.slice(0, answer.url.lastIndexOf("/") + 1);
+    const segment = await h.platform.protocol.fetch(new URL("seg0.ts", base).href);
+    expect([segment.headers.get("content-type"), await segment.text()]).toEqual(["video/mp2t", "segment-0"]);
+    expect((await h.platform.protocol.fetch(new URL("notes.pdf", base).href)).status).toBe(403);
+
+    // The registry is read on every mint: once archived, the workspace is no longer trusted.
+    fs.writeFileSync(h.registry, JSON.stringify([{ id: "w1", cwd: h.workspace, archivedAt: "2026-12-01T00:00:00Z" }]));
+    expect(await desktop.fileViewer.registerToken(h.workspace, path.join(h.workspace, "media", "notes.pdf"))).toEqual({
+      ok: false,
+      error: "unknown workspace",
+    });
+  });
+});
