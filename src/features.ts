@@ -22,6 +22,8 @@ import {
 } from "./features/notifications.js";
 import { openerDepsFromContext, registerOpenerHandlers } from "./features/opener.js";
 import { fileSystemDepsFromContext, registerFileSystemHandlers } from "./features/filesystem.js";
+import { previewDepsFromContext, registerHtmlPreviewHandlers } from "./features/html-preview.js";
+import { registerFilePreviewHandlers } from "./features/file-preview.js";
 
 export interface FeatureDeps {
   platform: Platform;
@@ -152,6 +154,12 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
       },
       registerOpenerHandlers: (ctx) => registerOpenerHandlers(openerDepsFromContext(ctx)),
       registerFileSystemHandlers: (ctx) => registerFileSystemHandlers(fileSystemDepsFromContext(ctx)),
+      registerHtmlPreviewHandlers: (ctx) => {
+        registerHtmlPreviewHandlers(previewDepsFromContext(ctx));
+      },
+      registerFilePreviewHandlers: (ctx) => {
+        registerFilePreviewHandlers(previewDepsFromContext(ctx));
+      },
     },
     daemon: {
       registerDaemonManager: (ctx) => {

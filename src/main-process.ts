@@ -11,6 +11,8 @@ import { createAuthDebugTrail, type AuthDebugTrail } from "./auth-debug-trail.js
 import { answerPluginPairingProof } from "./pairing-proof.js";
 import { describeFatal, detectSecondaryWorktree, parseElectronFlags, type GitRunner } from "./startup-rules.js";
 import { configurePlatformSecurityWarnings } from "./security-warnings.js";
+import { HTML_PREVIEW_SCHEME } from "./features/html-preview.js";
+import { FILE_PREVIEW_SCHEME } from "./features/file-preview.js";
 import { loadCrashReportingEnabledSync, getOrCreateInstallIdSync } from "./features/crash-reporting-pref.js";
 import { createPackagedRendererServer, type PackagedRendererServer } from "./window/packaged-renderer-server.js";
 import { createAppSchemeHandler } from "./window/app-scheme.js";
@@ -19,8 +21,8 @@ import { registerWindowManager } from "./window/window-manager.js";
 import type { MainProcessFeatures } from "./features-contract.js";
 
 export const APP_SCHEME = "vantrel";
-export const HTML_PREVIEW_SCHEME = "vantrel-html";
-export const FILE_PREVIEW_SCHEME = "vantrel-file";
+export { HTML_PREVIEW_SCHEME } from "./features/html-preview.js";
+export { FILE_PREVIEW_SCHEME } from "./features/file-preview.js";
 export const DEFAULT_DEV_SERVER_URL = "http://localhost:8081";
 /** Reverse-domain Windows application id, from the product's web domain (a build setting). */
 export const APP_USER_MODEL_ID = process.env.VANTREL_APP_USER_MODEL_ID || "com.vantrel.desktop";
