@@ -246,3 +246,27 @@ export function uiDeveloperToolsSettings(env: NodeJS.ProcessEnv): Pick<UiDevelop
     updateServiceUrl: env.VANTREL_EXTENSION_UPDATE_SERVICE_URL?.trim() || DEFAULT_EXTENSION_UPDATE_SERVICE_URL,
   };
 }
+
+/**
+ * The loader's dependencies from the platform: the user-data folder, the engine's version and the
+ * settings in the environment. Loading an extension into a storage partition is the one thing the
+ * caller supplies.
+ */
+export function uiDeveloperToolsDepsFrom(
+  source: {
+    platform: { app: { getPath(name: "userData"): string }; versions: { engine: string } };
+    env: NodeJS.ProcessEnv;
+  },
+  loadExtension: LoadExtension,
+  console: Pick<Console, "log" | "warn">,
+): UiDeveloperToolsDeps {
+  return {
+    userDataDir: () => source.platform.app.getPath("userData"),
+    ...uiDeveloperToolsSettings(source.env),
+    engineVersion: source.platform.versions.engine,
+    fetch: (input, init) => fetch(input, init),
+    unzip: unzipWithOsTool,
+    loadExtension,
+    console,
+  };
+}

@@ -147,6 +147,12 @@ describe("terminal launch", () => {
     expect(windowsStartCommand(binary)).toBe(command);
   });
 
+  it.each<OsPlatform>(["darwin", "win32"])("answers the start's error as the reason when it throws (%s)", (platform) => {
+    const spawn = recordingSpawn(() => true);
+    const launch = launchInTerminal("/opt/doctor", { platform, spawnProcess: spawn.spawnProcess, commandExists: () => true, log: createMemoryLogger() });
+    expect(launch).toMatchObject({ ok: false, reason: expect.stringMatching(/EACCES/) });
+  });
+
   it.each([
     ["bare", "bare"],
     ["with space", '"with space"'],
