@@ -24,6 +24,9 @@ import { openerDepsFromContext, registerOpenerHandlers } from "./features/opener
 import { fileSystemDepsFromContext, registerFileSystemHandlers } from "./features/filesystem.js";
 import { previewDepsFromContext, registerHtmlPreviewHandlers } from "./features/html-preview.js";
 import { registerFilePreviewHandlers } from "./features/file-preview.js";
+import { chromeExtensionDepsFromContext, registerChromeExtensionHandlers } from "./features/chrome-ext.js";
+import { doctorDepsFromContext, registerDoctorIpc } from "./features/doctor.js";
+import { loadUiDeveloperTools, uiDeveloperToolsDepsFrom } from "./features/devtools.js";
 
 export interface FeatureDeps {
   platform: Platform;
@@ -153,6 +156,8 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
         registerNotificationHandlers(notificationDepsFromContext(ctx, platform.notifications, deps.assetsDir ?? ""));
       },
       registerOpenerHandlers: (ctx) => registerOpenerHandlers(openerDepsFromContext(ctx)),
+      registerChromeExtensionHandlers: (ctx) => registerChromeExtensionHandlers(chromeExtensionDepsFromContext(ctx)),
+      registerDoctorIpc: (ctx) => registerDoctorIpc(doctorDepsFromContext(ctx)),
       registerFileSystemHandlers: (ctx) => registerFileSystemHandlers(fileSystemDepsFromContext(ctx)),
       registerHtmlPreviewHandlers: (ctx) => {
         registerHtmlPreviewHandlers(previewDepsFromContext(ctx));
@@ -160,6 +165,12 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
       registerFilePreviewHandlers: (ctx) => {
         registerFilePreviewHandlers(previewDepsFromContext(ctx));
       },
+    },
+    devTools: {
+      loadUiDeveloperTools: () =>
+        loadUiDeveloperTools(
+          uiDeveloperToolsDepsFrom({ platform, env }, (folder, options) => platform.sessions.loadExtension(folder, options), console),
+        ),
     },
     daemon: {
       registerDaemonManager: (ctx) => {

@@ -360,6 +360,10 @@ export interface Platform {
   readonly crashReporter: { start(options: CrashReporterStartOptions): void };
   readonly dialogs: PlatformDialogs;
   readonly notifications: PlatformNotifications;
+  /** The renderer pages' default storage partition. */
+  readonly sessions: {
+    loadExtension(folder: string, options: { allowFileAccess: boolean }): Promise<{ id: string; name: string }>;
+  };
   /** The framework's and its browser engine's versions. */
   readonly versions: { framework: string; engine: string };
 }

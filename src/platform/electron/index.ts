@@ -15,6 +15,7 @@ import {
   net,
   Notification,
   protocol,
+  session,
   shell,
   type WebContents,
 } from "electron";
@@ -380,6 +381,12 @@ export function createElectronPlatform(): Platform {
         const parent = window instanceof ElectronWindow ? window.native : null;
         const answer = parent ? await dialog.showOpenDialog(parent, options) : await dialog.showOpenDialog(options);
         return { canceled: answer.canceled, filePaths: answer.filePaths };
+      },
+    },
+    sessions: {
+      loadExtension: async (folder, options) => {
+        const extension = await session.defaultSession.extensions.loadExtension(folder, options);
+        return { id: extension.id, name: extension.name };
       },
     },
     notifications: {

@@ -11,6 +11,7 @@ import {
   createHeadlessCrashReporter,
   createHeadlessDialogs,
   createHeadlessNotifications,
+  createHeadlessSessions,
   createHeadlessMenus,
   createHeadlessShell,
   createImageFromPath,
@@ -18,6 +19,7 @@ import {
   type HeadlessCrashReporter,
   type HeadlessDialogs,
   type HeadlessNotifications,
+  type HeadlessSessions,
   type HeadlessImage,
   type HeadlessMenus,
   type HeadlessShell,
@@ -62,6 +64,7 @@ export interface HeadlessPlatform<D = DesktopBridge> extends Platform {
   readonly crashReporter: HeadlessCrashReporter;
   readonly dialogs: HeadlessDialogs;
   readonly notifications: HeadlessNotifications;
+  readonly sessions: HeadlessSessions;
   /** Whether pages run in a real browser. */
   readonly hasBrowser: boolean;
   /** Closes every window, gives the lock up and ends the browser. */
@@ -125,6 +128,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
     crashReporter: createHeadlessCrashReporter(),
     dialogs: createHeadlessDialogs(),
     notifications: createHeadlessNotifications(),
+    sessions: createHeadlessSessions(),
     versions: { framework: "headless", engine: "" },
     hasBrowser: browser !== null,
     async dispose() {

@@ -1,4 +1,5 @@
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
+import { basename, join } from "node:path";
 import { Emitter } from "./emitter.js";
 import type {
   CrashReporterStartOptions,
@@ -237,4 +238,25 @@ export interface HeadlessCrashReporter {
 export function createHeadlessCrashReporter(): HeadlessCrashReporter {
   const starts: CrashReporterStartOptions[] = [];
   return { starts, start: (options) => void starts.push(options) };
+}
+
+export interface HeadlessSessions {
+  /** The extensions loaded, in order. */
+  readonly extensions: Array<{ folder: string; id: string; name: string; allowFileAccess: boolean }>;
+  loadExtension(folder: string, options: { allowFileAccess: boolean }): Promise<{ id: string; name: string }>;
+}
+
+/** Loads an unpacked extension as far as Node can: its manifest must exist and name it. */
+export function createHeadlessSessions(): HeadlessSessions {
+  const extensions: HeadlessSessions["extensions"] = [];
+  return {
+    extensions,
+    async loadExtension(folder, options) {
+      const manifest = JSON.parse(readFileSync(join(folder, "manifest.json"), "utf8")) as { name?: unknown };
+      if (typeof manifest.name !== "string" || manifest.name === "") throw new Error(`Invalid extension manifest in ${folder}`);
+      const loaded = { id: basename(folder), name: manifest.name };
+      extensions.push({ folder, ...loaded, allowFileAccess: options.allowFileAccess });
+      return loaded;
+    },
+  };
 }
