@@ -1,0 +1,229 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  createCodexMigration,
+  migrationItemId,
+  parseFrontMatter,
+  sanitizeSkillName,
+  type CodexMigrationOptions,
+} from "./codex-migration.js";
+
+let root: string;
+let home: string;
+let project: string;
+
+const write = (file: string, text: string) => {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+};
+const read = (file: string) => fs.readFileSync(file, "utf8");
+
+const migration = (env: Record<string, string | undefined> = {}, now = new Date(2026, 0, 2, 3, 4, 5)) =>
+  createCodexMigration({ env, homeDir: () => home, cwd: () => root, platform: "linux", now: () => now });
+
+const userOnly: CodexMigrationOptions = { projectPath: null, replaceExistingSkills: false };
+const withProject = (replaceExistingSkills = false): CodexMigrationOptions => ({ projectPath: "proj", replaceExistingSkills });
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "codex-migration-"));
+  home = path.join(root, "home");
+  project = path.join(root, "proj");
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(project, { recursive: true });
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe("sanitizeSkillName", () => {
+  it.each([
+    ["My Skill!", "My-Skill-"],
+    ["con", "con-skill"],
+    ["LPT9", "LPT9-skill"],
+    ["...", "skill"],
+    ["  a<b>c:d  ", "a-b-c-d"],
+    ["x\u0001y", "x-y"],
+    ["é  ü", "-"],
+    [".hidden. ", "hidden"],
+    ["-edge-", "-edge-"],
+  ])("%j becomes %j", (name, folder) => {
+    expect(sanitizeSkillName(name)).toBe(folder);
+  });
+});
+
+describe("parseFrontMatter", () => {
+  it("reads keys, strips matching quotes and skips comments and keyless lines", () => {
+    const parsed = parseFrontMatter('---\r\n# note\nname: "x"\n:nokey\nempty:\ndescription: \'d: e\'\n---\nbody\r\nmore');
+    expect(parsed.attributes).toEqual({ name: "x", description: "d: e" });
+    expect(parsed.body).toBe("body\nmore");
+  });
+  it("has none without a closing line", () => {
+    expect(parseFrontMatter("---\nname: x\n")).toEqual({ attributes: {}, body: "---\nname: x\n" });
+  });
+});
+
+describe("codex migration", () => {
+  it("plans only user-level items without a project, with homes from the environment", async () => {
+    const claude = path.join(root, "claude-cfg");
+    const codex = path.join(root, "codex-cfg");
+    write(path.join(claude, "CLAUDE.md"), "user rules");
+    write(path.join(project, "CLAUDE.md"), "project rules");
+    const plan = await migration({ CLAUDE_CONFIG_DIR: ` ${claude} `, CODEX_HOME: codex }).scanCodexMigration(userOnly);
+    expect(plan).toMatchObject({ home, claudeHome: claude, codexHome: codex, projectPath: null });
+    expect(plan.sharedSkillsDir).toBe(path.join(home, ".agents", "skills"));
+    const target = path.join(codex, "AGENTS.md");
+    const source = path.join(claude, "CLAUDE.md");
+    expect(plan.items).toEqual([
+      {
+        id: migrationItemId("claude-user-rules", source, target),
+        source: "claude-user-rules",
+        sourcePath: source,
+        targetPath: target,
+        action: "create",
+        status: "ready",
+        label: "Claude user rules",
+        detail: "Create AGENTS.md",
+      },
+    ]);
+    expect(plan.items[0].id).toMatch(/^claude-user-rules-[0-9a-f]{16}$/);
+  });
+
+  it("migrates rules and skills once; a second run writes nothing", async () => {
+    write(path.join(home, ".claude", "CLAUDE.md"), "  Be brief.  \n");
+    write(path.join(home, ".cursor", "rules", "style.mdc"), "---\ndescription: Style\nglobs: *.ts\nalwaysApply: true\n---\n\nUse tabs.\n");
+    write(path.join(home, ".cursor", "rules", "ignored.json"), "{}");
+    write(path.join(home, ".claude", "skills", "lint", "SKILL.md"), "---\nname: lint\ndescription: Lints\n---\nRun lint");
+    write(path.join(project, "AGENTS.md"), "Existing text\n\n\n");
+    write(path.join(project, "CLAUDE.md"), "Project rule");
+    write(path.join(project, ".cursorrules"), "   \n");
+    const m = migration();
+
+    const first = await m.runCodexMigration(withProject());
+    expect(first.errors).toEqual([]);
+    expect(first).toMatchObject({ written: 5, unsupported: 1, conflicts: 0, skipped: 0, backedUp: 0 });
+
+    const userAgents = read(path.join(home, ".codex", "AGENTS.md"));
+    const claudeId = migrationItemId("claude-user-rules", path.join(home, ".claude", "CLAUDE.md"), path.join(home, ".codex", "AGENTS.md"));
+    const cursorFile = path.join(home, ".cursor", "rules", "style.mdc");
+    const cursorId = migrationItemId("cursor-user-rules", cursorFile, path.join(home, ".codex", "AGENTS.md"));
+    expect(userAgents).toBe(
+      [
+        `<!-- vantrel-codex-migration:start id=${claudeId} source=claude-user-rules -->`,
+        "## Migrated From Claude Code User Rules",
+        "",
+        `Source: \`${path.join(home, ".claude", "CLAUDE.md")}\``,
+        "",
+        "Be brief.",
+        "<!-- vantrel-codex-migration:end -->",
+        "",
+        `<!-- vantrel-codex-migration:start id=${cursorId} source=cursor-user-rules -->`,
+        "## Migrated From Cursor: style.mdc",
+        "",
+        `Source: \`${cursorFile}\``,
+        "Description: Style",
+        "Applies to: `*.ts`",
+        "Always apply: true",
+        "",
+        "Use tabs.",
+        "<!-- vantrel-codex-migration:end -->",
+        "",
+      ].join("\n"),
+    );
+    const projectAgents = read(path.join(project, "AGENTS.md"));
+    expect(projectAgents.startsWith("Existing text\n\n<!-- vantrel-codex-migration:start id=claude-project-rules-")).toBe(true);
+    expect(projectAgents).toContain("## Migrated From Claude Code Project Rules\n\nSource: `CLAUDE.md`\n\nProject rule\n");
+    expect(projectAgents).not.toContain(".cursorrules");
+    for (const target of [path.join(home, ".agents", "skills"), path.join(home, ".codex", "skills")]) {
+      expect(read(path.join(target, "lint", "SKILL.md"))).toBe("---\nname: lint\ndescription: Lints\n---\nRun lint\n");
+    }
+
+    const second = await m.runCodexMigration(withProject());
+    expect(second).toMatchObject({ written: 0, skipped: 3, conflicts: 2, unsupported: 1, errors: [] });
+    expect(read(path.join(project, "AGENTS.md"))).toBe(projectAgents);
+    expect(second.plan.items.map((item) => [item.source, item.status, item.detail])).toEqual([
+      ["claude-user-rules", "done", "Already imported"],
+      ["cursor-user-rules", "done", "Already imported"],
+      ["claude-user-skill", "conflict", "Already exists"],
+      ["claude-user-skill", "conflict", "Already exists"],
+      ["claude-project-rules", "done", "Already imported"],
+      ["cursor-project-rules", "unsupported", "Source file is empty"],
+    ]);
+    expect(second.plan.summary).toEqual({ ready: 0, conflicts: 2, done: 3, unsupported: 1 });
+  });
+
+  it("several items planned as create for one AGENTS.md produce one file, and a blank one is replaced", async () => {
+    write(path.join(project, "AGENTS.md"), "  \n\n");
+    write(path.join(project, ".cursor", "rules", "a.md"), "A");
+    write(path.join(project, ".cursor", "rules", "b.txt"), "B");
+    const result = await migration().runCodexMigration(withProject());
+    expect(result.errors).toEqual([]);
+    const text = read(path.join(project, "AGENTS.md"));
+    expect(text.startsWith("<!-- vantrel-codex-migration:start")).toBe(true);
+    expect(text).toContain("Source: `.cursor/rules/a.md`\n\nA\n<!-- vantrel-codex-migration:end -->\n\n<!--");
+    expect(text.endsWith("B\n<!-- vantrel-codex-migration:end -->\n")).toBe(true);
+  });
+
+  it("names nested skills by their path and marks the second of two that meet as conflicts", async () => {
+    const skills = path.join(project, ".claude", "skills");
+    write(path.join(skills, "tools", "lint", "SKILL.md"), "nested");
+    write(path.join(skills, "tools-lint", "SKILL.md"), "flat");
+    write(path.join(skills, "My Skill!", "SKILL.md"), "---\nname: Mine\nother: x\n---\n\n  Body");
+    fs.symlinkSync(skills, path.join(skills, "tools", "loop"));
+    const plan = await migration().scanCodexMigration(withProject());
+    const skillItems = plan.items.filter((item) => item.source === "claude-project-skill");
+    expect(skillItems.map((item) => [item.label, path.relative(project, item.targetPath), item.status, item.detail])).toEqual([
+      ["Skill My Skill!", ".agents/skills/My-Skill-/SKILL.md", "ready", "Copy as My-Skill-"],
+      ["Skill My Skill!", ".codex/skills/My-Skill-/SKILL.md", "ready", "Copy as My-Skill-"],
+      ["Skill tools-lint", ".agents/skills/tools-lint/SKILL.md", "ready", "Copy as tools-lint"],
+      ["Skill tools-lint", ".codex/skills/tools-lint/SKILL.md", "ready", "Copy as tools-lint"],
+      ["Skill tools-lint", ".agents/skills/tools-lint/SKILL.md", "conflict", "Another source maps to the same skill target"],
+      ["Skill tools-lint", ".codex/skills/tools-lint/SKILL.md", "conflict", "Another source maps to the same skill target"],
+    ]);
+    await migration().runCodexMigration(withProject());
+    expect(read(path.join(project, ".codex", "skills", "My-Skill-", "SKILL.md"))).toBe(
+      "---\nname: Mine\ndescription: Migrated from Claude Code.\n---\n\nBody\n",
+    );
+  });
+
+  it("with replacement backs up an existing skill and plans it as replace again", async () => {
+    write(path.join(home, ".claude", "skills", "fmt", "SKILL.md"), "Format it");
+    const target = path.join(home, ".agents", "skills", "fmt", "SKILL.md");
+    write(target, "old skill");
+    const m = migration();
+    const result = await m.runCodexMigration({ projectPath: null, replaceExistingSkills: true });
+    expect(result).toMatchObject({ written: 2, backedUp: 1, errors: [] });
+    expect(read(`${target}.bak-20260102-030405`)).toBe("old skill");
+    expect(read(target)).toBe("---\nname: fmt\ndescription: Migrated from Claude Code.\n---\n\nFormat it\n");
+    expect(result.plan.items.map((item) => item.action)).toEqual(["replace", "replace"]);
+
+    // a second replacement in the same second keeps the first backup
+    await m.runCodexMigration({ projectPath: null, replaceExistingSkills: true });
+    expect(read(`${target}.bak-20260102-030405`)).toBe("old skill");
+    expect(fs.existsSync(`${target}.bak-20260102-030405-1`)).toBe(true);
+  });
+
+  it("reports an item that cannot be written and goes on with the next", async () => {
+    write(path.join(home, ".claude", "CLAUDE.md"), "rules");
+    write(path.join(home, ".claude", "skills", "s", "SKILL.md"), "skill");
+    // a file where the skills folder should be makes the first skill target fail
+    write(path.join(home, ".agents"), "not a folder");
+    const result = await migration().runCodexMigration(userOnly);
+    expect(result.written).toBe(2);
+    expect(result.errors).toHaveLength(1);
+    expect(result.errors[0].itemId).toMatch(/^claude-user-skill-/);
+    expect(result.errors[0].message).toMatch(/EEXIST|ENOTDIR/);
+    expect(fs.existsSync(path.join(home, ".codex", "skills", "s", "SKILL.md"))).toBe(true);
+  });
+
+  it("never writes over an AGENTS.md that cannot be read as a file", async () => {
+    write(path.join(home, ".claude", "CLAUDE.md"), "rules");
+    const target = path.join(home, ".codex", "AGENTS.md");
+    write(path.join(target, "keep"), "kept");
+    const m = migration();
+    expect((await m.scanCodexMigration(userOnly)).items[0]).toMatchObject({ action: "create", status: "ready" });
+    const result = await m.runCodexMigration(userOnly);
+    expect(result.written).toBe(0);
+    expect(result.errors).toEqual([{ itemId: result.plan.items[0].id, message: expect.stringContaining("EISDIR") }]);
+    expect(read(path.join(target, "keep"))).toBe("kept");
+  });
+});
