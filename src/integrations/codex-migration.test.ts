@@ -85,7 +85,7 @@ describe("codex migration", () => {
         detail: "Create AGENTS.md",
       },
     ]);
-    expect(plan.items[0].id).toMatch(/^claude-user-rules-[0-9a-f]{16}$/);
+    expect(plan.items[0]?.id).toMatch(/^claude-user-rules-[0-9a-f]{16}$/);
   });
 
   it("migrates rules and skills once; a second run writes nothing", async () => {
@@ -210,8 +210,8 @@ describe("codex migration", () => {
     const result = await migration().runCodexMigration(userOnly);
     expect(result.written).toBe(2);
     expect(result.errors).toHaveLength(1);
-    expect(result.errors[0].itemId).toMatch(/^claude-user-skill-/);
-    expect(result.errors[0].message).toMatch(/EEXIST|ENOTDIR/);
+    expect(result.errors[0]?.itemId).toMatch(/^claude-user-skill-/);
+    expect(result.errors[0]?.message).toMatch(/EEXIST|ENOTDIR/);
     expect(fs.existsSync(path.join(home, ".codex", "skills", "s", "SKILL.md"))).toBe(true);
   });
 
@@ -223,7 +223,7 @@ describe("codex migration", () => {
     expect((await m.scanCodexMigration(userOnly)).items[0]).toMatchObject({ action: "create", status: "ready" });
     const result = await m.runCodexMigration(userOnly);
     expect(result.written).toBe(0);
-    expect(result.errors).toEqual([{ itemId: result.plan.items[0].id, message: expect.stringContaining("EISDIR") }]);
+    expect(result.errors).toEqual([{ itemId: result.plan.items[0]?.id, message: expect.stringContaining("EISDIR") }]);
     expect(read(path.join(target, "keep"))).toBe("kept");
   });
 });
