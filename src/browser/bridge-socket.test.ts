@@ -1,0 +1,390 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createMemoryLogger } from "../logger.js";
+import { createLineSplitter, frame, homeHash, probeStale, type BridgeLayer } from "./bridge-socket.js";
+import { createBrowserBridgeHost, getBrowserBridgeHost, type BrowserBridgeHost } from "./browser-bridge-host.js";
+import { resolveBrowserBridgeSocketPath } from "./browser-bridge-protocol.js";
+import { createPelorinBridgeHost } from "../pelorin/pelorin-bridge-host.js";
+import { resolvePelorinBridgeSocketPath } from "../pelorin/pelorin-bridge-protocol.js";
+
+const run = promisify(execFile);
+
+/** A line client of a bridge socket, as the daemon is. */
+class Client {
+  lines: unknown[] = [];
+  closed = false;
+  private waiters: Array<() => void> = [];
+  constructor(readonly socket: net.Socket) {
+    socket.setEncoding("utf8");
+    const feed = createLineSplitter((line) => {
+      this.lines.push(JSON.parse(line));
+      this.wake();
+    });
+    socket.on("data", (chunk: string) => feed(chunk));
+    socket.on("close", () => {
+      this.closed = true;
+      this.wake();
+    });
+    socket.on("error", () => {});
+  }
+  static connect(socketPath: string): Promise<Client> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(socketPath, () => resolve(new Client(socket)));
+      socket.once("error", reject);
+    });
+  }
+  private wake() {
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+  write(text: string | Buffer) {
+    this.socket.write(text);
+  }
+  /** Resolves once `n` replies arrived (or the host closed the connection). */
+  async next(n: number): Promise<unknown[]> {
+    while (this.lines.length < n && !this.closed) await new Promise<void>((r) => this.waiters.push(r));
+    return this.lines.slice(0, n);
+  }
+  async untilClosed(): Promise<void> {
+    while (!this.closed) await new Promise<void>((r) => this.waiters.push(r));
+  }
+  close() {
+    this.socket.destroy();
+  }
+}
+
+let base: string;
+let home: string;
+let tmp: string;
+const hosts: BrowserBridgeHost[] = [];
+const clients: Client[] = [];
+
+beforeEach(() => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), "bridge-"));
+  home = path.join(base, "home");
+  tmp = path.join(base, "tmp");
+  fs.mkdirSync(home);
+  fs.mkdirSync(tmp);
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  for (const host of hosts.splice(0)) await host.stop();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+function makeHost(options: Parameters<typeof createBrowserBridgeHost>[1] = {}, log = createMemoryLogger()) {
+  const host = createBrowserBridgeHost({ getVantrelHome: () => home, log }, { tmpDir: () => tmp, ...options });
+  hosts.push(host);
+  return { host, log };
+}
+
+async function connect(host: BrowserBridgeHost): Promise<Client> {
+  const client = await Client.connect(host.socketPath);
+  clients.push(client);
+  return client;
+}
+
+const token = (file = "browser-bridge.token") => fs.readFileSync(path.join(home, file), "utf8");
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+describe("socket paths", () => {
+  it.each([
+    ["short home, browser", resolveBrowserBridgeSocketPath, "/h/.vantrel", "linux", "/h/.vantrel/browser-bridge.sock"],
+    ["short home, pelorin", resolvePelorinBridgeSocketPath, "/h/.vantrel", "darwin", "/h/.vantrel/pelorin-bridge.sock"],
+    ["windows, browser", resolveBrowserBridgeSocketPath, "C:\\Users\\a\\.vantrel", "win32", `\\\\.\\pipe\\browser-bridge-${homeHash("C:\\Users\\a\\.vantrel")}`],
+    ["windows, pelorin", resolvePelorinBridgeSocketPath, "C:\\Users\\a\\.vantrel", "win32", `\\\\.\\pipe\\pelorin-bridge-${homeHash("C:\\Users\\a\\.vantrel")}`],
+  ] as const)("%s", (_name, resolve, homePath, platform, expected) => {
+    expect(resolve(homePath, platform, "/tmp")).toBe(expected);
+  });
+
+  it("moves a long home's socket to the temporary folder under its hash, and fails when that is too long too", () => {
+    const longHome = `/h/${"é".repeat(45)}`; // 93 bytes: 103 plus the socket name is too much
+    expect(Buffer.byteLength(path.join(longHome, "browser-bridge.sock"))).toBeGreaterThan(103);
+    const hash = homeHash(longHome);
+    expect(hash).toMatch(/^[0-9a-f]{16}$/);
+    expect(resolveBrowserBridgeSocketPath(longHome, "linux", "/tmp")).toBe(`/tmp/vt-br-${hash}.sock`);
+    expect(resolvePelorinBridgeSocketPath(longHome, "linux", "/tmp")).toBe(`/tmp/vt-pl-${hash}.sock`);
+    const longTmp = `/${"t".repeat(90)}`;
+    expect(() => resolveBrowserBridgeSocketPath(longHome, "linux", longTmp)).toThrow("browser bridge socket path too long");
+    expect(() => resolvePelorinBridgeSocketPath(longHome, "linux", longTmp)).toThrow("pelorin bridge socket path too long");
+  });
+
+  it("keeps a 103-byte path in the home", () => {
+    const exact = `/${"a".repeat(103 - "/browser-bridge.sock".length - 1)}`;
+    expect(Buffer.byteLength(path.join(exact, "browser-bridge.sock"))).toBe(103);
+    expect(resolveBrowserBridgeSocketPath(exact, "linux", "/tmp")).toBe(path.join(exact, "browser-bridge.sock"));
+  });
+});
+
+describe("line framing", () => {
+  it("frames compact JSON with one line feed", () => {
+    expect(frame({ v: 1, id: "a", ok: true, result: null })).toBe('{"v":1,"id":"a","ok":true,"result":null}\n');
+  });
+
+  it("joins chunks into lines, skips empty lines and keeps a carriage return", () => {
+    const lines: string[] = [];
+    const feed = createLineSplitter((line) => lines.push(line));
+    feed('{"a":');
+    feed("1}\n\n\n{");
+    expect(lines).toEqual(['{"a":1}']);
+    feed('"b":2}\r\nrest');
+    expect(lines).toEqual(['{"a":1}', '{"b":2}\r']);
+    feed("\n");
+    expect(lines).toEqual(['{"a":1}', '{"b":2}\r', "rest"]);
+  });
+});
+
+describe("bridge host on a real socket", () => {
+  it("listens with an owner-only socket and token file, and logs where", async () => {
+    const { host, log } = makeHost();
+    await host.start();
+    expect(host.socketPath).toBe(path.join(home, "browser-bridge.sock"));
+    expect(token()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(mode(path.join(home, "browser-bridge.token"))).toBe(0o600);
+    expect(mode(host.socketPath)).toBe(0o600);
+    expect(log.messages("info")).toEqual([`browser-bridge-host listening on ${host.socketPath}`]);
+  });
+
+  it("makes a fresh token at every start and narrows an old token file's permissions", async () => {
+    const file = path.join(home, "browser-bridge.token");
+    fs.writeFileSync(file, "old", { mode: 0o644 });
+    const { host } = makeHost();
+    await host.start();
+    const first = token();
+    expect(first).not.toBe("old");
+    expect(mode(file)).toBe(0o600);
+    await host.stop();
+    expect(fs.existsSync(host.socketPath)).toBe(false);
+    expect(token()).toBe(first);
+    await host.start();
+    expect(token()).not.toBe(first);
+  });
+
+  it("answers a hello and a request sent in one chunk, in order", async () => {
+    const { host } = makeHost();
+    await host.start();
+    const client = await connect(host);
+    client.write(`${frame({ op: "hello", token: token(), id: "h1" })}${frame({ id: 7, op: "snapshot", args: {} })}`);
+    expect(await client.next(2)).toEqual([
+      { v: 1, id: "h1", ok: true, result: null },
+      { v: 1, id: 7, ok: false, error: "unknown op: snapshot" },
+    ]);
+  });
+
+  it.each([
+    ["a numeric id", { op: "hello", id: 5 }, ""],
+    ["no id", { op: "hello" }, ""],
+  ])("answers a hello with %s on the empty id", async (_name, hello, expected) => {
+    const { host } = makeHost();
+    await host.start();
+    const client = await connect(host);
+    client.write(frame({ ...hello, token: token() }));
+    expect(await client.next(1)).toEqual([{ v: 1, id: expected, ok: true, result: null }]);
+  });
+
+  it.each([
+    ["a wrong token", (t: string) => frame({ op: "hello", token: `${t}x`, id: "w" }), "w"],
+    ["an empty token", () => frame({ op: "hello", token: "", id: "e" }), "e"],
+    ["another op first", (t: string) => frame({ op: "snapshot", token: t, id: "s" }), "s"],
+    ["a line that is not JSON", () => "hello?\n", ""],
+    ["the line null", () => "null\n", ""],
+  ])("refuses %s with one unauthorized reply and closes, ignoring the rest of the chunk", async (_name, first, id) => {
+    const { host } = makeHost();
+    await host.start();
+    const client = await connect(host);
+    const good = token();
+    client.write(`${first(good)}${frame({ op: "hello", token: good, id: "again" })}${frame({ id: 1, op: "x" })}`);
+    await client.untilClosed();
+    expect(client.lines).toEqual([{ v: 1, id, ok: false, error: "unauthorized" }]);
+  });
+
+  it("takes a frame split across chunks, also inside a multi-byte character, and skips empty lines before the hello", async () => {
+    const { host } = makeHost();
+    await host.start();
+    const client = await connect(host);
+    client.write("\n\n");
+    client.write(frame({ op: "hello", token: token(), id: "h" }));
+    const bytes = Buffer.from(frame({ id: "ü€", op: "snap€" }), "utf8");
+    const cut = bytes.indexOf(Buffer.from("€", "utf8")) + 1;
+    client.write(bytes.subarray(0, cut));
+    await new Promise((r) => setImmediate(r));
+    client.write(bytes.subarray(cut));
+    expect(await client.next(2)).toEqual([
+      { v: 1, id: "h", ok: true, result: null },
+      { v: 1, id: "ü€", ok: false, error: "unknown op: snap€" },
+    ]);
+  });
+
+  it("drops lines that do not parse or parse to null, answers a second hello as an unknown op, and leaves out an absent id", async () => {
+    const { host } = makeHost();
+    await host.start();
+    const client = await connect(host);
+    client.write(frame({ op: "hello", token: token(), id: "h" }));
+    client.write("not json\nnull\n");
+    client.write(frame({ op: "hello", token: token(), id: "h2" }));
+    client.write(frame({ op: "console" }));
+    expect(await client.next(3)).toEqual([
+      { v: 1, id: "h", ok: true, result: null },
+      { v: 1, id: "h2", ok: false, error: "unknown op: hello" },
+      { v: 1, ok: false, error: "unknown op: console" },
+    ]);
+    expect(client.closed).toBe(false);
+  });
+
+  it("runs queued operations one at a time; a timed-out one lets the next start and its late result is dropped", async () => {
+    let release: () => void = () => {};
+    const events: string[] = [];
+    const { host } = makeHost({
+      operations: (layer: BridgeLayer) => ({
+        registerGuestWebContents: () => {},
+        dispatch: (request) => {
+          const id = request.id;
+          switch (request.op) {
+            case "slow":
+              return layer
+                .enqueue(
+                  "slow",
+                  () =>
+                    new Promise<string>((resolve) => {
+                      events.push("slow:start");
+                      release = () => {
+                        events.push("slow:end");
+                        resolve("late");
+                      };
+                    }),
+                  20,
+                )
+                .then((result) => layer.ok(id, result));
+            case "next":
+              return layer
+                .enqueue("next", () => {
+                  events.push("next:start");
+                  return { done: true };
+                }, 1000)
+                .then((result) => layer.ok(id, result));
+            case "boom":
+              return layer.enqueue("boom", () => Promise.reject(new Error("page went away")), 1000).then(() => layer.ok(id));
+            case "throw":
+              throw new Error("bad arguments");
+            default:
+              return layer.unknownOp(request);
+          }
+        },
+      }),
+    });
+    await host.start();
+    const client = await connect(host);
+    client.write(frame({ op: "hello", token: token() }));
+    client.write(`${frame({ id: 1, op: "slow" })}${frame({ id: 2, op: "next" })}${frame({ id: 3, op: "throw" })}`);
+    const replies = await client.next(4);
+    expect(replies.slice(1)).toEqual([
+      { v: 1, id: 3, ok: false, error: "bad arguments" },
+      { v: 1, id: 1, ok: false, error: "browser bridge slow timed out after 20ms" },
+      { v: 1, id: 2, ok: true, result: { done: true } },
+    ]);
+    expect(events).toEqual(["slow:start", "next:start"]);
+    release();
+    client.write(frame({ id: 4, op: "boom" }));
+    expect((await client.next(5))[4]).toEqual({ v: 1, id: 4, ok: false, error: "page went away" });
+    expect(events).toEqual(["slow:start", "next:start", "slow:end"]);
+  });
+
+  it("clears a leftover socket file of a crashed run and listens", async () => {
+    const socketPath = path.join(home, "browser-bridge.sock");
+    const script = `require("net").createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, "SIGKILL"))`;
+    await run(process.execPath, ["-e", script]).catch(() => {});
+    expect(fs.statSync(socketPath).isSocket()).toBe(true);
+    expect(await probeStale(socketPath)).toBe(false);
+    const { host } = makeHost();
+    await host.start();
+    const client = await connect(host);
+    client.write(frame({ op: "hello", token: token(), id: "ok" }));
+    expect(await client.next(1)).toEqual([{ v: 1, id: "ok", ok: true, result: null }]);
+  });
+
+  it("refuses to start beside a live host, whose socket and token stay untouched", async () => {
+    const { host: live } = makeHost();
+    await live.start();
+    const liveToken = token();
+    expect(await probeStale(live.socketPath)).toBe(true);
+    const { host: second, log } = makeHost();
+    await expect(second.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
+    expect(log.messages("warn")).toEqual(["[browser-bridge-host] socket already in use by a live host; aborting"]);
+    expect(token()).toBe(liveToken);
+    await second.stop();
+    expect(fs.existsSync(live.socketPath)).toBe(true);
+    const client = await connect(live);
+    client.write(frame({ op: "hello", token: liveToken, id: "still" }));
+    expect(await client.next(1)).toEqual([{ v: 1, id: "still", ok: true, result: null }]);
+  });
+
+  it("puts a long home's socket in the temporary folder and its token file in the home", async () => {
+    home = path.join(home, "x".repeat(100 - home.length > 0 ? 100 - home.length : 1));
+    fs.mkdirSync(home);
+    const { host } = makeHost();
+    await host.start();
+    expect(host.socketPath).toBe(path.join(tmp, `vt-br-${homeHash(home)}.sock`));
+    expect(fs.existsSync(path.join(home, "browser-bridge.token"))).toBe(true);
+    expect(fs.existsSync(path.join(tmp, "browser-bridge.token"))).toBe(false);
+    const client = await connect(host);
+    client.write(frame({ op: "hello", token: token() }));
+    expect(await client.next(1)).toEqual([{ v: 1, id: "", ok: true, result: null }]);
+  });
+
+  it("fails to start without a product home, and gives the socket back when the token file cannot be written", async () => {
+    const missing = createBrowserBridgeHost(
+      { getVantrelHome: () => path.join(home, "absent"), log: createMemoryLogger() },
+      { tmpDir: () => tmp },
+    );
+    await expect(missing.start()).rejects.toThrow();
+    expect(fs.existsSync(path.join(home, "absent"))).toBe(false);
+
+    fs.mkdirSync(path.join(home, "browser-bridge.token"));
+    const { host } = makeHost();
+    await expect(host.start()).rejects.toThrow();
+    expect(fs.existsSync(path.join(home, "browser-bridge.sock"))).toBe(false);
+    expect(fs.readdirSync(home)).toEqual(["browser-bridge.token"]);
+  });
+
+  it("keeps the Pelorin bridge's names apart from the browser's", async () => {
+    const log = createMemoryLogger();
+    const pelorin = createPelorinBridgeHost(
+      { getVantrelHome: () => home, log, getMainWindow: () => null, sendOpenPanelEvent: () => {} },
+      {
+        tmpDir: () => tmp,
+        operations: (layer) => ({
+          registerGuestWebContents: () => {},
+          onPanelReadyAck: () => {},
+          dispatch: (request) => layer.enqueue("invoke:x", () => new Promise(() => {}), 5).then(() => layer.ok(request.id)),
+        }),
+      },
+    );
+    await pelorin.start();
+    try {
+      expect(pelorin.socketPath).toBe(path.join(home, "pelorin-bridge.sock"));
+      expect(log.messages("info")).toEqual([`pelorin-bridge-host listening on ${pelorin.socketPath}`]);
+      const client = await Client.connect(pelorin.socketPath);
+      clients.push(client);
+      client.write(frame({ op: "hello", token: token("pelorin-bridge.token") }));
+      client.write(frame({ id: "i", op: "invoke" }));
+      expect((await client.next(2))[1]).toEqual({ v: 1, id: "i", ok: false, error: "pelorin bridge invoke:x timed out after 5ms" });
+    } finally {
+      for (const client of clients.splice(0)) client.close();
+      await pelorin.stop();
+    }
+  });
+});
+
+describe("singleton getters", () => {
+  it("needs the dependencies on the first call and answers the same host afterwards", () => {
+    expect(() => getBrowserBridgeHost()).toThrow("getBrowserBridgeHost: first call must provide deps");
+    const first = getBrowserBridgeHost({ getVantrelHome: () => home, log: createMemoryLogger() });
+    expect(getBrowserBridgeHost()).toBe(first);
+    expect(getBrowserBridgeHost({ getVantrelHome: () => "/elsewhere", log: createMemoryLogger() })).toBe(first);
+  });
+});
