@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -194,5 +195,33 @@ describe("ensurePathInShellRc", () => {
         details: { rcFile: path.join(home, ".bashrc"), err: expect.any(String) },
       },
     ]);
+  });
+});
+
+describe("the installed entry from a terminal", () => {
+  it("runs the shim with all arguments and is found through the appended PATH line", async () => {
+    const shim = path.join(appDir, "resources", "bin", "vantrel");
+    await fs.mkdir(path.dirname(shim), { recursive: true });
+    await fs.writeFile(shim, '#!/bin/sh\nprintf "%s|" "$@"\nexit 3\n', { mode: 0o755 });
+    const { cli } = installer({ isPackaged: false });
+    await cli.installCli();
+
+    const run = (file: string, args: string[], env: NodeJS.ProcessEnv) =>
+      new Promise<{ code: number | null; stdout: string }>((resolve, reject) => {
+        const child = spawn(file, args, { env, stdio: ["ignore", "pipe", "inherit"] });
+        let stdout = "";
+        child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+        child.on("error", reject);
+        child.on("close", (code) => resolve({ code, stdout }));
+      });
+    expect(await run(entry(), ["daemon", "status", "a b"], { PATH: "/usr/bin:/bin" })).toEqual({
+      code: 3,
+      stdout: "daemon|status|a b|",
+    });
+    const found = await run("/bin/bash", ["-c", 'source "$HOME/.bashrc"; command -v vantrel'], {
+      HOME: home,
+      PATH: "/usr/bin:/bin",
+    });
+    expect(found.stdout.trim()).toBe(entry());
   });
 });
