@@ -34,7 +34,6 @@ export interface UpdateInfoRecord {
   releaseNotes?: unknown;
   files?: unknown;
   downloadedFile?: unknown;
-  [field: string]: unknown;
 }
 
 export interface DownloadProgress {
@@ -242,7 +241,6 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
   const pendingDownloads = new Map<string, string | null>();
   const eventBuffer: UpdateEventEntry[] = [];
   let service: AppUpdateService | null = null;
-  let installScheduled = false;
 
   const updateService = (): AppUpdateService => {
     service ??= deps.getUpdateService();
@@ -557,11 +555,6 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
   }
 
   function scheduleQuitAndInstall(onBeforeQuit?: () => Promise<unknown>): void {
-    if (installScheduled) {
-      log.info("[auto-updater] scheduleQuitAndInstall: an install is already scheduled");
-      return;
-    }
-    installScheduled = true;
     log.info(`[auto-updater] scheduleQuitAndInstall: installing after ${installDelayMs} ms`, { delayMs: installDelayMs });
     setTimeout(() => {
       void (async () => {
@@ -571,8 +564,6 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
           updateService().quitAndInstall(false, true);
         } catch (error) {
           log.error("[auto-updater] scheduleQuitAndInstall: failed", errorDetail(error));
-        } finally {
-          installScheduled = false;
         }
       })();
     }, installDelayMs);
