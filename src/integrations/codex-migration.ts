@@ -64,7 +64,7 @@ export interface CodexMigrationDeps {
   /** The desktop process's working folder, against which a relative project path is made absolute. */
   cwd: () => string;
   /** Decides whether skill targets are compared ignoring case ("win32"). */
-  platform: NodeJS.Platform;
+  platform: string;
   /** The clock of backup names (local time). */
   now?: () => Date;
 }
