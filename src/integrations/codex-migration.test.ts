@@ -185,6 +185,21 @@ describe("codex migration", () => {
     );
   });
 
+  it.each([
+    ["linux", ["ready", "ready", "ready", "ready"]],
+    ["win32", ["ready", "ready", "conflict", "conflict"]],
+  ])("follows linked skill folders and on %s compares targets %s", async (platform, statuses) => {
+    const outside = path.join(root, "outside", "Lint");
+    write(path.join(outside, "SKILL.md"), "linked");
+    fs.mkdirSync(path.join(home, ".claude", "skills"), { recursive: true });
+    fs.symlinkSync(outside, path.join(home, ".claude", "skills", "Lint"));
+    write(path.join(home, ".claude", "skills", "lint", "SKILL.md"), "plain");
+    const m = createCodexMigration({ env: {}, homeDir: () => home, cwd: () => root, platform });
+    const plan = await m.scanCodexMigration(userOnly);
+    expect(plan.items.map((item) => item.status)).toEqual(statuses);
+    expect(plan.items.map((item) => item.sourcePath)).toContain(path.join(home, ".claude", "skills", "Lint", "SKILL.md"));
+  });
+
   it("with replacement backs up an existing skill and plans it as replace again", async () => {
     write(path.join(home, ".claude", "skills", "fmt", "SKILL.md"), "Format it");
     const target = path.join(home, ".agents", "skills", "fmt", "SKILL.md");
