@@ -3,7 +3,7 @@
 // the hello handshake, newline-delimited JSON frames, one serial queue per host and the reply
 // records. Each bridge plugs its own operation table (`dispatch`) into this layer.
 
-import { createHash, randomUUID } from "node:crypto";
+import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -141,6 +141,14 @@ export function failReply(id: unknown, error: string): BridgeReply {
 
 export function unknownOpReply(request: BridgeRequest): BridgeReply {
   return failReply(request.id, `unknown op: ${String(request.op)}`);
+}
+
+/** Compares a presented token with the current one in time that does not depend on where they differ. */
+function tokenMatches(presented: unknown, current: string): boolean {
+  if (typeof presented !== "string" || presented === "" || current === "") return false;
+  const a = Buffer.from(presented, "utf8");
+  const b = Buffer.from(current, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function errorMessage(error: unknown): string {
@@ -284,8 +292,7 @@ export function createBridgeSocketHost(
     }
     const record = typeof hello === "object" && hello !== null ? (hello as Record<string, unknown>) : {};
     const id = typeof record.id === "string" ? record.id : "";
-    const token = record.token;
-    if (record.op === "hello" && typeof token === "string" && token !== "" && token === handshakeToken) {
+    if (record.op === "hello" && tokenMatches(record.token, handshakeToken)) {
       writeRes(socket, okReply(id, null));
       return true;
     }
