@@ -18,7 +18,8 @@ const out = path.join(root, "dist", "src");
 fs.rmSync(path.join(root, "dist"), { recursive: true, force: true });
 
 await esbuild.build({
-  entryPoints: [path.join(root, "src/main.ts")],
+  // The entry module, and the development login stub, which runs on its own.
+  entryPoints: [path.join(root, "src/main.ts"), path.join(root, "src/mock-auth-server.ts")],
   outdir: out,
   bundle: true,
   splitting: true,
@@ -50,6 +51,8 @@ const resources = path.join(root, "dist", "resources");
 fs.mkdirSync(resources, { recursive: true });
 const appDist = path.join(root, "app", "dist");
 if (fs.existsSync(appDist)) fs.cpSync(appDist, path.join(resources, "app-dist"), { recursive: true });
+const shippedSkills = path.join(root, "skills");
+if (fs.existsSync(shippedSkills)) fs.cpSync(shippedSkills, path.join(resources, "skills"), { recursive: true });
 const archivePackages = path.join(resources, "app.asar", "node_modules", "@vantrel");
 fs.mkdirSync(archivePackages, { recursive: true });
 for (const name of ["server", "cli"]) {

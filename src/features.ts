@@ -27,6 +27,10 @@ import { registerFilePreviewHandlers } from "./features/file-preview.js";
 import { chromeExtensionDepsFromContext, registerChromeExtensionHandlers } from "./features/chrome-ext.js";
 import { doctorDepsFromContext, registerDoctorIpc } from "./features/doctor.js";
 import { loadUiDeveloperTools, uiDeveloperToolsDepsFrom } from "./features/devtools.js";
+import { createAutoUpdater } from "./features/auto-updater.js";
+import { createCliInstaller } from "./integrations/cli-install.js";
+import { createSkillsManager, resolveBundledSkillsDir } from "./integrations/skills.js";
+import { createCodexMigration } from "./integrations/codex-migration.js";
 
 export interface FeatureDeps {
   platform: Platform;
@@ -35,6 +39,8 @@ export interface FeatureDeps {
   getAppVersion(): string;
   /** The folder of the icons that notifications show. */
   assetsDir?: string;
+  /** The repository's root in unpackaged builds, where the shipped skills lie. */
+  sourceRoot?: string;
 }
 
 /** The daemon manager's operations, remembering the last status each one answered. */
@@ -69,6 +75,34 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
   const daemon = trackStatus(host.daemonManager, (status) => {
     lastStatus = status;
   });
+  const updates = createAutoUpdater({
+    getUpdateService: () => platform.updater,
+    log,
+    app: { isPackaged: platform.app.isPackaged, platform: platform.app.platform, arch: process.arch, getVersion: () => platform.app.getVersion() },
+    getLogPath: () => platform.log.getFilePath(),
+  });
+  const homeDir = () => platform.app.getPath("home");
+  const cli = createCliInstaller({
+    platform: platform.app.platform,
+    isPackaged: platform.app.isPackaged,
+    executablePath: platform.app.execPath,
+    homeDir,
+    env: () => env,
+    logger: log,
+  });
+  const skills = createSkillsManager({
+    platform: platform.app.platform,
+    homeDir,
+    env: () => env,
+    bundledSkillsDir: () =>
+      resolveBundledSkillsDir({
+        isPackaged: platform.app.isPackaged,
+        resourcesPath: platform.app.resourcesPath,
+        sourceRoot: deps.sourceRoot ?? process.cwd(),
+      }),
+    logger: log,
+  });
+  const codexMigration = createCodexMigration({ env, homeDir, cwd: () => process.cwd(), platform: platform.app.platform });
   let windows: MainWindowRegistry | null = null;
   const transport = createLocalTransport({
     getWindows: () => windows?.all() ?? [],
@@ -175,7 +209,7 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
     daemon: {
       registerDaemonManager: (ctx) => {
         windows = ctx.windows;
-        registerDaemonManager(ctx.registrar, { daemon, attachments, transport, account, log });
+        registerDaemonManager(ctx.registrar, { daemon, attachments, transport, account, updates, cli, skills, codexMigration, log });
       },
       closeAllTransportSessions: () => transport.closeAllTransportSessions(),
       stopDaemon: async () => {

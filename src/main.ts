@@ -54,6 +54,7 @@ startMainProcess({
     env: process.env,
     getAppVersion: () => platform.app.getVersion(),
     assetsDir: path.resolve(mainScriptDir, "../assets"),
+    sourceRoot: path.resolve(mainScriptDir, "../.."),
   }),
   mainScriptDir,
 });

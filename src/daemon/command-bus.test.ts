@@ -25,6 +25,7 @@ function fakes(overrides: { probe?: { status: string }; loggedIn?: boolean; rest
       getDaemonPairing: rec("getDaemonPairing"),
       getLocalDaemonVersion: rec("getLocalDaemonVersion"),
       getCliDaemonStatus: rec("getCliDaemonStatus", "running"),
+      resolveDesktopAppVersion: vi.fn(() => "1.2.3"),
     },
     attachments: {
       writeAttachmentBase64: rec("writeAttachmentBase64"),
@@ -48,6 +49,23 @@ function fakes(overrides: { probe?: { status: string }; loggedIn?: boolean; rest
       getAgentLaunchEnv: rec("getAgentLaunchEnv", {}),
       getLoginPageUrl: vi.fn(() => "https://vantrel.test/login"),
     },
+    updates: {
+      checkForAppUpdate: rec("checkForAppUpdate"),
+      forceCheckForAppUpdate: rec("forceCheckForAppUpdate"),
+      downloadAndInstallUpdate: vi.fn(async (version: string, beforeQuit: () => Promise<void>) => {
+        calls.push(["downloadAndInstallUpdate", [version]]);
+        await beforeQuit();
+      }),
+      getAppUpdateDiagnostics: rec("getAppUpdateDiagnostics"),
+    },
+    cli: { installCli: rec("installCli"), getCliInstallStatus: rec("getCliInstallStatus") },
+    skills: {
+      installSkills: rec("installSkills"),
+      getSkillsInstallStatus: rec("getSkillsInstallStatus"),
+      inspectAllSkills: rec("inspectAllSkills"),
+      fixSkill: rec("fixSkill"),
+    },
+    codexMigration: { scanCodexMigration: rec("scanCodexMigration"), runCodexMigration: rec("runCodexMigration") },
     log: createMemoryLogger(),
   };
   return { deps: deps as unknown as CommandBusDeps & { log: ReturnType<typeof createMemoryLogger> }, calls };
@@ -64,13 +82,16 @@ describe("desktop command table", () => {
   it("fails an unknown command with its name, and runs nothing", async () => {
     const { deps, calls } = fakes();
     const invoke = invoker(deps);
-    for (const name of ["no_such_command", "toString", "__proto__", "install_cli"]) {
+    for (const name of ["no_such_command", "toString", "__proto__", "prepare_pelorin_session", "register_plugin_webview"]) {
       await expect(invoke(name, {})).rejects.toThrow(`Unknown desktop command: ${name}`);
     }
     expect(calls).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([
+    ["fix_skill", undefined, "Missing path argument"],
+    ["fix_skill", { path: "/s/SKILL.md" }, "Missing name argument"],
+    ["fix_skill", { path: "/s/SKILL.md", name: "n", description: "" }, "Missing description argument"],
     ["send_verification_code", undefined, "Missing email argument"],
     ["send_verification_code", { email: 5 }, "Missing email argument"],
     ["register_with_email", { email: "a@b.test", code: "" }, "Missing code argument"],
@@ -147,6 +168,31 @@ describe("desktop command table", () => {
     expect([...table.keys()].slice(0, 7)).toEqual([
       "desktop_daemon_status", "start_desktop_daemon", "stop_desktop_daemon", "restart_desktop_daemon",
       "desktop_daemon_logs", "desktop_daemon_pairing", "cli_daemon_status",
+    ]);
+  });
+
+  it.each<[unknown, { projectPath: string | null; replaceExistingSkills: boolean }]>([
+    [undefined, { projectPath: null, replaceExistingSkills: false }],
+    [{ projectPath: "   " }, { projectPath: null, replaceExistingSkills: false }],
+    [{ projectPath: " /work/app ", replaceExistingSkills: "true" }, { projectPath: "/work/app", replaceExistingSkills: false }],
+    [{ projectPath: 5, replaceExistingSkills: true }, { projectPath: null, replaceExistingSkills: true }],
+  ])("migration options from %j", async (arg, options) => {
+    const { deps, calls } = fakes();
+    await invoker(deps)("scan_codex_migration", arg);
+    expect(calls).toEqual([["scanCodexMigration", [options]]]);
+  });
+
+  it("passes the skill repair its three fields, and the update rows the running version", async () => {
+    const { deps, calls } = fakes();
+    const invoke = invoker(deps);
+    await invoke("fix_skill", { path: "/s/SKILL.md", name: "n", description: "d", extra: 1 });
+    await invoke("check_app_update");
+    await invoke("install_app_update");
+    expect(calls).toEqual([
+      ["fixSkill", [{ path: "/s/SKILL.md", name: "n", description: "d" }]],
+      ["checkForAppUpdate", ["1.2.3"]],
+      ["downloadAndInstallUpdate", ["1.2.3"]],
+      ["stopDaemon", []],
     ]);
   });
 });

@@ -8,6 +8,10 @@ import type { AttachmentStore } from "../features/attachments.js";
 import type { AgentAuth } from "../integrations/agent-auth.js";
 import type { DaemonManager } from "./daemon-manager.js";
 import type { LocalTransport, LocalTransportMessage, LocalTransportTarget } from "./local-transport.js";
+import type { AutoUpdater } from "../features/auto-updater.js";
+import type { CliInstaller } from "../integrations/cli-install.js";
+import type { SkillsManager } from "../integrations/skills.js";
+import type { CodexMigration, CodexMigrationOptions } from "../integrations/codex-migration.js";
 
 export type CommandRow = (argument: unknown) => unknown;
 
@@ -22,6 +26,7 @@ export interface CommandBusDeps {
     | "getDaemonPairing"
     | "getLocalDaemonVersion"
     | "getCliDaemonStatus"
+    | "resolveDesktopAppVersion"
   >;
   attachments: Pick<
     AttachmentStore,
@@ -43,6 +48,10 @@ export interface CommandBusDeps {
     | "getAgentLaunchEnv"
     | "getLoginPageUrl"
   >;
+  updates: Pick<AutoUpdater, "checkForAppUpdate" | "forceCheckForAppUpdate" | "downloadAndInstallUpdate" | "getAppUpdateDiagnostics">;
+  cli: Pick<CliInstaller, "installCli" | "getCliInstallStatus">;
+  skills: Pick<SkillsManager, "installSkills" | "getSkillsInstallStatus" | "inspectAllSkills" | "fixSkill">;
+  codexMigration: Pick<CodexMigration, "scanCodexMigration" | "runCodexMigration">;
   log: Logger;
 }
 
@@ -64,8 +73,23 @@ function required(argument: unknown, name: string): string {
   return value;
 }
 
+/** The migration rows' options: a trimmed project path or null, and replacement only for the boolean true. */
+export function readCodexMigrationOptions(argument: unknown): CodexMigrationOptions {
+  const record = asRecord(argument);
+  const projectPath = typeof record.projectPath === "string" ? record.projectPath.trim() : "";
+  return { projectPath: projectPath || null, replaceExistingSkills: record.replaceExistingSkills === true };
+}
+
 export function createDaemonCommandHandlers(deps: CommandBusDeps): Map<string, CommandRow> {
-  const { daemon, attachments, transport, account, log } = deps;
+  const { daemon, attachments, transport, account, updates, cli, skills, codexMigration, log } = deps;
+  /** The running application's version, resolved anew for every update row. */
+  const resolveCurrentUpdateVersion = () => daemon.resolveDesktopAppVersion();
+  const fixSkillHandler = (argument: unknown) => {
+    const path = required(argument, "path");
+    const name = required(argument, "name");
+    const description = required(argument, "description");
+    return skills.fixSkill({ path, name, description });
+  };
   /** A restart nobody waits for: its failure is logged, never raised. */
   const restartInBackground = () => {
     daemon.restartDaemon().catch((error: unknown) => {
@@ -96,7 +120,22 @@ export function createDaemonCommandHandlers(deps: CommandBusDeps): Map<string, C
       const sessionId = textField(arg, "sessionId");
       if (sessionId) transport.closeLocalTransportSession(sessionId);
     }],
+    ["check_app_update", () => updates.checkForAppUpdate(resolveCurrentUpdateVersion())],
+    ["install_app_update", () =>
+      updates.downloadAndInstallUpdate(resolveCurrentUpdateVersion(), async () => {
+        await daemon.stopDaemon();
+      })],
+    ["get_app_update_diagnostics", () => updates.getAppUpdateDiagnostics()],
+    ["force_check_app_update", () => updates.forceCheckForAppUpdate(resolveCurrentUpdateVersion())],
     ["get_local_daemon_version", () => daemon.getLocalDaemonVersion()],
+    ["install_cli", () => cli.installCli()],
+    ["get_cli_install_status", () => cli.getCliInstallStatus()],
+    ["install_skills", () => skills.installSkills()],
+    ["get_skills_install_status", () => skills.getSkillsInstallStatus()],
+    ["inspect_skills", () => skills.inspectAllSkills()],
+    ["fix_skill", (arg) => fixSkillHandler(arg)],
+    ["scan_codex_migration", (arg) => codexMigration.scanCodexMigration(readCodexMigrationOptions(arg))],
+    ["run_codex_migration", (arg) => codexMigration.runCodexMigration(readCodexMigrationOptions(arg))],
     ["get_auth_status", () => account.getAuthStatus()],
     ["get_auth_info", () => account.getAuthInfo()],
     ["send_verification_code", (arg) => account.sendVerificationCode(required(arg, "email"))],

@@ -270,6 +270,8 @@ export interface PlatformWindows {
 
 /** Where the framework's log file and console transport live. */
 export interface PlatformLogBackend {
+  /** The main process's log file, or null when there is none. */
+  getFilePath(): string | null;
   info(...data: unknown[]): void;
   warn(...data: unknown[]): void;
   error(...data: unknown[]): void;
@@ -345,6 +347,70 @@ export interface PlatformNotifications {
   create(options: { title: string; body?: string; icon?: PlatformImage; silent: boolean }): PlatformNotification;
 }
 
+// The application update service: feed by channel, background download, quit-and-install.
+export interface UpdateFileRecord {
+  url: string;
+  size?: number;
+}
+
+/** An update as the service reports it; fields come from the feed and are checked before use. */
+export interface UpdateInfoRecord {
+  version: string;
+  releaseDate?: unknown;
+  releaseNotes?: unknown;
+  files?: unknown;
+  downloadedFile?: unknown;
+}
+
+export interface DownloadProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface UpdateServiceEventMap {
+  "checking-for-update": void;
+  "update-available": UpdateInfoRecord;
+  "update-not-available": UpdateInfoRecord;
+  "download-progress": DownloadProgress;
+  "update-downloaded": UpdateInfoRecord;
+  error: unknown;
+}
+
+export type UpdateServiceEvent = keyof UpdateServiceEventMap;
+
+/** Receives the service's own log lines. */
+export interface UpdateServiceLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+}
+
+/**
+ * The platform's application update service. It reads the feed of `channel`, downloads in the
+ * background when `autoDownload` is on, and verifies every downloaded installer against the digest
+ * the feed publishes for it: an installer that fails the check is never reported as downloaded
+ * (the download rejects and an "error" event follows) and is never installed.
+ */
+export interface PlatformUpdater {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  channel: string | null;
+  autoRunAppAfterInstall: boolean;
+  /** False: release notes of the newest version only. */
+  fullChangelog: boolean;
+  logger: UpdateServiceLogger | null;
+  /** Reads the feed; resolves to the newest update record, or to nothing. */
+  checkForUpdates(): Promise<{ updateInfo?: UpdateInfoRecord | null } | null | undefined>;
+  /** Downloads (and verifies) the update the last check found; resolves to the downloaded files. */
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  getFeedURL(): string | null | undefined;
+  on<K extends UpdateServiceEvent>(event: K, listener: (payload: UpdateServiceEventMap[K]) => void): unknown;
+}
+
 export interface Platform {
   readonly kind: "electron" | "headless";
   readonly app: PlatformApp;
@@ -360,6 +426,7 @@ export interface Platform {
   readonly crashReporter: { start(options: CrashReporterStartOptions): void };
   readonly dialogs: PlatformDialogs;
   readonly notifications: PlatformNotifications;
+  readonly updater: PlatformUpdater;
   /** The renderer pages' default storage partition. */
   readonly sessions: {
     loadExtension(folder: string, options: { allowFileAccess: boolean }): Promise<{ id: string; name: string }>;

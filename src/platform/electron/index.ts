@@ -20,6 +20,7 @@ import {
   type WebContents,
 } from "electron";
 import electronLog from "electron-log/main";
+import electronUpdater from "electron-updater";
 import type {
   AppEventMap,
   DebuggerEventMap,
@@ -370,6 +371,10 @@ function createClipboard(): Platform["clipboard"] {
 export function createElectronPlatform(): Platform {
   return {
     kind: "electron",
+    // The update service verifies each downloaded installer against the digest the feed publishes.
+    get updater() {
+      return electronUpdater.autoUpdater as unknown as Platform["updater"];
+    },
     crashReporter: { start: (options) => crashReporter.start(options) },
     dialogs: {
       showMessageBox: async (options, window) => {
@@ -459,6 +464,7 @@ export function createElectronPlatform(): Platform {
     },
     images: { createFromPath: (path) => new ElectronImage(nativeImage.createFromPath(path)) },
     log: {
+      getFilePath: () => electronLog.transports.file.getFile()?.path ?? null,
       info: (...data) => electronLog.info(...data),
       warn: (...data) => electronLog.warn(...data),
       error: (...data) => electronLog.error(...data),

@@ -12,6 +12,7 @@ import {
   createHeadlessDialogs,
   createHeadlessNotifications,
   createHeadlessSessions,
+  HeadlessUpdater,
   createHeadlessMenus,
   createHeadlessShell,
   createImageFromPath,
@@ -65,6 +66,7 @@ export interface HeadlessPlatform<D = DesktopBridge> extends Platform {
   readonly dialogs: HeadlessDialogs;
   readonly notifications: HeadlessNotifications;
   readonly sessions: HeadlessSessions;
+  readonly updater: HeadlessUpdater;
   /** Whether pages run in a real browser. */
   readonly hasBrowser: boolean;
   /** Closes every window, gives the lock up and ends the browser. */
@@ -129,6 +131,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
     dialogs: createHeadlessDialogs(),
     notifications: createHeadlessNotifications(),
     sessions: createHeadlessSessions(),
+    updater: new HeadlessUpdater(),
     versions: { framework: "headless", engine: "" },
     hasBrowser: browser !== null,
     async dispose() {

@@ -38,6 +38,7 @@ export function createMemoryLogBackend(): HeadlessLogBackend {
       return capturePageConsole;
     },
     filePath: null,
+    getFilePath: () => null,
     info: write("info"),
     warn: write("warn"),
     error: write("error"),
@@ -74,6 +75,7 @@ export function createFileLogBackend(logsFolder: string): HeadlessLogBackend {
       return capturePageConsole;
     },
     filePath,
+    getFilePath: () => filePath,
     info: (...data) => logger.info(...data),
     warn: (...data) => logger.warn(...data),
     error: (...data) => logger.error(...data),

@@ -8,6 +8,10 @@ import type {
   PlatformDialogs,
   PlatformNotification,
   PlatformNotifications,
+  PlatformUpdater,
+  UpdateInfoRecord,
+  UpdateServiceEvent,
+  UpdateServiceEventMap,
   MenuItemSpec,
   PlatformClipboard,
   PlatformImage,
@@ -259,4 +263,60 @@ export function createHeadlessSessions(): HeadlessSessions {
       return loaded;
     },
   };
+}
+
+/**
+ * A scripted update service: tests set what the next check finds and whether a download fails;
+ * events follow as the framework's service sends them. Without a script no update is found.
+ */
+export class HeadlessUpdater implements PlatformUpdater {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  allowPrerelease = false;
+  channel: string | null = null;
+  autoRunAppAfterInstall = true;
+  fullChangelog = false;
+  logger: PlatformUpdater["logger"] = null;
+  feedURL: string | null = null;
+  /** What the next checks find, in order; none when the script runs out. */
+  readonly checks: Array<UpdateInfoRecord | null> = [];
+  /** When set, downloads fail with this message (as a digest mismatch would). */
+  downloadFailure: string | null = null;
+  readonly installs: Array<{ isSilent: boolean; isForceRunAfter: boolean }> = [];
+  private readonly events = new Emitter<UpdateServiceEventMap>();
+  private found: UpdateInfoRecord | null = null;
+
+  async checkForUpdates(): Promise<{ updateInfo: UpdateInfoRecord } | null> {
+    this.events.emit("checking-for-update", undefined);
+    const next = this.checks.shift() ?? null;
+    this.found = next;
+    if (!next) return null;
+    this.events.emit("update-available", next);
+    if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);
+    return { updateInfo: next };
+  }
+
+  async downloadUpdate(): Promise<string[]> {
+    if (this.downloadFailure) {
+      const error = new Error(this.downloadFailure);
+      this.events.emit("error", error);
+      throw error;
+    }
+    if (!this.found) throw new Error("Please check update first");
+    this.events.emit("update-downloaded", this.found);
+    return [];
+  }
+
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
+    this.installs.push({ isSilent, isForceRunAfter });
+  }
+
+  getFeedURL(): string | null {
+    return this.feedURL;
+  }
+
+  on<K extends UpdateServiceEvent>(event: K, listener: (payload: UpdateServiceEventMap[K]) => void): this {
+    this.events.on(event, listener);
+    return this;
+  }
 }
