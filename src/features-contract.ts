@@ -67,6 +67,8 @@ export interface MainProcessFeatures {
     registerFileSystemHandlers(ctx: MainProcessContext): void;
   };
   devTools: { loadUiDeveloperTools(): Promise<void> };
+  /** The guest-view attach hooks of a main window. */
+  guests: { watchGuestViews(window: PlatformWindow): void };
 }
 
 const nothing = () => {};
@@ -151,5 +153,6 @@ export function createPlaceholderFeatures(): MainProcessFeatures {
       registerFileSystemHandlers: nothing,
     },
     devTools: { loadUiDeveloperTools: async () => {} },
+    guests: { watchGuestViews: nothing },
   };
 }

@@ -2,6 +2,7 @@
 import type { Logger } from "./logger.js";
 import type { Platform } from "./platform/types.js";
 import { createPlaceholderFeatures, type MainProcessFeatures } from "./features-contract.js";
+import type { MainProcessContext } from "./main-process.js";
 import type { MainWindowRegistry } from "./window/main-window.js";
 import { createAgentAuth } from "./integrations/agent-auth.js";
 import { createAttachmentStore } from "./features/attachments.js";
@@ -31,6 +32,13 @@ import { createAutoUpdater } from "./features/auto-updater.js";
 import { createCliInstaller } from "./integrations/cli-install.js";
 import { createSkillsManager, resolveBundledSkillsDir } from "./integrations/skills.js";
 import { createCodexMigration } from "./integrations/codex-migration.js";
+import { resolveVantrelHome } from "@vantrel/server";
+import { eventChannel } from "./ipc/channels.js";
+import { createPluginWebviewPolicy } from "./plugin-webview-policy.js";
+import { createPelorinSession } from "./daemon/pelorin-session.js";
+import { installGuestAttachHooks } from "./window/guest-attach.js";
+import { getPelorinBridgeHost } from "./pelorin/pelorin-bridge-host.js";
+import { getBrowserBridgeHost } from "./browser/browser-bridge-host.js";
 
 export interface FeatureDeps {
   platform: Platform;
@@ -103,6 +111,28 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
     logger: log,
   });
   const codexMigration = createCodexMigration({ env, homeDir, cwd: () => process.cwd(), platform: platform.app.platform });
+  const webviewPolicy = createPluginWebviewPolicy();
+  const pelorinSession = createPelorinSession({ env: () => env, fromPartition: (partition) => platform.sessions.fromPartition(partition) });
+  const getVantrelHome = () => resolveVantrelHome(env);
+  // The bridge hosts are made on first use, by the start-up sequence, with their deps.
+  const pelorinHost = (ctx?: MainProcessContext) =>
+    ctx
+      ? getPelorinBridgeHost({
+          getMainWindow: () => ctx.windows.target(),
+          getVantrelHome,
+          log,
+          sendOpenPanelEvent: (canvasId) => {
+            ctx.windows.target()?.page.send(eventChannel("pelorin-open-panel"), { payload: canvasId === undefined ? {} : { canvasId } });
+          },
+        })
+      : getPelorinBridgeHost();
+  const browserHost = (start = false) => (start ? getBrowserBridgeHost({ getVantrelHome, log }) : getBrowserBridgeHost());
+  const guests = {
+    preparePelorinSession: () => pelorinSession.preparePelorinSession(),
+    registerGenericPluginWebview: (registration: Parameters<typeof webviewPolicy.registerGenericPluginWebview>[0]) =>
+      webviewPolicy.registerGenericPluginWebview(registration),
+    onPanelReadyAck: () => pelorinHost().onPanelReadyAck(),
+  };
   let windows: MainWindowRegistry | null = null;
   const transport = createLocalTransport({
     getWindows: () => windows?.all() ?? [],
@@ -200,6 +230,19 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
         registerFilePreviewHandlers(previewDepsFromContext(ctx));
       },
     },
+    bridges: {
+      startPelorinBridge: (ctx) => pelorinHost(ctx).start(),
+      startBrowserBridge: () => browserHost(true).start(),
+    },
+    guests: {
+      watchGuestViews: (window) =>
+        installGuestAttachHooks(window.page, {
+          policy: webviewPolicy,
+          openExternal: (url) => platform.shell.openExternal(url),
+          getBrowserBridgeHost: () => browserHost(),
+          getPelorinBridgeHost: () => pelorinHost(),
+        }),
+    },
     devTools: {
       loadUiDeveloperTools: () =>
         loadUiDeveloperTools(
@@ -209,7 +252,7 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
     daemon: {
       registerDaemonManager: (ctx) => {
         windows = ctx.windows;
-        registerDaemonManager(ctx.registrar, { daemon, attachments, transport, account, updates, cli, skills, codexMigration, log });
+        registerDaemonManager(ctx.registrar, { daemon, attachments, transport, account, updates, cli, skills, codexMigration, guests, log });
       },
       closeAllTransportSessions: () => transport.closeAllTransportSessions(),
       stopDaemon: async () => {

@@ -116,6 +116,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
       routeNavigationDeepLink: (url) => features.deepLinks.routeNavigationDeepLink(url, context),
       loadUiDeveloperTools: () => features.devTools.loadUiDeveloperTools(),
       watchPageProcess: (window) => features.crash.watchPageProcess(window),
+      watchGuestViews: (window) => features.guests.watchGuestViews(window),
     });
 
   const context = {

@@ -66,6 +66,14 @@ function fakes(overrides: { probe?: { status: string }; loggedIn?: boolean; rest
       fixSkill: rec("fixSkill"),
     },
     codexMigration: { scanCodexMigration: rec("scanCodexMigration"), runCodexMigration: rec("runCodexMigration") },
+    guests: {
+      preparePelorinSession: rec("preparePelorinSession", { ok: true, endpoint: "prod" }),
+      registerGenericPluginWebview: vi.fn((registration: unknown) => {
+        calls.push(["registerGenericPluginWebview", [registration]]);
+        return true;
+      }),
+      onPanelReadyAck: vi.fn(() => void calls.push(["onPanelReadyAck", []])),
+    },
     log: createMemoryLogger(),
   };
   return { deps: deps as unknown as CommandBusDeps & { log: ReturnType<typeof createMemoryLogger> }, calls };
@@ -82,7 +90,7 @@ describe("desktop command table", () => {
   it("fails an unknown command with its name, and runs nothing", async () => {
     const { deps, calls } = fakes();
     const invoke = invoker(deps);
-    for (const name of ["no_such_command", "toString", "__proto__", "prepare_pelorin_session", "register_plugin_webview"]) {
+    for (const name of ["no_such_command", "toString", "__proto__", "check_agent_installs"]) {
       await expect(invoke(name, {})).rejects.toThrow(`Unknown desktop command: ${name}`);
     }
     expect(calls).toEqual([]);
@@ -193,6 +201,20 @@ describe("desktop command table", () => {
       ["checkForAppUpdate", ["1.2.3"]],
       ["downloadAndInstallUpdate", ["1.2.3"]],
       ["stopDaemon", []],
+    ]);
+  });
+
+  it("registers a plug-in view only when its three fields are text, and acknowledges the panel", async () => {
+    const { deps, calls } = fakes();
+    const invoke = invoker(deps);
+    expect(await invoke("register_plugin_webview", { pluginId: "p", serverId: 7, url: "https://p.test/" })).toEqual({ ok: false });
+    expect(await invoke("register_plugin_webview")).toEqual({ ok: false });
+    expect(calls).toEqual([]);
+    expect(await invoke("register_plugin_webview", { pluginId: "p", serverId: "s", url: "https://p.test/" })).toEqual({ ok: true });
+    expect(await invoke("pelorin_panel_ready")).toEqual({ ok: true });
+    expect(calls).toEqual([
+      ["registerGenericPluginWebview", [{ pluginId: "p", serverId: "s", url: "https://p.test/" }]],
+      ["onPanelReadyAck", []],
     ]);
   });
 });

@@ -12,6 +12,8 @@ import type { AutoUpdater } from "../features/auto-updater.js";
 import type { CliInstaller } from "../integrations/cli-install.js";
 import type { SkillsManager } from "../integrations/skills.js";
 import type { CodexMigration, CodexMigrationOptions } from "../integrations/codex-migration.js";
+import type { GenericPluginWebviewRegistration } from "../plugin-webview-policy.js";
+import type { PelorinSessionResult } from "./pelorin-session.js";
 
 export type CommandRow = (argument: unknown) => unknown;
 
@@ -52,6 +54,11 @@ export interface CommandBusDeps {
   cli: Pick<CliInstaller, "installCli" | "getCliInstallStatus">;
   skills: Pick<SkillsManager, "installSkills" | "getSkillsInstallStatus" | "inspectAllSkills" | "fixSkill">;
   codexMigration: Pick<CodexMigration, "scanCodexMigration" | "runCodexMigration">;
+  guests: {
+    preparePelorinSession(): Promise<PelorinSessionResult>;
+    registerGenericPluginWebview(registration: GenericPluginWebviewRegistration): boolean;
+    onPanelReadyAck(): void;
+  };
   log: Logger;
 }
 
@@ -81,7 +88,7 @@ export function readCodexMigrationOptions(argument: unknown): CodexMigrationOpti
 }
 
 export function createDaemonCommandHandlers(deps: CommandBusDeps): Map<string, CommandRow> {
-  const { daemon, attachments, transport, account, updates, cli, skills, codexMigration, log } = deps;
+  const { daemon, attachments, transport, account, updates, cli, skills, codexMigration, guests, log } = deps;
   /** The running application's version, resolved anew for every update row. */
   const resolveCurrentUpdateVersion = () => daemon.resolveDesktopAppVersion();
   const fixSkillHandler = (argument: unknown) => {
@@ -158,6 +165,18 @@ export function createDaemonCommandHandlers(deps: CommandBusDeps): Map<string, C
     }],
     ["get_agent_launch_env", () => account.getAgentLaunchEnv()],
     ["get_login_page_url", () => ({ url: account.getLoginPageUrl() })],
+    ["prepare_pelorin_session", () => guests.preparePelorinSession()],
+    ["register_plugin_webview", (arg) => {
+      const { pluginId, serverId, url } = asRecord(arg);
+      if (typeof pluginId === "string" && typeof serverId === "string" && typeof url === "string") {
+        return { ok: guests.registerGenericPluginWebview({ pluginId, serverId, url }) };
+      }
+      return { ok: false };
+    }],
+    ["pelorin_panel_ready", () => {
+      guests.onPanelReadyAck();
+      return { ok: true };
+    }],
   ];
   return new Map(rows);
 }

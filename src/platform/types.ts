@@ -36,11 +36,36 @@ export interface ContextMenuParams {
   };
 }
 
+/** The web preferences a guest view is about to be created with; attach hooks rewrite them in place. */
+export interface GuestWebPreferences {
+  preload?: string;
+  preloadURL?: string;
+  nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  nodeIntegrationInWorker?: boolean;
+  contextIsolation?: boolean;
+  partition?: string;
+  [key: string]: unknown;
+}
+
+/** The attach parameters of a guest view, as its element gave them; attach hooks rewrite them in place. */
+export interface GuestAttachParams {
+  src?: string;
+  partition?: string;
+  [key: string]: unknown;
+}
+
 export interface PageEventMap {
   /** A navigation of the page or of one of its frames is about to start. */
   "will-navigate": PlatformNavigation;
   "did-finish-load": void;
   "context-menu": ContextMenuParams;
+  /** A guest view is about to be attached to the page; preventing it stops the attach. */
+  "will-attach-webview": { event: { preventDefault(): void }; webPreferences: GuestWebPreferences; params: GuestAttachParams };
+  /** A guest view was attached: its own page. */
+  "did-attach-webview": PlatformPage;
+  /** The main frame finished a navigation (in-page navigations are not reported). */
+  "did-navigate": { url: string };
   /** The page's renderer process ended. */
   "render-process-gone": { reason: string; exitCode: number };
   destroyed: void;
@@ -76,6 +101,8 @@ export interface PlatformPage {
   copyImageAt(x: number, y: number): void;
   getZoomLevel(): number;
   setZoomLevel(level: number): void;
+  /** Whether the page runs in the named session partition. */
+  isInPartition(partition: string): boolean;
   copy(): void;
   paste(): void;
   selectAll(): void;
@@ -411,6 +438,22 @@ export interface PlatformUpdater {
   on<K extends UpdateServiceEvent>(event: K, listener: (payload: UpdateServiceEventMap[K]) => void): unknown;
 }
 
+export interface PartitionCookie {
+  url: string;
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: "no_restriction" | "lax" | "strict" | "unspecified";
+}
+
+export interface PlatformSession {
+  clearStorageData(): Promise<void>;
+  readonly cookies: { set(cookie: PartitionCookie): Promise<void> };
+}
+
 export interface Platform {
   readonly kind: "electron" | "headless";
   readonly app: PlatformApp;
@@ -430,6 +473,8 @@ export interface Platform {
   /** The renderer pages' default storage partition. */
   readonly sessions: {
     loadExtension(folder: string, options: { allowFileAccess: boolean }): Promise<{ id: string; name: string }>;
+    /** A named persistent session partition ("persist:<name>"). */
+    fromPartition(partition: string): PlatformSession;
   };
   /** The framework's and its browser engine's versions. */
   readonly versions: { framework: string; engine: string };

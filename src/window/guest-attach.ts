@@ -9,24 +9,9 @@ import {
   type PluginWebviewPolicyRegistry,
 } from "../plugin-webview-policy.js";
 
-/** The web preferences a guest view is about to be created with; the hook rewrites them in place. */
-export interface GuestWebPreferences {
-  preload?: string;
-  preloadURL?: string;
-  nodeIntegration?: boolean;
-  nodeIntegrationInSubFrames?: boolean;
-  nodeIntegrationInWorker?: boolean;
-  contextIsolation?: boolean;
-  partition?: string;
-  [key: string]: unknown;
-}
-
-/** The attach parameters of a guest view, as its element gave them; the hook rewrites them in place. */
-export interface GuestAttachParams {
-  src?: string;
-  partition?: string;
-  [key: string]: unknown;
-}
+/** The guest's preferences and parameters are the platform's, rewritten in place by the hooks. */
+export type { GuestAttachParams, GuestWebPreferences } from "../platform/types.js";
+import type { GuestAttachParams, GuestWebPreferences } from "../platform/types.js";
 
 export interface GuestAttachEvent {
   preventDefault(): void;

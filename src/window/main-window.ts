@@ -100,6 +100,8 @@ export interface MainWindowDeps {
   loadUiDeveloperTools(): Promise<void>;
   /** Wires the handler of the page process's death. */
   watchPageProcess(window: PlatformWindow): void;
+  /** Wires the attach hooks of the window's guest views. */
+  watchGuestViews(window: PlatformWindow): void;
 }
 
 export function getWindowIconPath(deps: Pick<MainWindowDeps, "platform" | "isPackaged" | "mainScriptDir">): string | null {
@@ -188,6 +190,7 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<PlatformWi
     if (/^https?:/i.test(url)) void platform.shell.openExternal(url);
     return "deny";
   });
+  deps.watchGuestViews(window);
   deps.watchPageProcess(window);
   window.on("ready-to-show", () => {
     if (!window.isDestroyed()) window.show();

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 import { createHeadlessPlatform, findChromium, type HeadlessPlatform } from "../../src/platform/headless/index.js";
 import { createDesktopInterface, type VantrelDesktop } from "../../src/desktop-interface.js";
@@ -38,6 +38,8 @@ beforeAll(async () => {
     VANTREL_HOME: path.join(root, "h"),
     VANTREL_STANDIN_CLI_RECORD: path.join(root, "cli-calls.jsonl"),
   };
+  // A user's product home exists once the product has run; the bridges listen there.
+  fs.mkdirSync(env.VANTREL_HOME!, { recursive: true, mode: 0o700 });
   platform = createHeadlessPlatform({
     name: "Vantrel",
     isPackaged: true,
@@ -151,6 +153,21 @@ describe("the desktop host end to end", () => {
     expect(answers.refused).not.toBe("opened");
     expect(platform.dialogs.messageBoxes.at(-1)).toMatchObject({ message: "Delete the project?", title: "Delete" });
     expect(platform.shell.calls.map((c) => c.target)).toEqual(["https://vantrel.test/docs"]);
+  });
+
+  it("hardens guest views before they attach, and runs both bridges with their token files", async () => {
+    const page = platform.windows.getAll()[0]!.page;
+    const webPreferences: Record<string, unknown> = { nodeIntegration: true, preload: "/tmp/evil.js", contextIsolation: false };
+    const params: Record<string, unknown> = { src: "https://example.test/", partition: "persist:browser" };
+    page.simulateWillAttachWebview(webPreferences, params);
+    expect(webPreferences.nodeIntegration).toBe(false);
+    expect(webPreferences.preload).toBeUndefined();
+    expect(webPreferences.contextIsolation).toBe(true);
+    for (const name of ["browser-bridge.token", "pelorin-bridge.token"]) {
+      const token = path.join(env.VANTREL_HOME!, name);
+      await vi.waitFor(() => expect(fs.existsSync(token)).toBe(true));
+      expect(fs.statSync(token).mode & 0o777).toBe(0o600);
+    }
   });
 
   it("delivers a push to every subscription, and unsubscribes them one by one", async () => {

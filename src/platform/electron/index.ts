@@ -160,6 +160,13 @@ class ElectronPage implements PlatformPage {
               canSelectAll: params.editFlags.canSelectAll,
             },
           })) as Listener);
+      case "will-attach-webview":
+        return listen(target, "will-attach-webview", ((event: Electron.Event, webPreferences: Electron.WebPreferences, params: Record<string, string>) =>
+          call({ event: { preventDefault: () => event.preventDefault() }, webPreferences, params })) as Listener);
+      case "did-attach-webview":
+        return listen(target, "did-attach-webview", ((_event: unknown, contents: WebContents) => call(pageOf(contents))) as Listener);
+      case "did-navigate":
+        return listen(target, "did-navigate", ((_event: unknown, url: string) => call({ url })) as Listener);
       case "render-process-gone":
         return listen(target, "render-process-gone", ((_event: unknown, details: Electron.RenderProcessGoneDetails) =>
           call({ reason: details.reason, exitCode: details.exitCode })) as Listener);
@@ -175,6 +182,9 @@ class ElectronPage implements PlatformPage {
   }
   getZoomLevel(): number {
     return this.native.getZoomLevel();
+  }
+  isInPartition(partition: string): boolean {
+    return this.native.session === session.fromPartition(partition);
   }
   setZoomLevel(level: number): void {
     this.native.setZoomLevel(level);
@@ -389,6 +399,13 @@ export function createElectronPlatform(): Platform {
       },
     },
     sessions: {
+      fromPartition: (partition) => {
+        const native = session.fromPartition(partition);
+        return {
+          clearStorageData: () => native.clearStorageData(),
+          cookies: { set: (cookie) => native.cookies.set(cookie) },
+        };
+      },
       loadExtension: async (folder, options) => {
         const extension = await session.defaultSession.extensions.loadExtension(folder, options);
         return { id: extension.id, name: extension.name };

@@ -9,6 +9,8 @@ import type {
   PlatformNotification,
   PlatformNotifications,
   PlatformUpdater,
+  PartitionCookie,
+  PlatformSession,
   UpdateInfoRecord,
   UpdateServiceEvent,
   UpdateServiceEventMap,
@@ -244,17 +246,47 @@ export function createHeadlessCrashReporter(): HeadlessCrashReporter {
   return { starts, start: (options) => void starts.push(options) };
 }
 
+export interface HeadlessSession extends PlatformSession {
+  /** The cookies set, in order. */
+  readonly cookiesSet: PartitionCookie[];
+  /** How many times the storage was cleared. */
+  readonly clears: number;
+}
+
 export interface HeadlessSessions {
   /** The extensions loaded, in order. */
   readonly extensions: Array<{ folder: string; id: string; name: string; allowFileAccess: boolean }>;
   loadExtension(folder: string, options: { allowFileAccess: boolean }): Promise<{ id: string; name: string }>;
+  /** One recorder per partition name. */
+  fromPartition(partition: string): HeadlessSession;
 }
 
 /** Loads an unpacked extension as far as Node can: its manifest must exist and name it. */
 export function createHeadlessSessions(): HeadlessSessions {
   const extensions: HeadlessSessions["extensions"] = [];
+  const partitions = new Map<string, HeadlessSession>();
   return {
     extensions,
+    fromPartition(partition) {
+      let known = partitions.get(partition);
+      if (!known) {
+        const cookiesSet: PartitionCookie[] = [];
+        let clears = 0;
+        known = {
+          cookiesSet,
+          get clears() {
+            return clears;
+          },
+          clearStorageData: async () => {
+            clears += 1;
+            cookiesSet.length = 0;
+          },
+          cookies: { set: async (cookie) => void cookiesSet.push(cookie) },
+        };
+        partitions.set(partition, known);
+      }
+      return known;
+    },
     async loadExtension(folder, options) {
       const manifest = JSON.parse(readFileSync(join(folder, "manifest.json"), "utf8")) as { name?: unknown };
       if (typeof manifest.name !== "string" || manifest.name === "") throw new Error(`Invalid extension manifest in ${folder}`);

@@ -5,6 +5,8 @@ import type {
   DesktopBridge,
   DesktopInterfaceFactory,
   Disposer,
+  GuestAttachParams,
+  GuestWebPreferences,
   PageEventMap,
   PlatformDebugger,
   PlatformFrame,
@@ -83,6 +85,8 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   /** Edit and developer-tool actions asked of the page, in order. */
   readonly actions: string[] = [];
   private zoomLevel = 0;
+  /** The session partition the page runs in ("" for the default session). */
+  partition = "";
   readonly debugger: PlatformDebugger;
   /** The last main-frame load's answer. */
   lastResponse: LoadedResponse | null = null;
@@ -220,6 +224,7 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     this.loading = false;
     this.url = loaded ? loaded.url : url;
     this.lastResponse = loaded;
+    this.events.emit("did-navigate", { url: this.url });
     this.events.emit("did-finish-load", undefined);
     this.onLoaded?.();
   }
@@ -375,6 +380,25 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   getZoomLevel(): number {
     this.assertAlive();
     return this.zoomLevel;
+  }
+
+  isInPartition(partition: string): boolean {
+    return this.partition === partition;
+  }
+
+  /**
+   * Test control: the page is about to attach a guest view with these preferences and parameters
+   * (rewritten in place by the hooks); answers whether a hook prevented it.
+   */
+  simulateWillAttachWebview(webPreferences: GuestWebPreferences, params: GuestAttachParams): boolean {
+    let prevented = false;
+    this.events.emit("will-attach-webview", { event: { preventDefault: () => (prevented = true) }, webPreferences, params });
+    return prevented;
+  }
+
+  /** Test control: a guest view's page was attached to this page. */
+  simulateDidAttachWebview(guest: PlatformPage): void {
+    this.events.emit("did-attach-webview", guest);
   }
 
   setZoomLevel(level: number): void {
