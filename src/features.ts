@@ -121,8 +121,11 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
           getMainWindow: () => ctx.windows.target(),
           getVantrelHome,
           log,
+          // A plain send: no wait for the page, no show or focus; nothing without a window.
           sendOpenPanelEvent: (canvasId) => {
-            ctx.windows.target()?.page.send(eventChannel("pelorin-open-panel"), { payload: canvasId === undefined ? {} : { canvasId } });
+            const target = ctx.windows.target();
+            if (!target || target.page.isDestroyed()) return;
+            target.page.send(eventChannel("pelorin-open-panel"), { payload: canvasId === undefined ? {} : { canvasId } });
           },
         })
       : getPelorinBridgeHost();
