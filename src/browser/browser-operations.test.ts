@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../logger.js";
 import { createHeadlessPlatform, findChromium, type HeadlessPlatform, type HeadlessWindow } from "../platform/headless/index.js";
 import { closedPort, makeTempPaths, startServer, type LoopbackServer } from "../platform/headless/test-support.js";
-import type { CreateWindowOptions } from "../platform/types.js";
+import type { CreateWindowOptions, PlatformPage } from "../platform/types.js";
 import { createLineSplitter, frame } from "./bridge-socket.js";
 import { createBrowserBridgeHost, type BrowserBridgeHost } from "./browser-bridge-host.js";
 import { BRIDGE_TOKEN_FILENAME } from "./browser-bridge-protocol.js";
@@ -148,6 +148,7 @@ describe("browser bridge operations on real pages", () => {
   let betaWin: HeadlessWindow;
   let plainWin: HeadlessWindow;
   const held: ServerResponse[] = [];
+  const embedders = new Map<number, PlatformPage>();
   const cleanups: (() => Promise<void>)[] = [];
 
   const browserPage = async (win: HeadlessWindow): Promise<Page> => (await win.page.getBrowserPage())!;
@@ -202,7 +203,11 @@ describe("browser bridge operations on real pages", () => {
     cleanups.push(() => platform.dispose());
     const home = path.join(temp.root, "vantrel-home");
     fs.mkdirSync(home, { recursive: true });
-    const operations = createBrowserOperations({ windows: platform.windows, platform: "linux" });
+    const operations = createBrowserOperations({
+      windows: platform.windows,
+      platform: "linux",
+      embedderOf: (guest) => embedders.get(guest.id) ?? null,
+    });
     host = createBrowserBridgeHost(
       { getVantrelHome: () => home, log: createMemoryLogger() },
       {
@@ -296,6 +301,17 @@ describe("browser bridge operations on real pages", () => {
     expect(await evaluate(alphaWin, "window.clicks")).toBe(1);
   });
 
+  it("counts a guest as part of the window whose page embeds it", async () => {
+    embedders.set(alphaWin.page.id, betaWin.page);
+    try {
+      betaWin.focus();
+      expect((await snapshot()).text).toContain('button "Alpha"');
+    } finally {
+      embedders.clear();
+    }
+    expect((await snapshot()).text).toContain('button "Beta"');
+  });
+
   it("refuses ids of an older snapshot, of a wrong form and of elements that changed", async () => {
     unfocusAll();
     const older = await snapshot();
@@ -327,6 +343,18 @@ describe("browser bridge operations on real pages", () => {
     expect(entries).toHaveLength(200);
     expect(entries[0]).toMatchObject({ type: "warning", text: "n 1" });
     expect(entries.at(-1)).toMatchObject({ text: "n 200" });
+  });
+
+  it("attaches the channel again after someone else detached it, with console capture back on", async () => {
+    unfocusAll();
+    formWin.page.debugger.detach();
+    expect(formWin.page.debugger.isAttached()).toBe(false);
+    await snapshot();
+    expect(formWin.page.debugger.isAttached()).toBe(true);
+    await evaluate(formWin, "console.error('after re-attach')");
+    await snapshot();
+    const entries = (await client.call("console")).result as { type: string; text: string }[];
+    expect(entries.at(-1)).toMatchObject({ type: "error", text: "after re-attach" });
   });
 
   it("takes a PNG screenshot of the active guest", async () => {
