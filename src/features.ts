@@ -39,6 +39,7 @@ import { createPelorinSession } from "./daemon/pelorin-session.js";
 import { installGuestAttachHooks } from "./window/guest-attach.js";
 import { getPelorinBridgeHost } from "./pelorin/pelorin-bridge-host.js";
 import { getBrowserBridgeHost } from "./browser/browser-bridge-host.js";
+import { createBrowserOperations } from "./browser/browser-operations.js";
 
 export interface FeatureDeps {
   platform: Platform;
@@ -129,7 +130,13 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
           },
         })
       : getPelorinBridgeHost();
-  const browserHost = (start = false) => (start ? getBrowserBridgeHost({ getVantrelHome, log }) : getBrowserBridgeHost());
+  const browserHost = (start = false) =>
+    start
+      ? getBrowserBridgeHost(
+          { getVantrelHome, log },
+          { operations: createBrowserOperations({ windows: platform.windows, platform: platform.app.platform }) },
+        )
+      : getBrowserBridgeHost();
   const guests = {
     preparePelorinSession: () => pelorinSession.preparePelorinSession(),
     registerGenericPluginWebview: (registration: Parameters<typeof webviewPolicy.registerGenericPluginWebview>[0]) =>
