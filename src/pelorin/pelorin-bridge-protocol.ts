@@ -25,3 +25,24 @@ export function resolvePelorinBridgeSocketPath(home: string, platform?: BridgePl
     tmpDir,
   );
 }
+
+/** The only tool names that reach the workflow page; any other name is refused before the page is touched. */
+export const PELORIN_TOOL_NAME_ALLOWLIST: ReadonlySet<string> = new Set([
+  "pelorin_canvas_ask_user_questions",
+  "pelorin_canvas_common_read_file_content",
+  "pelorin_canvas_definition_batch_get_node_types_properties",
+  "pelorin_canvas_definition_get_node_types",
+  "pelorin_canvas_definition_query_connection_rules",
+  "pelorin_canvas_instance_async_run_nodes",
+  "pelorin_canvas_instance_batch_create_nodes",
+  "pelorin_canvas_instance_batch_create_relations",
+  "pelorin_canvas_instance_batch_delete_nodes",
+  "pelorin_canvas_instance_batch_delete_relations",
+  "pelorin_canvas_instance_batch_query_nodes_configs",
+  "pelorin_canvas_instance_batch_query_nodes_outputs",
+  "pelorin_canvas_instance_batch_update_nodes",
+  "pelorin_canvas_instance_capture_screenshot",
+  "pelorin_canvas_instance_clear_canvas",
+  "pelorin_canvas_instance_get_canvas_state",
+  "pelorin_canvas_instance_query_run_nodes_status",
+]);
