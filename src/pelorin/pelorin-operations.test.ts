@@ -360,6 +360,22 @@ describe("Pelorin bridge operations on real pages", () => {
     expect(s.openEvents).toEqual([[], []]);
   });
 
+  it("lets a caller that comes after a time-out share the pending open and its one event", async () => {
+    const s = await setup({ invokeTimeoutMs: 300, panelOpenTimeoutMs: 5_000 });
+    await openWindow("/other"); // the main window both callers share
+    expect(await s.client.call({ op: "invoke", toolName: ECHO })).toMatchObject({
+      ok: false,
+      error: `pelorin bridge invoke:${ECHO} timed out after 300ms`,
+    });
+    const second = s.client.call({ op: "navigate", canvasId: "shared" });
+    const win = await openGuest(s, "/workflow/p1");
+    await whenReady(s, win);
+    s.host.onPanelReadyAck();
+    expect(await second).toMatchObject({ ok: true, result: null });
+    expect(win.page.getURL()).toBe(`${server.origin}/workflow/shared`);
+    expect(s.openEvents).toEqual([[]]);
+  });
+
   it("does not complete an open with a guest registered before it that becomes ready only after a navigation", async () => {
     const s = await setup({ panelOpenTimeoutMs: 1_500, bridgeReadyTimeoutMs: 200 });
     const win = await openGuest(s, "/other");

@@ -42,6 +42,8 @@ export interface PelorinOperationsDeps {
   getMainWindow(): PlatformWindow | null;
   /** Sends "pelorin-open-panel" to the focused window, else the first; nothing without a window. */
   sendOpenPanelEvent(canvasId?: string): void;
+  /** Calls `listener` after each in-page navigation of the main frame of `page`, when the framework reports them. */
+  onInPageNavigation?: (page: PlatformPage, listener: () => void) => unknown;
 }
 
 export interface PelorinOperationsOptions {
@@ -434,6 +436,7 @@ export function createPelorinOperations(
       };
       page.on("did-navigate", renavigated);
       page.on("did-finish-load", renavigated);
+      deps.onInPageNavigation?.(page, renavigated);
       page.on("destroyed", () => {
         guests.delete(page.id);
         rejectInflightForGuest(page.id);
