@@ -40,6 +40,7 @@ import { installGuestAttachHooks } from "./window/guest-attach.js";
 import { getPelorinBridgeHost } from "./pelorin/pelorin-bridge-host.js";
 import { getBrowserBridgeHost } from "./browser/browser-bridge-host.js";
 import { createBrowserOperations } from "./browser/browser-operations.js";
+import { createPelorinOperations } from "./pelorin/pelorin-operations.js";
 
 export interface FeatureDeps {
   platform: Platform;
@@ -116,20 +117,27 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
   const pelorinSession = createPelorinSession({ env: () => env, fromPartition: (partition) => platform.sessions.fromPartition(partition) });
   const getVantrelHome = () => resolveVantrelHome(env);
   // The bridge hosts are made on first use, by the start-up sequence, with their deps.
-  const pelorinHost = (ctx?: MainProcessContext) =>
-    ctx
-      ? getPelorinBridgeHost({
-          getMainWindow: () => ctx.windows.target(),
-          getVantrelHome,
-          log,
-          // A plain send: no wait for the page, no show or focus; nothing without a window.
-          sendOpenPanelEvent: (canvasId) => {
-            const target = ctx.windows.target();
-            if (!target || target.page.isDestroyed()) return;
-            target.page.send(eventChannel("pelorin-open-panel"), { payload: canvasId === undefined ? {} : { canvasId } });
-          },
-        })
-      : getPelorinBridgeHost();
+  const pelorinHost = (ctx?: MainProcessContext) => {
+    if (!ctx) return getPelorinBridgeHost();
+    // A plain send: no wait for the page, no show or focus; nothing without a window.
+    const sendOpenPanelEvent = (canvasId?: string) => {
+      const target = ctx.windows.target();
+      if (!target || target.page.isDestroyed()) return;
+      target.page.send(eventChannel("pelorin-open-panel"), { payload: canvasId === undefined ? {} : { canvasId } });
+    };
+    const getMainWindow = () => ctx.windows.target();
+    return getPelorinBridgeHost(
+      { getMainWindow, getVantrelHome, log, sendOpenPanelEvent },
+      {
+        operations: createPelorinOperations({
+          windows: platform.windows,
+          getMainWindow,
+          sendOpenPanelEvent,
+          onInPageNavigation: (page, listener) => page.on("did-navigate-in-page", () => listener()),
+        }),
+      },
+    );
+  };
   const browserHost = (start = false) =>
     start
       ? getBrowserBridgeHost(

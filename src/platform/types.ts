@@ -66,6 +66,8 @@ export interface PageEventMap {
   "did-attach-webview": PlatformPage;
   /** The main frame finished a navigation (in-page navigations are not reported). */
   "did-navigate": { url: string };
+  /** The main frame navigated within its document (a fragment or history change). */
+  "did-navigate-in-page": { url: string };
   /** The page's renderer process ended. */
   "render-process-gone": { reason: string; exitCode: number };
   destroyed: void;

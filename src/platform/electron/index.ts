@@ -167,6 +167,10 @@ class ElectronPage implements PlatformPage {
         return listen(target, "did-attach-webview", ((_event: unknown, contents: WebContents) => call(pageOf(contents))) as Listener);
       case "did-navigate":
         return listen(target, "did-navigate", ((_event: unknown, url: string) => call({ url })) as Listener);
+      case "did-navigate-in-page":
+        return listen(target, "did-navigate-in-page", ((_event: unknown, url: string, isMainFrame: boolean) => {
+          if (isMainFrame) call({ url });
+        }) as Listener);
       case "render-process-gone":
         return listen(target, "render-process-gone", ((_event: unknown, details: Electron.RenderProcessGoneDetails) =>
           call({ reason: details.reason, exitCode: details.exitCode })) as Listener);

@@ -183,7 +183,14 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     });
     page.on("framenavigated", (frame) => {
       // The address changes when a navigation commits (also within the document), as in the framework.
-      if (frame === page.mainFrame() && !frame.url().startsWith("chrome-error:")) this.url = frame.url();
+      if (frame === page.mainFrame() && !frame.url().startsWith("chrome-error:")) {
+        const before = this.url;
+        this.url = frame.url();
+        // A change of the address without a load is a navigation within the document.
+        if (!this.loading && before.split("#")[0] === this.url.split("#")[0] && before !== this.url) {
+          this.events.emit("did-navigate-in-page", { url: this.url });
+        }
+      }
     });
     page.on("load", () => {
       // Loads the page starts itself; those of loadURL are reported when loadURL settles.
