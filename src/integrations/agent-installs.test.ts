@@ -1,0 +1,462 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { readAgentInstallEntry } from "@vantrel/server";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createMemoryLogger } from "../logger.js";
+import {
+  buildBunInstallEnv,
+  createAgentInstalls,
+  resolveBunInstallTimeoutMs,
+  type AgentInstallsDeps,
+  type CorpRegistryResult,
+} from "./agent-installs.js";
+import { startServer, type LoopbackServer } from "./bun-fixtures.js";
+import { createInstallConfig } from "./install-config.js";
+import type { MirrorProbeResult } from "./mirror-probe.js";
+
+let work: string;
+let home: string;
+let vhome: string;
+let bunBin: string;
+let bunLog: string;
+let bunPath: string;
+const servers: LoopbackServer[] = [];
+
+/** What a registry tells the stand-in Bun to do for a package. */
+interface RegistryScript {
+  stdout?: string[];
+  stderr?: string[];
+  code?: number;
+  hang?: boolean;
+  exe?: string[];
+  version?: string;
+}
+
+// A stand-in Bun: records its arguments and registry variables, asks the registry in
+// BUN_CONFIG_REGISTRY what to do, and lays down the agent executables it is told to.
+const STAND_IN = `
+const fs = require("node:fs");
+const path = require("node:path");
+const args = process.argv.slice(2);
+if (args[0] === "pm") {
+  console.log(process.env.FAKE_BUN_PM_OUT !== undefined ? process.env.FAKE_BUN_PM_OUT : process.env.FAKE_BUN_BIN);
+  process.exit(0);
+}
+const registryVars = Object.keys(process.env).filter((k) => k.toUpperCase() === "BUN_CONFIG_REGISTRY").map((k) => k + "=" + process.env[k]);
+fs.appendFileSync(process.env.FAKE_BUN_LOG, JSON.stringify({ args, registryVars }) + "\\n");
+const base = process.env.BUN_CONFIG_REGISTRY || process.env.FAKE_BUNFIG_REGISTRY;
+fetch(base + "/" + encodeURIComponent(args[2].replace(/@latest$/, ""))).then(async (res) => {
+  const body = await res.json();
+  for (const line of body.stdout || []) process.stdout.write(line + "\\n");
+  for (const line of body.stderr || []) process.stderr.write("  " + line + "\\r\\n");
+  if (body.hang) { setTimeout(() => {}, 600000); return; }
+  for (const name of body.exe || []) {
+    fs.writeFileSync(path.join(process.env.FAKE_BUN_BIN, name), "#!/bin/sh\\necho '" + (body.version || "1.0.0") + "'\\n", { mode: 0o755 });
+  }
+  process.exit(body.code || 0);
+});
+`;
+
+beforeEach(async () => {
+  work = await fs.mkdtemp(path.join(os.tmpdir(), "agent-installs-"));
+  home = path.join(work, "home");
+  vhome = path.join(home, ".vantrel");
+  bunBin = path.join(work, "bun-global-bin");
+  bunLog = path.join(work, "bun.log");
+  bunPath = path.join(work, "tools", "bun");
+  await fs.mkdir(vhome, { recursive: true });
+  await fs.mkdir(bunBin, { recursive: true });
+  await fs.mkdir(path.dirname(bunPath), { recursive: true });
+  await fs.writeFile(bunPath, `#!${process.execPath}\n${STAND_IN}`, { mode: 0o755 });
+});
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await fs.rm(work, { recursive: true, force: true });
+});
+
+async function registry(script: RegistryScript): Promise<LoopbackServer> {
+  const server = await startServer((_req, res) => {
+    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(script));
+  });
+  servers.push(server);
+  return server;
+}
+
+function probeOf(urls: string[], flags: Partial<MirrorProbeResult> = {}): () => Promise<MirrorProbeResult> {
+  return async () => ({
+    candidates: urls.map((url, index) => ({ label: `reg${index + 1}`, url })),
+    forced: false,
+    cached: false,
+    ...flags,
+  });
+}
+
+function setup(overrides: Partial<AgentInstallsDeps> = {}, extraEnv: NodeJS.ProcessEnv = {}) {
+  const env: NodeJS.ProcessEnv = {
+    PATH: "/usr/bin:/bin",
+    HOME: home,
+    VANTREL_HOME: vhome,
+    FAKE_BUN_LOG: bunLog,
+    FAKE_BUN_BIN: bunBin,
+    ...extraEnv,
+  };
+  const logger = createMemoryLogger();
+  const installConfig = createInstallConfig({ env: () => env, logger });
+  const corpCalls: number[] = [];
+  const installs = createAgentInstalls({
+    platform: "linux",
+    env: () => env,
+    homeDir: () => home,
+    logger,
+    ensureBun: async () => ({ path: bunPath, mirrorLabel: "already installed" }),
+    probeMirrors: probeOf([]),
+    writeInstallConfig: installConfig.writeInstallConfig,
+    ensureCorpRegistryInBunfig: async () => {
+      corpCalls.push(1);
+      return { ok: true, created: true, path: path.join(home, ".bunfig.toml") };
+    },
+    ...overrides,
+  });
+  const lines: string[] = [];
+  return { installs, logger, env, installConfig, lines, onOutput: (line: string) => lines.push(line), corpCalls };
+}
+
+async function bunRuns(): Promise<{ args: string[]; registryVars: string[] }[]> {
+  const text = await fs.readFile(bunLog, "utf8").catch(() => "");
+  return text
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { args: string[]; registryVars: string[] });
+}
+
+describe("Bun run settings", () => {
+  it.each([
+    [undefined, 180000],
+    ["abc", 180000],
+    ["0", 180000],
+    ["-5", 180000],
+    ["2500", 2500],
+    ["750ms", 750],
+  ])("VANTREL_BUN_INSTALL_TIMEOUT_MS=%s gives %i", (value, expected) => {
+    expect(resolveBunInstallTimeoutMs(value === undefined ? {} : { VANTREL_BUN_INSTALL_TIMEOUT_MS: value })).toBe(expected);
+  });
+
+  it("forces the registry, or removes every inherited registry variable whatever its case", () => {
+    const base = { PATH: "/bin", bun_config_registry: "http://old", Bun_Config_Registry: "http://older" };
+    expect(buildBunInstallEnv(base, "http://new")).toEqual({ ...base, BUN_CONFIG_REGISTRY: "http://new" });
+    expect(buildBunInstallEnv(base, "")).toEqual({ PATH: "/bin" });
+    expect(base.bun_config_registry).toBe("http://old");
+  });
+});
+
+describe("installing an agent over the package registries", () => {
+  it("installs from the first registry, remembers it, and records the new executable", async () => {
+    const reg = await registry({ stdout: ["installed codewhale"], exe: ["codewhale"], version: "codewhale 0.4.2\nbuild x" });
+    const ctx = setup({ probeMirrors: probeOf([reg.url], { cached: true }), now: () => Date.parse("2026-01-02T03:04:05Z") });
+
+    const result = await ctx.installs.installAgent("deepseek", ctx.onOutput);
+
+    expect(result).toEqual({ success: true, error: null });
+    expect(reg.hits).toEqual(["GET /codewhale"]);
+    const runs = await bunRuns();
+    expect(runs).toEqual([{ args: ["install", "-g", "codewhale@latest"], registryVars: [`BUN_CONFIG_REGISTRY=${reg.url}`] }]);
+    expect((await ctx.installConfig.readInstallConfig()).npmRegistry).toBe(reg.url);
+    const binary = path.join(bunBin, "codewhale");
+    expect(readAgentInstallEntry("deepseek", { home: vhome })).toEqual({
+      binary,
+      installedAt: "2026-01-02T03:04:05.000Z",
+      version: "codewhale 0.4.2",
+      source: "bun-global",
+      lastHealth: { ok: true, at: "2026-01-02T03:04:05.000Z", failureCount: 0 },
+    });
+    expect(ctx.lines).toEqual([
+      "Using npm registry: reg1 (cached)",
+      "installed codewhale",
+      `recorded Vantrel-managed deepseek install: ${binary} (codewhale 0.4.2)`,
+    ]);
+    expect(ctx.logger.records).toContainEqual(
+      expect.objectContaining({
+        level: "info",
+        message: "[integrations] installAgent attempt",
+        details: { agent: "deepseek", cmd: bunPath, args: ["install", "-g", "codewhale@latest"], npmRegistry: reg.url, attempt: 1, total: 1 },
+      }),
+    );
+    expect(ctx.installs.getRecentInstallAttempts()).toEqual([
+      { ts: Date.parse("2026-01-02T03:04:05Z"), agent: "deepseek", cmd: bunPath, args: ["install", "-g", "codewhale@latest"], code: 0, reason: "exit", stderrTail: "" },
+    ]);
+  });
+
+  it("falls back after a failed run, keeping only the last ten error lines of it", async () => {
+    const stderr = Array.from({ length: 12 }, (_, i) => `err ${i + 1}`);
+    const bad = await registry({ stderr, code: 7 });
+    const good = await registry({ exe: ["codex"] });
+    const ctx = setup({ probeMirrors: probeOf([bad.url, good.url], { forced: true }) });
+
+    expect(await ctx.installs.installAgent("codex", ctx.onOutput)).toEqual({ success: true, error: null });
+
+    const [first, second] = ctx.installs.getRecentInstallAttempts();
+    expect(first).toMatchObject({ code: 7, reason: "exit", stderrTail: stderr.slice(2).join(" | ") });
+    expect(second).toMatchObject({ code: 0, reason: "exit" });
+    expect(ctx.lines[0]).toBe("Using npm registry: reg1 (forced via VANTREL_NPM_REGISTRY)");
+    expect(ctx.lines).toContain("err 1");
+    expect(ctx.lines).toContain("Falling back to next npm registry: reg2");
+    expect(ctx.logger.records).toContainEqual(
+      expect.objectContaining({
+        level: "warn",
+        message: "[integrations] bun install failed, trying next mirror",
+        details: { mirror: "reg1", code: 7, stderrTail: stderr.slice(2).join(" | ") },
+      }),
+    );
+    expect((await ctx.installConfig.readInstallConfig()).npmRegistry).toBe(good.url);
+    expect(readAgentInstallEntry("codex", { home: vhome })?.binary).toBe(path.join(bunBin, "codex"));
+  });
+
+  it("kills a run that overstays the limit and moves on; when all fail the error lists each registry", async () => {
+    const hanging = await registry({ hang: true });
+    const failing = await registry({ code: 2 });
+    const ctx = setup({ probeMirrors: probeOf([hanging.url, failing.url]) }, { VANTREL_BUN_INSTALL_TIMEOUT_MS: "1500" });
+
+    const result = await ctx.installs.installAgent("codex", ctx.onOutput);
+
+    expect(result).toEqual({
+      success: false,
+      error: "all npm mirrors failed: reg1: exit null — timed out after 1500ms; reg2: exit 2",
+    });
+    expect(ctx.lines).toContain("Install timed out after 2s, killing process...");
+    expect(ctx.installs.getRecentInstallAttempts().map((r) => r.code)).toEqual([null, 2]);
+    expect(readAgentInstallEntry("codex", { home: vhome })).toBeNull();
+    expect((await ctx.installConfig.readInstallConfig()).npmRegistry).toBeUndefined();
+  });
+
+  it("stops at a Bun that cannot start without trying the next registry", async () => {
+    const reg = await registry({ exe: ["codex"] });
+    const missing = path.join(work, "no-such-bun");
+    const ctx = setup({ probeMirrors: probeOf([reg.url, reg.url]), ensureBun: async () => ({ path: missing, mirrorLabel: "x" }) });
+
+    const result = await ctx.installs.installAgent("codex", ctx.onOutput);
+
+    expect(result.success).toBe(false);
+    expect(result.error).toContain("ENOENT");
+    expect(reg.hits).toEqual([]);
+    expect(ctx.installs.getRecentInstallAttempts()).toEqual([
+      expect.objectContaining({ cmd: missing, code: null, reason: "spawn-error", spawnError: result.error }),
+    ]);
+  });
+
+  it("answers the Bun bootstrap's failure, and rejects unknown agents", async () => {
+    const ctx = setup({ ensureBun: async () => ({ error: "Failed to install bun from all mirrors: x" }) });
+    expect(await ctx.installs.installAgent("codex", ctx.onOutput)).toEqual({ success: false, error: "Failed to install bun from all mirrors: x" });
+    await expect(ctx.installs.installAgent("gemini", ctx.onOutput)).rejects.toThrow("Unknown agent: gemini");
+  });
+
+  it("counts an install whose executable is missing as a success without install state", async () => {
+    const reg = await registry({});
+    const ctx = setup({ probeMirrors: probeOf([reg.url]) });
+    expect(await ctx.installs.installAgent("codex", ctx.onOutput)).toEqual({ success: true, error: null });
+    expect(readAgentInstallEntry("codex", { home: vhome })).toBeNull();
+    expect(ctx.logger.records).toContainEqual(
+      expect.objectContaining({ level: "warn", message: "[integrations] post-install: could not locate codex binary under bun global bin" }),
+    );
+  });
+
+  it("falls back to ~/.bun/bin when Bun names no absolute global folder", async () => {
+    const reg = await registry({});
+    const ctx = setup({ probeMirrors: probeOf([reg.url]) }, { FAKE_BUN_PM_OUT: "relative/bin" });
+    const fallback = path.join(home, ".bun", "bin");
+    await fs.mkdir(fallback, { recursive: true });
+    await fs.writeFile(path.join(fallback, "codex"), "#!/bin/sh\necho 'codex 9'\n", { mode: 0o755 });
+    expect(await ctx.installs.installAgent("codex", ctx.onOutput)).toEqual({ success: true, error: null });
+    expect(readAgentInstallEntry("codex", { home: vhome })).toMatchObject({ binary: path.join(fallback, "codex"), version: "codex 9" });
+  });
+
+  it("keeps the last five runs, oldest first, handing out copies", async () => {
+    const failing = await registry({ code: 1 });
+    let clock = 0;
+    const ctx = setup({ probeMirrors: probeOf(Array.from({ length: 6 }, () => failing.url)), now: () => ++clock });
+    const timed = ctx.installs;
+    await timed.installAgent("codex", ctx.onOutput);
+
+    const records = timed.getRecentInstallAttempts();
+    expect(records.map((r) => r.ts)).toEqual([2, 3, 4, 5, 6]);
+    records[0]!.args.push("tampered");
+    records[0]!.code = 99;
+    expect(timed.getRecentInstallAttempts()[0]).toMatchObject({ code: 1, args: ["install", "-g", "@openai/codex@latest"] });
+  });
+
+  it("takes a collaborators record in place of the options", async () => {
+    const ctx = setup();
+    const calls: string[] = [];
+    const collaborators = {
+      ...ctx.installs.DEFAULT_INSTALL_AGENT_DEPS,
+      ensureBun: async () => ({ path: bunPath, mirrorLabel: "x" }),
+      probeMirrors: probeOf(["http://127.0.0.1:9/reg"]),
+      runBunInstallOnce: async (_bun: string, args: string[], url: string) => {
+        calls.push(`${args.join(" ")} @ ${url}`);
+        return { code: 5, reason: "exit" as const, stderrTail: "" };
+      },
+    };
+    expect(await ctx.installs.installAgent("codex", ctx.onOutput, collaborators)).toEqual({
+      success: false,
+      error: "all npm mirrors failed: reg1: exit 5",
+    });
+    expect(calls).toEqual(["install -g @openai/codex@latest @ http://127.0.0.1:9/reg"]);
+    expect(ctx.installs.getRecentInstallAttempts()).toHaveLength(1);
+  });
+
+  it("masks credentials of a registry address in the log", async () => {
+    const ctx = setup();
+    const collaborators = {
+      ...ctx.installs.DEFAULT_INSTALL_AGENT_DEPS,
+      probeMirrors: probeOf(["http://user:secret@127.0.0.1:9/reg"]),
+      runBunInstallOnce: async () => ({ code: 1, reason: "exit" as const, stderrTail: "" }),
+    };
+    await ctx.installs.installAgent("codex", ctx.onOutput, collaborators);
+    expect(JSON.stringify(ctx.logger.records)).not.toContain("secret");
+  });
+
+  it("leaves Grok to its installer, failing plainly when there is none", async () => {
+    const without = setup();
+    expect(await without.installs.installAgent("grok", without.onOutput)).toEqual({
+      success: false,
+      error: "The Grok installer is not available in this build",
+    });
+    const withInstaller = setup({ installGrokBuiltIn: async (onOutput) => (onOutput("grok!"), { success: true, error: null }) });
+    expect(await withInstaller.installs.installAgent("grok", withInstaller.onOutput)).toEqual({ success: true, error: null });
+    expect(withInstaller.lines).toEqual(["grok!"]);
+    expect(withInstaller.installs.getRecentInstallAttempts()).toEqual([]);
+  });
+});
+
+describe("Windows installs", () => {
+  it("takes only the .exe launcher Bun lays down", async () => {
+    const reg = await registry({ exe: ["codex.cmd"] });
+    const ctx = setup({ platform: "win32", probeMirrors: probeOf([reg.url]) });
+    expect(await ctx.installs.installAgent("codex", ctx.onOutput)).toEqual({ success: true, error: null });
+    expect(readAgentInstallEntry("codex", { home: vhome })).toBeNull();
+
+    await fs.writeFile(path.join(bunBin, "codex.exe"), "#!/bin/sh\necho 'codex 2'\n", { mode: 0o755 });
+    expect(await ctx.installs.installAgent("codex", ctx.onOutput)).toEqual({ success: true, error: null });
+    expect(readAgentInstallEntry("codex", { home: vhome })?.binary).toBe(path.join(bunBin, "codex.exe"));
+  });
+
+  const corpCases: { name: string; answer: CorpRegistryResult; line?: string; error?: string }[] = [
+    { name: "created", answer: { ok: true, created: true, path: "/h/.bunfig.toml" }, line: "Created /h/.bunfig.toml with corp registry" },
+    {
+      name: "merged",
+      answer: { ok: true, created: false, path: "/h/.bunfig.toml", backup: "/h/.bunfig.toml.bak" },
+      line: "Merged corp registry into /h/.bunfig.toml (backup: /h/.bunfig.toml.bak)",
+    },
+    {
+      name: "already set",
+      answer: { ok: false, reason: "already-set", detail: "/h/.bunfig.toml" },
+      line: "/h/.bunfig.toml already sets [install] registry; using it as-is",
+    },
+    {
+      name: "complex",
+      answer: { ok: false, reason: "complex-bunfig", detail: "/h/.bunfig.toml" },
+      error: "/h/.bunfig.toml has a complex layout the desktop app won't edit. Run `vantrel-doctor` to apply the fix safely.",
+    },
+    { name: "write failure", answer: { ok: false, reason: "write-failed", detail: "EACCES" }, error: "failed to write bunfig.toml: EACCES" },
+  ];
+  it.each(corpCases)("corporate registry: $name", async ({ answer, line, error }) => {
+    const corp = await registry({ exe: ["codex.exe"] });
+    const probed = await registry({ exe: ["codex.exe"] });
+    const ctx = setup(
+      { platform: "win32", probeMirrors: probeOf([probed.url]), ensureCorpRegistryInBunfig: async () => answer },
+      { bun_config_registry: "http://inherited.invalid", FAKE_BUNFIG_REGISTRY: corp.url },
+    );
+
+    const result = await ctx.installs.installAgent("codex", ctx.onOutput, { useCorpRegistry: true });
+
+    expect(ctx.lines[0]).toBe("Applying corp registry fallback (writing ~/.bunfig.toml)...");
+    expect(probed.hits).toEqual([]);
+    if (error) {
+      expect(result).toEqual({ success: false, error });
+      expect(await bunRuns()).toEqual([]);
+      return;
+    }
+    expect(result).toEqual({ success: true, error: null });
+    expect(ctx.lines[1]).toBe(line);
+    expect(await bunRuns()).toEqual([{ args: ["install", "-g", "@openai/codex@latest"], registryVars: [] }]);
+    expect(corp.hits).toHaveLength(1);
+    expect(readAgentInstallEntry("codex", { home: vhome })?.source).toBe("bun-global");
+    expect((await ctx.installConfig.readInstallConfig()).npmRegistry).toBeUndefined();
+    expect(ctx.installs.getRecentInstallAttempts()).toHaveLength(1);
+  });
+
+  it("reports a failed corporate run with its summary", async () => {
+    const corp = await registry({ stderr: ["403 Forbidden"], code: 1 });
+    const ctx = setup({ platform: "win32" }, { FAKE_BUNFIG_REGISTRY: corp.url });
+    expect(await ctx.installs.installAgent("codex", ctx.onOutput, { useCorpRegistry: true })).toEqual({
+      success: false,
+      error: "corp registry install failed: exit 1 — 403 Forbidden",
+    });
+  });
+
+  it("ignores the corporate option elsewhere", async () => {
+    const reg = await registry({ exe: ["codex"] });
+    const ctx = setup({ probeMirrors: probeOf([reg.url]) });
+    expect(await ctx.installs.installAgent("codex", ctx.onOutput, { useCorpRegistry: true })).toEqual({ success: true, error: null });
+    expect(ctx.corpCalls).toEqual([]);
+    expect(reg.hits).toHaveLength(1);
+  });
+});
+
+describe("recording an install", () => {
+  it("writes nothing for an executable that fails its health probe", async () => {
+    const broken = path.join(work, "broken-codex");
+    await fs.writeFile(broken, "#!/bin/sh\necho nope >&2\nexit 4\n", { mode: 0o755 });
+    const ctx = setup();
+    const answer = await ctx.installs.recordBinaryInstallState("codex", broken, "bun-global", ctx.onOutput);
+    expect(answer).toEqual({ ok: false, reason: "--version exited with code 4: nope" });
+    expect(ctx.lines).toEqual([`warning: installed codex at ${broken} but health probe failed (--version exited with code 4: nope)`]);
+    expect(readAgentInstallEntry("codex", { home: vhome })).toBeNull();
+  });
+});
+
+describe("detecting installs", () => {
+  async function tool(dir: string, name: string, body = "echo 'v1'") {
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(path.join(dir, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return path.join(dir, name);
+  }
+
+  it("reports nothing installed when nothing can be found", async () => {
+    const ctx = setup();
+    expect(await ctx.installs.checkAgentInstalls()).toEqual([
+      { agent: "codex", installed: false, path: null },
+      { agent: "deepseek", installed: false, path: null },
+      { agent: "grok", installed: false, path: null },
+    ]);
+  });
+
+  it("follows the daemon's overrides, install state and search path", async () => {
+    const overrideDir = path.join(work, "override-bin");
+    await tool(overrideDir, "my-codex");
+    const rejected = await tool(path.join(work, "managed"), "codewhale");
+    const grok = await tool(path.join(home, ".grok", "bin"), "grok");
+    await fs.writeFile(
+      path.join(vhome, "config.json"),
+      JSON.stringify({ agents: { providers: { codex: { command: "my-codex", env: { PATH: overrideDir } } } } }),
+    );
+    await fs.writeFile(
+      path.join(vhome, "agent-installs.json"),
+      JSON.stringify({
+        agents: { deepseek: { binary: rejected, installedAt: "x", source: "bun-global", lastHealth: { ok: false, at: "x", failureCount: 2 } } },
+      }),
+    );
+    const ctx = setup();
+    expect(await ctx.installs.checkAgentInstalls()).toEqual([
+      { agent: "codex", installed: true, path: "my-codex" },
+      { agent: "deepseek", installed: false, path: rejected },
+      { agent: "grok", installed: true, path: grok },
+    ]);
+  });
+
+  it("reports an override command that is nowhere on the search path as not installed", async () => {
+    await fs.writeFile(path.join(vhome, "config.json"), JSON.stringify({ agents: { providers: { grok: { command: "nowhere-grok" } } } }));
+    const ctx = setup();
+    expect((await ctx.installs.checkAgentInstalls())[2]).toEqual({ agent: "grok", installed: false, path: "nowhere-grok" });
+  });
+});

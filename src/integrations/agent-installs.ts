@@ -1,0 +1,452 @@
+// Agent command-line tools: detection through the daemon's own executable selection, and installs
+// with Bun's global install over the probed package registries.
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import {
+  DEEPSEEK_BINARY,
+  probeCodexBinary,
+  probeGrokBinary,
+  resolveVantrelHome,
+  selectEffectiveCodexBinary,
+  selectEffectiveGrokBinary,
+  tryLoadPersistedConfig,
+  verifyCommandAvailable,
+  writeAgentInstallEntry,
+  type AgentProviderSettings,
+  type BinarySelection,
+} from "@vantrel/server";
+import type { Logger } from "../logger.js";
+import type { InstallConfig } from "./install-config.js";
+import type { EnsureBunResult } from "./integrations-manager.js";
+import type { MirrorKind, MirrorProbeResult } from "./mirror-probe.js";
+
+export const AGENT_BINARIES = ["codex", "deepseek", "grok"] as const;
+export type AgentId = (typeof AGENT_BINARIES)[number];
+
+export const AGENT_INSTALL_COMMANDS: Readonly<Record<"codex" | "deepseek", readonly string[]>> = {
+  codex: ["install", "-g", "@openai/codex@latest"],
+  deepseek: ["install", "-g", "codewhale@latest"],
+};
+
+export const AGENT_BIN_NAMES: Readonly<Record<"codex" | "deepseek", string>> = {
+  codex: "codex",
+  deepseek: "codewhale",
+};
+
+export const INSTALL_ATTEMPT_RING_SIZE = 5;
+export const DEFAULT_BUN_INSTALL_TIMEOUT_MS = 180000;
+export const STDERR_TAIL_LINES = 10;
+export const VERSION_READ_TIMEOUT_MS = 3000;
+
+export interface AgentInstallStatus {
+  agent: string;
+  installed: boolean;
+  path: string | null;
+}
+
+export interface AgentInstallResult {
+  success: boolean;
+  error: string | null;
+}
+
+export interface BunRunOutcome {
+  code: number | null;
+  reason: "exit" | "spawn-error";
+  stderrTail: string;
+  spawnError?: string;
+}
+
+export interface InstallAttemptRecord extends BunRunOutcome {
+  ts: number;
+  agent: string;
+  cmd: string;
+  args: string[];
+}
+
+export interface InstallAgentOptions {
+  useCorpRegistry?: boolean;
+}
+
+export type CorpRegistryResult =
+  | { ok: true; created: true; path: string }
+  | { ok: true; created: false; path: string; backup: string }
+  | { ok: false; reason: string; detail: string };
+
+export type OnOutput = (line: string) => void;
+
+export interface InstallAgentDeps {
+  ensureBun(onOutput: OnOutput): Promise<EnsureBunResult>;
+  probeMirrors(kind: MirrorKind): Promise<MirrorProbeResult>;
+  writeInstallConfig(update: Partial<InstallConfig>): Promise<void>;
+  runBunInstallOnce(bunPath: string, args: string[], registryUrl: string, onOutput: OnOutput): Promise<BunRunOutcome>;
+  ensureCorpRegistryInBunfig(): Promise<CorpRegistryResult>;
+}
+
+export type RecordInstallStateResult = { ok: true } | { ok: false; reason: string };
+
+export interface AgentInstallsDeps {
+  platform: NodeJS.Platform | string;
+  /** The desktop process's environment, read at every use. */
+  env(): NodeJS.ProcessEnv;
+  homeDir(): string;
+  logger: Logger;
+  ensureBun(onOutput: OnOutput): Promise<EnsureBunResult>;
+  probeMirrors(kind: MirrorKind): Promise<MirrorProbeResult>;
+  writeInstallConfig(update: Partial<InstallConfig>): Promise<void>;
+  ensureCorpRegistryInBunfig(): Promise<CorpRegistryResult>;
+  /** The built-in Grok installer; absent where it is not available. */
+  installGrokBuiltIn?(onOutput: OnOutput): Promise<AgentInstallResult>;
+  now?(): number;
+}
+
+export interface AgentInstalls {
+  DEFAULT_INSTALL_AGENT_DEPS: InstallAgentDeps;
+  checkAgentInstalls(): Promise<AgentInstallStatus[]>;
+  installAgent(agent: string, onOutput?: OnOutput, third?: InstallAgentOptions | InstallAgentDeps, fourth?: InstallAgentDeps): Promise<AgentInstallResult>;
+  getRecentInstallAttempts(): InstallAttemptRecord[];
+  recordBinaryInstallState(agent: string, binaryPath: string, source: string, onOutput?: OnOutput): Promise<RecordInstallStateResult>;
+  runBunInstallOnce(bunPath: string, args: string[], registryUrl: string, onOutput: OnOutput): Promise<BunRunOutcome>;
+}
+
+/** The kill timer of one Bun run: a positive base-10 value of VANTREL_BUN_INSTALL_TIMEOUT_MS, else the default. */
+export function resolveBunInstallTimeoutMs(env: NodeJS.ProcessEnv): number {
+  const parsed = Number.parseInt(env.VANTREL_BUN_INSTALL_TIMEOUT_MS ?? "", 10);
+  return Number.isFinite(parsed) && parsed > 0 ? parsed : DEFAULT_BUN_INSTALL_TIMEOUT_MS;
+}
+
+/** The environment of a Bun run: the registry forced through BUN_CONFIG_REGISTRY, or every inherited one removed. */
+export function buildBunInstallEnv(base: NodeJS.ProcessEnv, registryUrl: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  if (registryUrl) {
+    env.BUN_CONFIG_REGISTRY = registryUrl;
+  } else {
+    for (const name of Object.keys(env)) {
+      if (name.toUpperCase() === "BUN_CONFIG_REGISTRY") delete env[name];
+    }
+  }
+  return env;
+}
+
+/** A registry address fit for the log: any user name or password in it is masked. */
+export function redactRegistryUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (!parsed.username && !parsed.password) return url;
+    parsed.username = "***";
+    parsed.password = "";
+    return parsed.toString();
+  } catch {
+    return url;
+  }
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isInstallAgentDeps(value: unknown): value is InstallAgentDeps {
+  return (
+    isRecord(value) &&
+    typeof value.ensureBun === "function" &&
+    typeof value.probeMirrors === "function" &&
+    typeof value.runBunInstallOnce === "function"
+  );
+}
+
+function runSummary(outcome: BunRunOutcome): string {
+  return `exit ${outcome.code}${outcome.stderrTail ? ` — ${outcome.stderrTail}` : ""}`;
+}
+
+function isAbsoluteAnywhere(folder: string): boolean {
+  return path.posix.isAbsolute(folder) || path.win32.isAbsolute(folder);
+}
+
+export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
+  const now = deps.now ?? (() => Date.now());
+  const ring: InstallAttemptRecord[] = [];
+  const home = () => resolveVantrelHome(deps.env());
+
+  function lookupContext(id: string): { settings: AgentProviderSettings | undefined; spawnEnv: NodeJS.ProcessEnv } {
+    const base = deps.env();
+    try {
+      const config = tryLoadPersistedConfig(home());
+      const providers = config?.agents?.providers;
+      const settings = isRecord(providers) ? providers[id] : undefined;
+      const overlay: Record<string, string> = {};
+      if (isRecord(settings?.env)) {
+        for (const [key, value] of Object.entries(settings.env)) if (typeof value === "string") overlay[key] = value;
+      }
+      return { settings: isRecord(settings) ? settings : undefined, spawnEnv: { ...base, ...overlay } };
+    } catch {
+      return { settings: undefined, spawnEnv: { ...base } };
+    }
+  }
+
+  function detect(agent: AgentId): AgentInstallStatus {
+    try {
+      const { settings, spawnEnv } = lookupContext(agent);
+      const options = { spawnEnv, home: home() };
+      const selection: BinarySelection =
+        agent === "grok"
+          ? selectEffectiveGrokBinary(settings, options)
+          : selectEffectiveCodexBinary(settings, agent === "deepseek" ? { ...options, binary: DEEPSEEK_BINARY } : options);
+      if (selection.installStateRejected) return { agent, installed: false, path: selection.binary };
+      return { agent, installed: verifyCommandAvailable(selection.binary, { spawnEnv }), path: selection.binary };
+    } catch {
+      return { agent, installed: false, path: null };
+    }
+  }
+
+  async function checkAgentInstalls(): Promise<AgentInstallStatus[]> {
+    return AGENT_BINARIES.map((agent) => detect(agent));
+  }
+
+  function appendAttempt(agent: string, cmd: string, args: string[], outcome: BunRunOutcome): void {
+    const record: InstallAttemptRecord = { ts: now(), agent, cmd, args: [...args], code: outcome.code, reason: outcome.reason, stderrTail: outcome.stderrTail };
+    if (outcome.spawnError !== undefined) record.spawnError = outcome.spawnError;
+    ring.push(record);
+    while (ring.length > INSTALL_ATTEMPT_RING_SIZE) ring.shift();
+  }
+
+  function getRecentInstallAttempts(): InstallAttemptRecord[] {
+    return ring.map((record) => ({ ...record, args: [...record.args] }));
+  }
+
+  function runBunInstallOnce(bunPath: string, args: string[], registryUrl: string, onOutput: OnOutput): Promise<BunRunOutcome> {
+    const limitMs = resolveBunInstallTimeoutMs(deps.env());
+    return new Promise((resolve) => {
+      const tail: string[] = [];
+      let done = false;
+      const timer: { handle?: NodeJS.Timeout } = {};
+      const finish = (outcome: BunRunOutcome) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer.handle);
+        resolve(outcome);
+      };
+      const take = (chunk: Buffer, fromStderr: boolean) => {
+        for (const piece of chunk.toString("utf8").split(/\r?\n/)) {
+          const line = piece.trim();
+          if (!line) continue;
+          onOutput(line);
+          if (fromStderr) {
+            tail.push(line);
+            if (tail.length > STDERR_TAIL_LINES) tail.shift();
+          }
+        }
+      };
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(bunPath, args, {
+          env: buildBunInstallEnv(deps.env(), registryUrl),
+          stdio: ["ignore", "pipe", "pipe"],
+          windowsHide: true,
+        });
+      } catch (error) {
+        finish({ code: null, reason: "spawn-error", stderrTail: tail.join(" | "), spawnError: message(error) });
+        return;
+      }
+      child.stdout?.on("data", (chunk: Buffer) => take(chunk, false));
+      child.stderr?.on("data", (chunk: Buffer) => take(chunk, true));
+      child.on("error", (error) => {
+        finish({ code: null, reason: "spawn-error", stderrTail: tail.join(" | "), spawnError: error.message });
+      });
+      child.on("close", (code) => {
+        finish({ code, reason: "exit", stderrTail: tail.join(" | ") });
+      });
+      timer.handle = setTimeout(() => {
+        if (done) return;
+        onOutput(`Install timed out after ${Math.round(limitMs / 1000)}s, killing process...`);
+        try {
+          child.kill("SIGKILL");
+        } catch {
+          // the process may already be gone
+        }
+        const joined = tail.join(" | ");
+        finish({ code: null, reason: "exit", stderrTail: `${joined}${joined ? " | " : ""}timed out after ${limitMs}ms` });
+      }, limitMs);
+    });
+  }
+
+  const DEFAULT_INSTALL_AGENT_DEPS: InstallAgentDeps = Object.freeze({
+    ensureBun: (onOutput: OnOutput) => deps.ensureBun(onOutput),
+    probeMirrors: (kind: MirrorKind) => deps.probeMirrors(kind),
+    writeInstallConfig: (update: Partial<InstallConfig>) => deps.writeInstallConfig(update),
+    runBunInstallOnce,
+    ensureCorpRegistryInBunfig: () => deps.ensureCorpRegistryInBunfig(),
+  });
+
+  function readVersion(binaryPath: string): string | undefined {
+    try {
+      const run = spawnSync(binaryPath, ["--version"], {
+        encoding: "utf8",
+        timeout: VERSION_READ_TIMEOUT_MS,
+        windowsHide: true,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      if (run.error || run.status !== 0) return undefined;
+      const first = (run.stdout ?? "").trim().split(/\r?\n/)[0]?.trim() ?? "";
+      return first || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function recordBinaryInstallState(agent: string, binaryPath: string, source: string, onOutput: OnOutput = () => {}): Promise<RecordInstallStateResult> {
+    const probe = agent === "grok" ? probeGrokBinary(binaryPath) : probeCodexBinary(binaryPath);
+    if (!probe.ok) {
+      deps.logger.warn(`[integrations] post-install: ${agent} binary failed health probe`, { binaryPath, reason: probe.reason });
+      onOutput(`warning: installed ${agent} at ${binaryPath} but health probe failed (${probe.reason})`);
+      return { ok: false, reason: probe.reason ?? "health probe failed" };
+    }
+    const version = readVersion(binaryPath);
+    const at = new Date(now()).toISOString();
+    try {
+      writeAgentInstallEntry(
+        agent,
+        { binary: binaryPath, installedAt: at, ...(version ? { version } : {}), source, lastHealth: { ok: true, at, failureCount: 0 } },
+        { home: home() },
+      );
+    } catch (error) {
+      deps.logger.warn("[integrations] post-install: failed to write install state", { error: message(error) });
+      return { ok: false, reason: message(error) };
+    }
+    onOutput(`recorded Vantrel-managed ${agent} install: ${binaryPath}${version ? ` (${version})` : ""}`);
+    return { ok: true };
+  }
+
+  function bunGlobalBinFolder(bunPath: string): string {
+    try {
+      const run = spawnSync(bunPath, ["pm", "bin", "-g"], {
+        encoding: "utf8",
+        windowsHide: true,
+        env: deps.env(),
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      if (!run.error) {
+        const first = (run.stdout ?? "").split(/\r?\n/).find((line) => line.trim() !== "")?.trim();
+        if (first && isAbsoluteAnywhere(first)) return first;
+      }
+    } catch {
+      // falls back to the default folder
+    }
+    return path.join(deps.homeDir(), ".bun", "bin");
+  }
+
+  async function recordBunInstall(agent: "codex" | "deepseek", bunPath: string, onOutput: OnOutput): Promise<void> {
+    const folder = bunGlobalBinFolder(bunPath);
+    // Bun lays down ".exe" launchers on Windows; a ".cmd" left by an older install is not ours.
+    const name = deps.platform === "win32" ? `${AGENT_BIN_NAMES[agent]}.exe` : AGENT_BIN_NAMES[agent];
+    const binaryPath = path.join(folder, name);
+    if (!fs.existsSync(binaryPath)) {
+      deps.logger.warn(`[integrations] post-install: could not locate ${agent} binary under bun global bin`);
+      return;
+    }
+    await recordBinaryInstallState(agent, binaryPath, "bun-global", onOutput);
+  }
+
+  async function installWithCorpRegistry(
+    agent: "codex" | "deepseek",
+    bunPath: string,
+    args: string[],
+    onOutput: OnOutput,
+    collaborators: InstallAgentDeps,
+  ): Promise<AgentInstallResult> {
+    onOutput("Applying corp registry fallback (writing ~/.bunfig.toml)...");
+    const written = await collaborators.ensureCorpRegistryInBunfig();
+    if (written.ok) {
+      if (written.created) onOutput(`Created ${written.path} with corp registry`);
+      else onOutput(`Merged corp registry into ${written.path} (backup: ${written.backup})`);
+    } else if (written.reason === "already-set") {
+      onOutput(`${written.detail} already sets [install] registry; using it as-is`);
+    } else if (written.reason === "complex-bunfig") {
+      return {
+        success: false,
+        error: `${written.detail} has a complex layout the desktop app won't edit. Run \`vantrel-doctor\` to apply the fix safely.`,
+      };
+    } else {
+      return { success: false, error: `failed to write bunfig.toml: ${written.detail}` };
+    }
+    deps.logger.info("[integrations] installAgent corp-registry attempt", { agent, cmd: bunPath, args });
+    const outcome = await collaborators.runBunInstallOnce(bunPath, args, "", onOutput);
+    appendAttempt(agent, bunPath, args, outcome);
+    if (outcome.reason === "spawn-error") return { success: false, error: outcome.spawnError || "spawn failed" };
+    if (outcome.code === 0) {
+      await recordBunInstall(agent, bunPath, onOutput);
+      return { success: true, error: null };
+    }
+    return { success: false, error: `corp registry install failed: ${runSummary(outcome)}` };
+  }
+
+  async function installAgent(
+    agent: string,
+    onOutput: OnOutput = () => {},
+    third?: InstallAgentOptions | InstallAgentDeps,
+    fourth?: InstallAgentDeps,
+  ): Promise<AgentInstallResult> {
+    let options: InstallAgentOptions = {};
+    let collaborators: InstallAgentDeps = DEFAULT_INSTALL_AGENT_DEPS;
+    if (isInstallAgentDeps(third)) {
+      collaborators = third;
+    } else {
+      if (isRecord(third)) options = third as InstallAgentOptions;
+      if (fourth) collaborators = fourth;
+    }
+
+    if (agent === "grok") {
+      if (!deps.installGrokBuiltIn) return { success: false, error: "The Grok installer is not available in this build" };
+      return deps.installGrokBuiltIn(onOutput);
+    }
+    if (agent !== "codex" && agent !== "deepseek") throw new Error(`Unknown agent: ${String(agent)}`);
+
+    const args = [...AGENT_INSTALL_COMMANDS[agent]];
+    const bun = await collaborators.ensureBun(onOutput);
+    if ("error" in bun) return { success: false, error: bun.error };
+
+    if (options.useCorpRegistry === true && deps.platform === "win32") {
+      return installWithCorpRegistry(agent, bun.path, args, onOutput, collaborators);
+    }
+
+    const probe = await collaborators.probeMirrors("npm");
+    const total = probe.candidates.length;
+    const errors: string[] = [];
+    for (const [index, registry] of probe.candidates.entries()) {
+      if (index === 0) {
+        const how = probe.forced ? " (forced via VANTREL_NPM_REGISTRY)" : probe.cached ? " (cached)" : "";
+        onOutput(`Using npm registry: ${registry.label}${how}`);
+      } else {
+        onOutput(`Falling back to next npm registry: ${registry.label}`);
+      }
+      deps.logger.info("[integrations] installAgent attempt", {
+        agent,
+        cmd: bun.path,
+        args,
+        npmRegistry: redactRegistryUrl(registry.url),
+        attempt: index + 1,
+        total,
+      });
+      const outcome = await collaborators.runBunInstallOnce(bun.path, args, registry.url, onOutput);
+      appendAttempt(agent, bun.path, args, outcome);
+      if (outcome.reason === "spawn-error") return { success: false, error: outcome.spawnError || "spawn failed" };
+      if (outcome.code === 0) {
+        await collaborators.writeInstallConfig({ npmRegistry: registry.url });
+        await recordBunInstall(agent, bun.path, onOutput);
+        return { success: true, error: null };
+      }
+      errors.push(`${registry.label}: ${runSummary(outcome)}`);
+      deps.logger.warn("[integrations] bun install failed, trying next mirror", {
+        mirror: registry.label,
+        code: outcome.code,
+        stderrTail: outcome.stderrTail,
+      });
+    }
+    return { success: false, error: `all npm mirrors failed: ${errors.join("; ")}` };
+  }
+
+  return { DEFAULT_INSTALL_AGENT_DEPS, checkAgentInstalls, installAgent, getRecentInstallAttempts, recordBinaryInstallState, runBunInstallOnce };
+}
