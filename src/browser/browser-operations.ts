@@ -1,7 +1,8 @@
 // The browser bridge's page operations: an accessibility snapshot whose actionable elements carry
 // short ids, pointer and keyboard input, navigation, screenshots and the page's recent console
 // output, each driven over the guest's own page debugging channel (attached on first use).
-import type { Disposer, PlatformPage, PlatformWindow, PlatformWindows } from "../platform/types.js";
+import { chooseActiveGuest } from "./guest-choice.js";
+import type { Disposer, PlatformPage, PlatformWindows } from "../platform/types.js";
 import { BROWSER_PARTITION as POLICY_BROWSER_PARTITION } from "../plugin-webview-policy.js";
 import type { BridgeDispatch, BridgeLayer, BridgeReply, BridgeRequest } from "./bridge-socket.js";
 import type { BrowserBridgeOperations } from "./browser-bridge-host.js";
@@ -194,31 +195,7 @@ export function createBrowserOperations(
       }
     };
 
-    const owningWindow = (page: PlatformPage): PlatformWindow | null => {
-      try {
-        const embedder = deps.embedderOf?.(page) ?? null;
-        const viaEmbedder = embedder ? deps.windows.fromPage(embedder) : null;
-        return viaEmbedder ?? deps.windows.fromPage(page);
-      } catch {
-        return null;
-      }
-    };
-
-    const activeGuest = (): GuestEntry | null => {
-      const candidates = [...guests.values()].filter(isBrowserGuest);
-      let focused: PlatformWindow | null;
-      try {
-        focused = deps.windows.getFocused();
-      } catch {
-        focused = null;
-      }
-      if (focused) {
-        const focusedId = focused.id;
-        const inFocused = candidates.find((entry) => owningWindow(entry.page)?.id === focusedId);
-        if (inFocused) return inFocused;
-      }
-      return candidates[0] ?? null;
-    };
+    const activeGuest = (): GuestEntry | null => chooseActiveGuest(deps, [...guests.values()].filter(isBrowserGuest));
 
     const requireGuest = (): GuestEntry => {
       const entry = activeGuest();

@@ -26,24 +26,9 @@ export interface PelorinSessionResult {
   reason?: "no-token";
 }
 
-/** A cookie as the partition's cookie store takes it; no expiry makes it a session cookie. */
-export interface PartitionCookie {
-  url: string;
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  sameSite: "no_restriction" | "lax" | "strict" | "unspecified";
-}
-
-/** The storage of one named session partition. */
-export interface PartitionSession {
-  /** Removes every kind of stored data: cookies, local storage, caches and the rest. */
-  clearStorageData(): Promise<void>;
-  readonly cookies: { set(cookie: PartitionCookie): Promise<void> };
-}
+/** A cookie as the partition's cookie store takes it (no expiry makes it a session cookie), and one partition's storage. */
+export type { PartitionCookie, PlatformSession as PartitionSession } from "../platform/types.js";
+import type { PlatformSession as PartitionSession } from "../platform/types.js";
 
 export interface PelorinSessionDeps {
   /** The process environment, from which the product home is resolved. */

@@ -3,6 +3,7 @@
 // call is an expression evaluated there over the guest's own page debugging channel. When no ready
 // workflow page exists the host asks the renderer to open the Pelorin panel and waits for both the
 // renderer's confirmation and a newly registered guest whose bridge is ready.
+import { chooseActiveGuest } from "../browser/guest-choice.js";
 import type { PlatformPage, PlatformWindow, PlatformWindows } from "../platform/types.js";
 import { originOf } from "../plugin-webview-policy.js";
 import type { BridgeDispatch, BridgeLayer, BridgeReply, BridgeRequest } from "../browser/bridge-socket.js";
@@ -177,31 +178,7 @@ export function createPelorinOperations(
       }
     };
 
-    const owningWindow = (page: PlatformPage): PlatformWindow | null => {
-      try {
-        const embedder = deps.embedderOf?.(page) ?? null;
-        const viaEmbedder = embedder ? deps.windows.fromPage(embedder) : null;
-        return viaEmbedder ?? deps.windows.fromPage(page);
-      } catch {
-        return null;
-      }
-    };
-
-    const activeGuest = (): PelorinGuest | null => {
-      const candidates = [...guests.values()].filter(isPelorinGuest);
-      let focused: PlatformWindow | null;
-      try {
-        focused = deps.windows.getFocused();
-      } catch {
-        focused = null;
-      }
-      if (focused) {
-        const focusedId = focused.id;
-        const inFocused = candidates.find((guest) => owningWindow(guest.page)?.id === focusedId);
-        if (inFocused) return inFocused;
-      }
-      return candidates[0] ?? null;
-    };
+    const activeGuest = (): PelorinGuest | null => chooseActiveGuest(deps, [...guests.values()].filter(isPelorinGuest));
 
     const readyGuest = (): PelorinGuest | null => {
       const guest = activeGuest();
