@@ -3,15 +3,15 @@
 // dialogs, notifications, page zoom), a small scripted stand-in takes its place.
 
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createDesktopInterface, type VantrelDesktop } from "../desktop-interface.js";
+import type { VantrelDesktop } from "../desktop-interface.js";
 import { createPlaceholderFeatures } from "../features-contract.js";
 import { getMenuTranslations } from "../i18n.js";
 import { createMemoryLogger } from "../logger.js";
 import { startMainProcess, type MainProcess } from "../main-process.js";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index.js";
+import type { HeadlessPlatform } from "../platform/headless/index.js";
+import { createPackagedTestApp } from "../../test/support/packaged-app.js";
 import type { PlatformWindow } from "../platform/types.js";
 import { dialogDepsFromContext, registerDialogHandlers, type DialogPort } from "./dialogs.js";
 import { fileSystemDepsFromContext, registerFileSystemHandlers } from "./filesystem.js";
@@ -45,26 +45,9 @@ afterEach(async () => {
 });
 
 async function start(): Promise<Harness> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-requests-"));
-  const resources = path.join(root, "resources");
-  fs.mkdirSync(path.join(resources, "app-dist"), { recursive: true });
-  fs.writeFileSync(path.join(resources, "app-dist", "index.html"), "<!doctype html><title>renderer</title>");
-  const platform = createHeadlessPlatform<VantrelDesktop>({
-    name: "Vantrel",
-    isPackaged: true,
+  const { root, platform } = createPackagedTestApp("vantrel-requests-", {
     platform: "darwin",
     argv: ["/Applications/Vantrel.app/Contents/MacOS/Vantrel"],
-    resourcesPath: resources,
-    paths: {
-      userData: path.join(root, "user-data"),
-      appData: path.join(root, "app-data"),
-      home: path.join(root, "home"),
-      temp: path.join(root, "tmp"),
-      logs: path.join(root, "logs"),
-    },
-    log: "memory",
-    desktopInterface: createDesktopInterface,
-    exit: () => {},
   });
   const messageBoxes: Harness["messageBoxes"] = [];
   const dialogs: DialogPort = {

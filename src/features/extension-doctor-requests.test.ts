@@ -2,14 +2,14 @@
 // platform through their context adapters, reached from the page's own desktop interface.
 
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createDesktopInterface, type VantrelDesktop } from "../desktop-interface.js";
+import type { VantrelDesktop } from "../desktop-interface.js";
 import { createPlaceholderFeatures } from "../features-contract.js";
 import { createMemoryLogger } from "../logger.js";
 import { startMainProcess, type MainProcess } from "../main-process.js";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index.js";
+import type { HeadlessPlatform } from "../platform/headless/index.js";
+import { createPackagedTestApp } from "../../test/support/packaged-app.js";
 import { BROWSER_EXTENSION_TOKEN_FILENAME, chromeExtensionDepsFromContext, registerChromeExtensionHandlers } from "./chrome-ext.js";
 import { doctorDepsFromContext, registerDoctorIpc } from "./doctor.js";
 
@@ -29,27 +29,7 @@ afterEach(async () => {
 });
 
 async function start(): Promise<Harness> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-ext-doctor-"));
-  const resources = path.join(root, "resources");
-  fs.mkdirSync(path.join(resources, "app-dist"), { recursive: true });
-  fs.writeFileSync(path.join(resources, "app-dist", "index.html"), "<!doctype html><title>renderer</title>");
-  const platform = createHeadlessPlatform<VantrelDesktop>({
-    name: "Vantrel",
-    isPackaged: true,
-    platform: "linux",
-    argv: ["/opt/Vantrel/vantrel"],
-    resourcesPath: resources,
-    paths: {
-      userData: path.join(root, "user-data"),
-      appData: path.join(root, "app-data"),
-      home: path.join(root, "home"),
-      temp: path.join(root, "tmp"),
-      logs: path.join(root, "logs"),
-    },
-    log: "memory",
-    desktopInterface: createDesktopInterface,
-    exit: () => {},
-  });
+  const { root, platform } = createPackagedTestApp("vantrel-ext-doctor-");
   const placeholders = createPlaceholderFeatures();
   const main = startMainProcess({
     platform,

@@ -1,11 +1,11 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../../src/platform/headless/index.js";
-import { createDesktopInterface, type VantrelDesktop } from "../../src/desktop-interface.js";
+import type { HeadlessPlatform } from "../../src/platform/headless/index.js";
+import { createPackagedTestApp } from "../support/packaged-app.js";
+import type { VantrelDesktop } from "../../src/desktop-interface.js";
 import { createMemoryLogger } from "../../src/logger.js";
 import { APP_USER_MODEL_ID, startMainProcess, type MainProcess } from "../../src/main-process.js";
 import { createPlaceholderFeatures, type MainProcessFeatures } from "../../src/features-contract.js";
@@ -74,27 +74,11 @@ function start(options: {
   git?: (args: string[], cwd?: string) => string;
   features?: (steps: string[]) => Partial<MainProcessFeatures>;
 } = {}): Harness {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-startup-"));
-  const resources = path.join(root, "resources");
-  fs.mkdirSync(path.join(resources, "app-dist"), { recursive: true });
-  fs.writeFileSync(path.join(resources, "app-dist", "index.html"), "<!doctype html><title>renderer</title>");
-  const platform = createHeadlessPlatform<VantrelDesktop>({
-    name: "Vantrel",
+  const { root, platform } = createPackagedTestApp("vantrel-startup-", {
     isPackaged: options.isPackaged ?? true,
     platform: options.platform ?? "linux",
     argv: options.argv ?? ["/opt/Vantrel/vantrel"],
     ...(options.isDefaultApp !== undefined ? { isDefaultApp: options.isDefaultApp } : {}),
-    resourcesPath: resources,
-    paths: {
-      userData: path.join(root, "user-data"),
-      appData: path.join(root, "app-data"),
-      home: path.join(root, "home"),
-      temp: path.join(root, "tmp"),
-      logs: path.join(root, "logs"),
-    },
-    log: "memory",
-    desktopInterface: createDesktopInterface,
-    exit: () => {},
   });
   const steps: string[] = [];
   const exits: number[] = [];
