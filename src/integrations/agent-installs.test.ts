@@ -12,6 +12,7 @@ import {
   type CorpRegistryResult,
 } from "./agent-installs.js";
 import { startServer, type LoopbackServer } from "./bun-fixtures.js";
+import { createCorpRegistry } from "./corp-registry.js";
 import { createInstallConfig } from "./install-config.js";
 import type { MirrorProbeResult } from "./mirror-probe.js";
 
@@ -45,7 +46,10 @@ if (args[0] === "pm") {
 }
 const registryVars = Object.keys(process.env).filter((k) => k.toUpperCase() === "BUN_CONFIG_REGISTRY").map((k) => k + "=" + process.env[k]);
 fs.appendFileSync(process.env.FAKE_BUN_LOG, JSON.stringify({ args, registryVars }) + "\\n");
-const base = process.env.BUN_CONFIG_REGISTRY || process.env.FAKE_BUNFIG_REGISTRY;
+let bunfig = "";
+try { bunfig = fs.readFileSync(path.join(process.env.HOME, ".bunfig.toml"), "utf8"); } catch {}
+const fromBunfig = (/^registry = "([^"]+)"/m.exec(bunfig) || [])[1];
+const base = process.env.BUN_CONFIG_REGISTRY || fromBunfig || process.env.FAKE_BUNFIG_REGISTRY;
 fetch(base + "/" + encodeURIComponent(args[2].replace(/@latest$/, ""))).then(async (res) => {
   const body = await res.json();
   for (const line of body.stdout || []) process.stdout.write(line + "\\n");
@@ -383,6 +387,22 @@ describe("Windows installs", () => {
     expect(readAgentInstallEntry("codex", { home: vhome })?.source).toBe("bun-global");
     expect((await ctx.installConfig.readInstallConfig()).npmRegistry).toBeUndefined();
     expect(ctx.installs.getRecentInstallAttempts()).toHaveLength(1);
+  });
+
+  it("installs through the registry it writes into ~/.bunfig.toml", async () => {
+    const corp = await registry({ exe: ["codewhale.exe"] });
+    const corpRegistry = createCorpRegistry({ homeDir: () => home, registryUrl: () => `${corp.url}/npm`, logger: createMemoryLogger() });
+    const ctx = setup(
+      { platform: "win32", ensureCorpRegistryInBunfig: corpRegistry.ensureCorpRegistryInBunfig },
+      { BUN_CONFIG_REGISTRY: "http://inherited.invalid" },
+    );
+    expect(await ctx.installs.installAgent("deepseek", ctx.onOutput, { useCorpRegistry: true })).toEqual({ success: true, error: null });
+    expect(ctx.lines[1]).toBe(`Created ${path.join(home, ".bunfig.toml")} with corp registry`);
+    expect(corp.hits).toEqual(["GET /npm/codewhale"]);
+    expect(readAgentInstallEntry("deepseek", { home: vhome })?.binary).toBe(path.join(bunBin, "codewhale.exe"));
+    expect(ctx.logger.records).toContainEqual(
+      expect.objectContaining({ message: "[integrations] installAgent corp-registry attempt", details: { agent: "deepseek", cmd: bunPath, args: ["install", "-g", "codewhale@latest"] } }),
+    );
   });
 
   it("reports a failed corporate run with its summary", async () => {
