@@ -128,3 +128,6 @@ export function createIntegrationsManager(deps: IntegrationsManagerDeps): Integr
 
   return { ensureBun, findBinarySync, findBinaryInExtraPaths, getExtraSearchPaths };
 }
+
+// Agent CLI detection and installs live beside this module.
+export * from "./agent-installs.js";
