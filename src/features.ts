@@ -41,6 +41,14 @@ import { getPelorinBridgeHost } from "./pelorin/pelorin-bridge-host.js";
 import { getBrowserBridgeHost } from "./browser/browser-bridge-host.js";
 import { createBrowserOperations } from "./browser/browser-operations.js";
 import { createPelorinOperations } from "./pelorin/pelorin-operations.js";
+import os from "node:os";
+import { createInstallConfig } from "./integrations/install-config.js";
+import { createMirrorProbe, DEFAULT_BUN_SITE_URL } from "./integrations/mirror-probe.js";
+import { createBunDownload, DEFAULT_BUN_RELEASE_DOWNLOADS } from "./integrations/bun-download.js";
+import { createIntegrationsManager } from "./integrations/integrations-manager.js";
+import { createCorpRegistry, CORP_REGISTRY_ENV } from "./integrations/corp-registry.js";
+import { createAgentInstalls } from "./integrations/agent-installs.js";
+import { registerAgentInstallHandlers } from "./integrations/agent-install-ipc.js";
 
 export interface FeatureDeps {
   platform: Platform;
@@ -113,6 +121,54 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
     logger: log,
   });
   const codexMigration = createCodexMigration({ env, homeDir, cwd: () => process.cwd(), platform: platform.app.platform });
+  // Agent tooling: the Bun runtime over probed sources, then the agent CLIs through it. The
+  // declared mirror roots are build settings.
+  const bunZip = {
+    officialReleaseDownloads: DEFAULT_BUN_RELEASE_DOWNLOADS,
+    proxyHostFragments: (env.VANTREL_RELEASE_PROXY_HOST_FRAGMENTS ?? "").split(",").map((f) => f.trim()).filter(Boolean),
+  };
+  const installConfig = createInstallConfig({ env: () => env, logger: log });
+  const mirrorProbe = createMirrorProbe({
+    env: () => env,
+    platform: platform.app.platform,
+    arch: process.arch,
+    logger: log,
+    hosts: {
+      bunSite: DEFAULT_BUN_SITE_URL,
+      registryMirror: env.VANTREL_REGISTRY_MIRROR_ROOT ?? "",
+      releaseProxy: env.VANTREL_RELEASE_PROXY_ROOT ?? "",
+      npmRegistry: env.VANTREL_PUBLIC_REGISTRY_ROOT ?? "",
+    },
+    zip: bunZip,
+    installConfig,
+  });
+  const bunDownload = createBunDownload({
+    platform: platform.app.platform,
+    arch: process.arch,
+    homeDir,
+    tmpDir: () => os.tmpdir(),
+    logger: log,
+    zip: bunZip,
+  });
+  const integrations = createIntegrationsManager({
+    platform: platform.app.platform,
+    homeDir,
+    env: () => env,
+    logger: log,
+    probeMirrors: mirrorProbe.probeMirrors,
+    installBunFromMirror: bunDownload.installBunFromMirror,
+  });
+  const corpRegistry = createCorpRegistry({ homeDir, registryUrl: () => env[CORP_REGISTRY_ENV], logger: log });
+  const agentInstalls = createAgentInstalls({
+    platform: platform.app.platform,
+    env: () => env,
+    homeDir,
+    logger: log,
+    ensureBun: integrations.ensureBun,
+    probeMirrors: mirrorProbe.probeMirrors,
+    writeInstallConfig: installConfig.writeInstallConfig,
+    ensureCorpRegistryInBunfig: corpRegistry.ensureCorpRegistryInBunfig,
+  });
   const webviewPolicy = createPluginWebviewPolicy();
   const pelorinSession = createPelorinSession({ env: () => env, fromPartition: (partition) => platform.sessions.fromPartition(partition) });
   const getVantrelHome = () => resolveVantrelHome(env);
@@ -270,7 +326,20 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
     daemon: {
       registerDaemonManager: (ctx) => {
         windows = ctx.windows;
-        registerDaemonManager(ctx.registrar, { daemon, attachments, transport, account, updates, cli, skills, codexMigration, guests, log });
+        registerDaemonManager(ctx.registrar, {
+          daemon,
+          attachments,
+          transport,
+          account,
+          updates,
+          cli,
+          skills,
+          codexMigration,
+          agentInstalls,
+          guests,
+          log,
+        });
+        registerAgentInstallHandlers(ctx.registrar, agentInstalls);
       },
       closeAllTransportSessions: () => transport.closeAllTransportSessions(),
       stopDaemon: async () => {

@@ -66,6 +66,7 @@ function fakes(overrides: { probe?: { status: string }; loggedIn?: boolean; rest
       fixSkill: rec("fixSkill"),
     },
     codexMigration: { scanCodexMigration: rec("scanCodexMigration"), runCodexMigration: rec("runCodexMigration") },
+    agentInstalls: { checkAgentInstalls: rec("checkAgentInstalls", []) },
     guests: {
       preparePelorinSession: rec("preparePelorinSession", { ok: true, endpoint: "prod" }),
       registerGenericPluginWebview: vi.fn((registration: unknown) => {
@@ -90,7 +91,7 @@ describe("desktop command table", () => {
   it("fails an unknown command with its name, and runs nothing", async () => {
     const { deps, calls } = fakes();
     const invoke = invoker(deps);
-    for (const name of ["no_such_command", "toString", "__proto__", "check_agent_installs"]) {
+    for (const name of ["no_such_command", "toString", "__proto__", "constructor", "install_agent"]) {
       await expect(invoke(name, {})).rejects.toThrow(`Unknown desktop command: ${name}`);
     }
     expect(calls).toEqual([]);

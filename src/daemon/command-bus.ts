@@ -14,6 +14,7 @@ import type { SkillsManager } from "../integrations/skills.js";
 import type { CodexMigration, CodexMigrationOptions } from "../integrations/codex-migration.js";
 import type { GenericPluginWebviewRegistration } from "../plugin-webview-policy.js";
 import type { PelorinSessionResult } from "./pelorin-session.js";
+import type { AgentInstalls } from "../integrations/agent-installs.js";
 
 export type CommandRow = (argument: unknown) => unknown;
 
@@ -54,6 +55,7 @@ export interface CommandBusDeps {
   cli: Pick<CliInstaller, "installCli" | "getCliInstallStatus">;
   skills: Pick<SkillsManager, "installSkills" | "getSkillsInstallStatus" | "inspectAllSkills" | "fixSkill">;
   codexMigration: Pick<CodexMigration, "scanCodexMigration" | "runCodexMigration">;
+  agentInstalls: Pick<AgentInstalls, "checkAgentInstalls">;
   guests: {
     preparePelorinSession(): Promise<PelorinSessionResult>;
     registerGenericPluginWebview(registration: GenericPluginWebviewRegistration): boolean;
@@ -88,7 +90,7 @@ export function readCodexMigrationOptions(argument: unknown): CodexMigrationOpti
 }
 
 export function createDaemonCommandHandlers(deps: CommandBusDeps): Map<string, CommandRow> {
-  const { daemon, attachments, transport, account, updates, cli, skills, codexMigration, guests, log } = deps;
+  const { daemon, attachments, transport, account, updates, cli, skills, codexMigration, agentInstalls, guests, log } = deps;
   /** The running application's version, resolved anew for every update row. */
   const resolveCurrentUpdateVersion = () => daemon.resolveDesktopAppVersion();
   const fixSkillHandler = (argument: unknown) => {
@@ -143,6 +145,7 @@ export function createDaemonCommandHandlers(deps: CommandBusDeps): Map<string, C
     ["fix_skill", (arg) => fixSkillHandler(arg)],
     ["scan_codex_migration", (arg) => codexMigration.scanCodexMigration(readCodexMigrationOptions(arg))],
     ["run_codex_migration", (arg) => codexMigration.runCodexMigration(readCodexMigrationOptions(arg))],
+    ["check_agent_installs", () => agentInstalls.checkAgentInstalls()],
     ["get_auth_status", () => account.getAuthStatus()],
     ["get_auth_info", () => account.getAuthInfo()],
     ["send_verification_code", (arg) => account.sendVerificationCode(required(arg, "email"))],

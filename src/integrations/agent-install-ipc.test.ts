@@ -1,18 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { eventChannel, IPC } from "../ipc/channels.js";
-import type { IpcHandler, IpcRequestEvent, PlatformPage } from "../platform/types.js";
+import type { PlatformPage } from "../platform/types.js";
+import type { IpcRequestContext, RequestHandler } from "../ipc/register.js";
 import { registerAgentInstallHandlers } from "./agent-install-ipc.js";
 import type { AgentInstallResult, InstallAgentOptions } from "./agent-installs.js";
 
 function harness() {
-  const handlers = new Map<string, IpcHandler>();
+  const handlers = new Map<string, RequestHandler>();
   const sent: unknown[] = [];
   let destroyed = false;
   const page = {
     isDestroyed: () => destroyed,
     send: (channel: string, payload: unknown) => sent.push([channel, payload]),
   } as unknown as PlatformPage;
-  const event = { sender: page, senderFrame: null } as IpcRequestEvent;
+  const event = { page } as unknown as IpcRequestContext;
   const calls: { agent: string; options: unknown }[] = [];
   const attempts = [{ ts: 1, agent: "codex", cmd: "/b/bun", args: ["install"], code: 0, reason: "exit" as const, stderrTail: "" }];
   registerAgentInstallHandlers(

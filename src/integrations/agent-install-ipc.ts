@@ -1,14 +1,14 @@
 // The desktop interface's agent install request and the bug report's install attempts.
 import { eventChannel, IPC } from "../ipc/channels.js";
-import type { PlatformIpc } from "../platform/types.js";
+import type { IpcRegistrar } from "../ipc/register.js";
 import type { AgentInstalls } from "./agent-installs.js";
 
+/** Both requests go through the registrar, so only the desktop's own pages reach them. */
 export function registerAgentInstallHandlers(
-  ipc: Pick<PlatformIpc, "handle">,
+  registrar: Pick<IpcRegistrar, "handle">,
   installs: Pick<AgentInstalls, "installAgent" | "getRecentInstallAttempts">,
 ): void {
-  ipc.handle(IPC.installAgent, (event, agent, opts) => {
-    const page = event.sender;
+  registrar.handle(IPC.installAgent, ({ page }, agent, opts) => {
     const useCorpRegistry =
       typeof opts === "object" && opts !== null && (opts as { useCorpRegistry?: unknown }).useCorpRegistry === true;
     const onOutput = (line: string) => {
@@ -22,5 +22,5 @@ export function registerAgentInstallHandlers(
     };
     return installs.installAgent(String(agent), onOutput, { useCorpRegistry });
   });
-  ipc.handle(IPC.bugReportGetInstallAttempts, () => installs.getRecentInstallAttempts());
+  registrar.handle(IPC.bugReportGetInstallAttempts, () => installs.getRecentInstallAttempts());
 }

@@ -130,7 +130,7 @@ describe("the desktop host end to end", () => {
     });
   });
 
-  it("answers the dialog, opener and file-query members from the real page", async () => {
+  it("answers the dialog, opener, file-query and install members from the real page", async () => {
     const file = path.join(root, "note.txt");
     fs.writeFileSync(file, "hello");
     platform.dialogs.messageBoxResponses.push(0);
@@ -146,9 +146,21 @@ describe("the desktop host end to end", () => {
           (error: Error) => error.message,
         ),
         opened: await desktop.opener.openUrl("https://vantrel.test/docs").then(() => "opened"),
+        unknownAgent: await desktop.installAgent("not-an-agent").then(
+          () => "installed",
+          (error: Error) => error.message,
+        ),
+        attempts: await desktop.bugReport.getInstallAttempts(),
       };
     }, file);
-    expect(answers).toMatchObject({ isFile: true, info: { isFile: true, byteSize: 5 }, folderIsFile: false, opened: "opened" });
+    expect(answers).toMatchObject({
+      isFile: true,
+      info: { isFile: true, byteSize: 5 },
+      folderIsFile: false,
+      opened: "opened",
+      unknownAgent: "Unknown agent: not-an-agent",
+      attempts: [],
+    });
     expect(typeof answers.asked).toBe("boolean");
     expect(answers.refused).not.toBe("opened");
     expect(platform.dialogs.messageBoxes.at(-1)).toMatchObject({ message: "Delete the project?", title: "Delete" });
