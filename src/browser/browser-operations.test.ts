@@ -1,14 +1,14 @@
 import fs from "node:fs";
+import { FIXTURE_DESKTOP_INTERFACE, TEST_CHROMIUM, TEST_WINDOW } from "../platform/headless/test-support.js";
 import net from "node:net";
 import path from "node:path";
 import type { ServerResponse } from "node:http";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../logger.js";
-import { createHeadlessPlatform, findChromium, type HeadlessPlatform, type HeadlessWindow } from "../platform/headless/index.js";
+import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from "../platform/headless/index.js";
 import { closedPort, makeTempPaths, startServer, type LoopbackServer } from "../platform/headless/test-support.js";
-import type { CreateWindowOptions, PlatformPage } from "../platform/types.js";
+import type { PlatformPage } from "../platform/types.js";
 import { createLineSplitter, frame } from "./bridge-socket.js";
 import { createBrowserBridgeHost, type BrowserBridgeHost } from "./browser-bridge-host.js";
 import { BRIDGE_TOKEN_FILENAME } from "./browser-bridge-protocol.js";
@@ -22,17 +22,6 @@ import {
   type GuestEntry,
 } from "./browser-operations.js";
 
-const WINDOW: CreateWindowOptions = {
-  title: "Vantrel",
-  width: 800,
-  height: 600,
-  show: false,
-  backgroundColor: "#181B1A",
-  webPreferences: { preload: "/preload.js", contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: true },
-};
-
-const executablePath = findChromium() ?? "/usr/bin/chromium";
-const fixtureModule = fileURLToPath(new URL("../platform/headless/fixture-desktop-interface.ts", import.meta.url));
 
 const PAGES: Record<string, string> = {
   "/form": `<!doctype html><title>Form</title>
@@ -156,7 +145,7 @@ describe("browser bridge operations on real pages", () => {
     (await browserPage(win)).evaluate(expression) as Promise<T>;
 
   const openGuest = async (pathname: string, partition = BROWSER_PARTITION) => {
-    const win = platform.windows.create(WINDOW);
+    const win = platform.windows.create(TEST_WINDOW);
     win.page.partition = partition;
     await win.page.loadURL(`${server.origin}${pathname}`);
     host.registerGuestWebContents(win.page);
@@ -197,8 +186,8 @@ describe("browser bridge operations on real pages", () => {
       log: "memory",
       paths: temp.paths,
       platform: "linux",
-      browser: { executablePath },
-      desktopInterfaceModule: fixtureModule,
+      browser: { executablePath: TEST_CHROMIUM },
+      desktopInterfaceModule: FIXTURE_DESKTOP_INTERFACE,
     });
     cleanups.push(() => platform.dispose());
     const home = path.join(temp.root, "vantrel-home");

@@ -1,12 +1,11 @@
 import fs from "node:fs";
+import { FIXTURE_DESKTOP_INTERFACE, TEST_CHROMIUM, TEST_WINDOW } from "../platform/headless/test-support.js";
 import net from "node:net";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMemoryLogger } from "../logger.js";
-import { createHeadlessPlatform, findChromium, type HeadlessPlatform, type HeadlessWindow } from "../platform/headless/index.js";
+import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from "../platform/headless/index.js";
 import { makeTempPaths, startServer, type LoopbackServer } from "../platform/headless/test-support.js";
-import type { CreateWindowOptions } from "../platform/types.js";
 import { createLineSplitter, frame } from "../browser/bridge-socket.js";
 import { createPelorinBridgeHost, type PelorinBridgeHost } from "./pelorin-bridge-host.js";
 import { BRIDGE_TOKEN_FILENAME } from "./pelorin-bridge-protocol.js";
@@ -19,17 +18,6 @@ import {
   type PelorinOperationsOptions,
 } from "./pelorin-operations.js";
 
-const WINDOW: CreateWindowOptions = {
-  title: "Vantrel",
-  width: 800,
-  height: 600,
-  show: false,
-  backgroundColor: "#181B1A",
-  webPreferences: { preload: "/preload.js", contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: true },
-};
-
-const executablePath = findChromium() ?? "/usr/bin/chromium";
-const fixtureModule = fileURLToPath(new URL("../platform/headless/fixture-desktop-interface.ts", import.meta.url));
 
 const ECHO = "pelorin_canvas_common_read_file_content";
 const FAILS = "pelorin_canvas_instance_clear_canvas";
@@ -186,7 +174,7 @@ describe("Pelorin bridge operations on real pages", () => {
   };
 
   const openWindow = async (pathname: string | null): Promise<HeadlessWindow> => {
-    const win = platform.windows.create(WINDOW);
+    const win = platform.windows.create(TEST_WINDOW);
     opened.push(win);
     if (pathname !== null) await win.page.loadURL(pathname.startsWith("/") ? `${server.origin}${pathname}` : pathname);
     return win;
@@ -226,8 +214,8 @@ describe("Pelorin bridge operations on real pages", () => {
       log: "memory",
       paths: temp.paths,
       platform: "linux",
-      browser: { executablePath },
-      desktopInterfaceModule: fixtureModule,
+      browser: { executablePath: TEST_CHROMIUM },
+      desktopInterfaceModule: FIXTURE_DESKTOP_INTERFACE,
     });
     cleanups.push(() => platform.dispose());
     home = path.join(temp.root, "vantrel-home");

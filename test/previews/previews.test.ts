@@ -3,14 +3,14 @@
 // renderer's frames would.
 
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createDesktopInterface, type VantrelDesktop } from "../../src/desktop-interface.js";
+import type { VantrelDesktop } from "../../src/desktop-interface.js";
 import { createPlaceholderFeatures } from "../../src/features-contract.js";
 import { createMemoryLogger } from "../../src/logger.js";
 import { startMainProcess, type MainProcess } from "../../src/main-process.js";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../../src/platform/headless/index.js";
+import type { HeadlessPlatform } from "../../src/platform/headless/index.js";
+import { createPackagedTestApp } from "../support/packaged-app.js";
 import { registerFilePreviewHandlers } from "../../src/features/file-preview.js";
 import { previewDepsFromContext, registerHtmlPreviewHandlers } from "../../src/features/html-preview.js";
 
@@ -37,9 +37,7 @@ function write(file: string, content: string) {
 }
 
 async function start(): Promise<Harness> {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-previews-")));
-  const resources = path.join(root, "resources");
-  write(path.join(resources, "app-dist", "index.html"), "<!doctype html><title>renderer</title>");
+  const { root, platform } = createPackagedTestApp("vantrel-previews-");
   const home = path.join(root, "vantrel-home");
   const workspace = path.join(root, "workspace");
   const registry = path.join(home, "projects", "workspaces.json");
@@ -52,23 +50,6 @@ async function start(): Promise<Harness> {
   write(path.join(workspace, "media", "seg0.ts"), "segment-0");
   write(path.join(workspace, "media", "notes.pdf"), "%PDF");
 
-  const platform = createHeadlessPlatform<VantrelDesktop>({
-    name: "Vantrel",
-    isPackaged: true,
-    platform: "linux",
-    argv: ["/opt/Vantrel/vantrel"],
-    resourcesPath: resources,
-    paths: {
-      userData: path.join(root, "user-data"),
-      appData: path.join(root, "app-data"),
-      home: path.join(root, "home"),
-      temp: path.join(root, "tmp"),
-      logs: path.join(root, "logs"),
-    },
-    log: "memory",
-    desktopInterface: createDesktopInterface,
-    exit: () => {},
-  });
   const placeholders = createPlaceholderFeatures();
   const main = startMainProcess({
     platform,

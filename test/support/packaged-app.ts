@@ -16,7 +16,8 @@ export function createPackagedTestApp(
   prefix: string,
   options: Partial<HeadlessPlatformOptions<VantrelDesktop>> = {},
 ): PackagedTestApp {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  // The real path, so paths the application resolves compare equal to the test's own.
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   const resources = path.join(root, "resources");
   fs.mkdirSync(path.join(resources, "app-dist"), { recursive: true });
   fs.writeFileSync(path.join(resources, "app-dist", "index.html"), "<!doctype html><title>renderer</title>");

@@ -1,21 +1,10 @@
-import { fileURLToPath } from "node:url";
+import { FIXTURE_DESKTOP_INTERFACE, TEST_CHROMIUM, TEST_WINDOW } from "./test-support.js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CreateWindowOptions, PlatformFrame } from "../types.js";
-import { createHeadlessPlatform, findChromium, type HeadlessPlatform, type HeadlessWindow, LoadError } from "./index.js";
+import type { PlatformFrame } from "../types.js";
+import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow, LoadError } from "./index.js";
 import { closedPort, makeTempPaths, startServer, type LoopbackServer } from "./test-support.js";
 
-const WINDOW: CreateWindowOptions = {
-  title: "Vantrel",
-  width: 800,
-  height: 600,
-  show: false,
-  backgroundColor: "#181B1A",
-  webPreferences: { preload: "/preload.js", contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: true },
-};
-
-const executablePath = findChromium() ?? "/usr/bin/chromium";
-const fixtureModule = fileURLToPath(new URL("./fixture-desktop-interface.ts", import.meta.url));
 
 interface PageWindow {
   vantrelDesktop?: {
@@ -55,8 +44,8 @@ beforeAll(async () => {
     log: "memory",
     paths: temp.paths,
     platform: "linux",
-    browser: { executablePath },
-    desktopInterfaceModule: fixtureModule,
+    browser: { executablePath: TEST_CHROMIUM },
+    desktopInterfaceModule: FIXTURE_DESKTOP_INTERFACE,
   });
   cleanups.push(() => platform.dispose());
   platform.ipc.handle("vantrel:test:who", (event) => {
@@ -66,7 +55,7 @@ beforeAll(async () => {
   platform.ipc.handle("vantrel:test:fail", () => {
     throw new Error("Unknown desktop command: missing_one");
   });
-  win = platform.windows.create(WINDOW);
+  win = platform.windows.create(TEST_WINDOW);
   win.page.on("will-navigate", (navigation) => {
     navigations.push({ url: navigation.url, isMainFrame: navigation.isMainFrame });
     if (navigation.url.endsWith("/blocked")) navigation.preventDefault();
@@ -225,7 +214,7 @@ describe("a page in Chromium", () => {
 
   it("rejects a load that fails and a load of the app's own scheme", async () => {
     platform.protocol.handle("vantrel", () => new Response("app"));
-    const other = platform.windows.create(WINDOW);
+    const other = platform.windows.create(TEST_WINDOW);
     const refused = `http://127.0.0.1:${await closedPort()}/`;
     const codes = await Promise.all(
       [refused, "vantrel://app/"].map((url) => other.page.loadURL(url).then(() => null, (error: LoadError) => error.code)),
@@ -238,9 +227,9 @@ describe("a page in Chromium", () => {
 describe("the tree's own desktop interface in Chromium", () => {
   it("bundles and places vantrelDesktop in the page", async () => {
     const temp = await makeTempPaths();
-    const own = createHeadlessPlatform({ log: "memory", paths: temp.paths, browser: { executablePath } });
+    const own = createHeadlessPlatform({ log: "memory", paths: temp.paths, browser: { executablePath: TEST_CHROMIUM } });
     try {
-      const ownWindow = own.windows.create(WINDOW);
+      const ownWindow = own.windows.create(TEST_WINDOW);
       await ownWindow.page.loadURL(`${renderer.origin}/own`);
       const browserPage = await ownWindow.page.getBrowserPage()!;
       const shape = await browserPage.evaluate(() => {

@@ -3,6 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { CreateWindowOptions } from "../types.js";
+import { findChromium } from "./index.js";
+import { fileURLToPath } from "node:url";
 
 /** A temp folder tree for one test: user data, app data, home, temp and logs. */
 export async function makeTempPaths() {
@@ -49,3 +52,19 @@ export async function closedPort(): Promise<number> {
   await server.close();
   return server.port;
 }
+
+/** A main window's options as tests create it. */
+export const TEST_WINDOW: CreateWindowOptions = {
+  title: "Vantrel",
+  width: 800,
+  height: 600,
+  show: false,
+  backgroundColor: "#181B1A",
+  webPreferences: { preload: "/preload.js", contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: true },
+};
+
+/** The Chromium that browser-backed test pages run in. */
+export const TEST_CHROMIUM = findChromium() ?? "/usr/bin/chromium";
+
+/** A minimal desktop interface for the pages of platform tests. */
+export const FIXTURE_DESKTOP_INTERFACE = fileURLToPath(new URL("./fixture-desktop-interface.ts", import.meta.url));
