@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { BUILD_STAMP } from "./build-state.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: "inherit" });
@@ -74,4 +75,7 @@ for (const icon of ["icon.png", "icon.ico"]) {
   fs.mkdirSync(path.join(root, "dist", "assets"), { recursive: true });
   fs.copyFileSync(source, path.join(root, "dist", "assets", icon));
 }
+// Last: the stamp whose time says when a whole build finished (the run script compares it with
+// the sources).
+fs.writeFileSync(path.join(root, BUILD_STAMP), `${new Date().toISOString()}\n`);
 console.log("built dist/src/main.js, dist/src/preload.cjs and dist/resources");

@@ -5,10 +5,21 @@ import { spawn, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { ensureDeps, root } from "./ensure-deps.mjs";
+import { buildIsStale, instancesRunningFrom } from "./build-state.mjs";
 
 ensureDeps();
-if (process.env.VANTREL_SKIP_BUILD !== "1") {
-  execFileSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
+// Build only when a source is newer than the build, and never under a running instance: the
+// build replaces dist/ whole, and the instance still reads its files.
+if (process.env.VANTREL_SKIP_BUILD !== "1" && buildIsStale(root)) {
+  const running = instancesRunningFrom(root);
+  if (running.length > 0) {
+    process.stderr.write(
+      `The sources changed since the last build, but Vantrel is running from it (pid ${running.join(", ")}): ` +
+        "starting without a rebuild. Quit the running app to rebuild.\n",
+    );
+  } else {
+    execFileSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
+  }
 }
 
 const main = path.join(root, "dist", "src", "main.js");

@@ -57,6 +57,14 @@ describe("command-line passthrough", () => {
     expect(failing.calls).toEqual([["sync", "--all"]]);
   });
 
+  it("prints nothing but the tool's own output on standard output", () => {
+    const status = run(["daemon", "status", "--json"]);
+    expect(status.status).toBe(0);
+    expect(JSON.parse(status.stdout)).toMatchObject({ localDaemon: "stopped" });
+    // The start-up lines are still written, on standard error.
+    expect(status.stderr).toContain("[open-project]");
+  });
+
   it("runs the tool without arguments when VANTREL_DESKTOP_CLI is 1", () => {
     const forced = run([], { VANTREL_DESKTOP_CLI: "1" });
     expect(forced.status).toBe(0);
@@ -73,7 +81,8 @@ describe("command-line passthrough", () => {
     const exited = new Promise((resolve) => child.once("exit", resolve));
     try {
       await new Promise<void>((resolve, reject) => {
-        child.stdout.on("data", (chunk: Buffer) => {
+        // Log lines go to standard error; standard output is the tool's alone.
+        child.stderr.on("data", (chunk: Buffer) => {
           output += chunk.toString();
           if (output.includes("[renderer-server] serving packaged app")) resolve();
         });

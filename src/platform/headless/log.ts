@@ -66,6 +66,12 @@ export function createFileLogBackend(logsFolder: string): HeadlessLogBackend {
   logger.transports.file.resolvePathFn = () => filePath;
   logger.transports.file.level = "info";
   logger.transports.console.level = "info";
+  // Standard output belongs to what the app is asked to print (a command-line run's own answer,
+  // which callers pipe into other tools): every log line goes to standard error.
+  logger.transports.console.useStyles = Boolean(process.stderr.isTTY);
+  logger.transports.console.writeFn = ({ message }) => {
+    console.error(...message.data);
+  };
   return {
     lines: [],
     get consoleLevel() {
