@@ -32,6 +32,18 @@ await esbuild.build({
   logLevel: "warning",
 });
 
+// The desktop interface script of the headless platform's Chromium pages, bundled once here
+// rather than at every start.
+await esbuild.build({
+  entryPoints: [path.join(root, "src/platform/headless/page-preload-entry.ts")],
+  outfile: path.join(out, "page-preload.iife.js"),
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  target: "es2022",
+  logLevel: "warning",
+});
+
 // A sandboxed page's preload must be one CommonJS file.
 await esbuild.build({
   entryPoints: [path.join(root, "src/preload.ts")],

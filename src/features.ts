@@ -41,6 +41,7 @@ import { getPelorinBridgeHost } from "./pelorin/pelorin-bridge-host.js";
 import { getBrowserBridgeHost } from "./browser/browser-bridge-host.js";
 import { createBrowserOperations } from "./browser/browser-operations.js";
 import { createPelorinOperations } from "./pelorin/pelorin-operations.js";
+import { existsSync } from "node:fs";
 import os from "node:os";
 import { createInstallConfig } from "./integrations/install-config.js";
 import { createMirrorProbe, DEFAULT_BUN_SITE_URL } from "./integrations/mirror-probe.js";
@@ -92,6 +93,7 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
   let lastStatus: DesktopDaemonStatus | null = null;
   const daemon = trackStatus(host.daemonManager, (status) => {
     lastStatus = status;
+    startWaitingBridges();
   });
   const updates = createAutoUpdater({
     getUpdateService: () => platform.updater,
@@ -172,6 +174,25 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
   const webviewPolicy = createPluginWebviewPolicy();
   const pelorinSession = createPelorinSession({ env: () => env, fromPartition: (partition) => platform.sessions.fromPartition(partition) });
   const getVantrelHome = () => resolveVantrelHome(env);
+  // The bridges' sockets live in the product home, which the daemon creates when it first
+  // starts: on a first run a bridge waits for it, and starts with the first daemon status
+  // that finds it.
+  const waitingBridges = new Map<string, () => Promise<void>>();
+  const startInProductHome = (name: string, start: () => Promise<void>): Promise<void> => {
+    if (existsSync(getVantrelHome())) return start();
+    if (!waitingBridges.has(name)) {
+      log.warn(`[main] the ${name} bridge waits for the product home ${getVantrelHome()}, which the daemon creates when it first starts`);
+    }
+    waitingBridges.set(name, start);
+    return Promise.resolve();
+  };
+  function startWaitingBridges(): void {
+    if (waitingBridges.size === 0 || !existsSync(getVantrelHome())) return;
+    for (const [name, start] of waitingBridges) {
+      waitingBridges.delete(name);
+      start().catch((error: unknown) => log.error(`[main] ${name} bridge host failed to start`, error));
+    }
+  }
   // The bridge hosts are made on first use, by the start-up sequence, with their deps.
   const pelorinHost = (ctx?: MainProcessContext) => {
     if (!ctx) return getPelorinBridgeHost();
@@ -305,8 +326,16 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
       },
     },
     bridges: {
-      startPelorinBridge: (ctx) => pelorinHost(ctx).start(),
-      startBrowserBridge: () => browserHost(true).start(),
+      // The hosts are made now (guests and the panel acknowledgement reach them at once); only
+      // their sockets wait for the product home.
+      startPelorinBridge: (ctx) => {
+        const bridge = pelorinHost(ctx);
+        return startInProductHome("pelorin", () => bridge.start());
+      },
+      startBrowserBridge: () => {
+        const bridge = browserHost(true);
+        return startInProductHome("browser", () => bridge.start());
+      },
     },
     guests: {
       watchGuestViews: (window) =>

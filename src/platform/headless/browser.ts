@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
@@ -128,11 +128,20 @@ export function defaultDesktopInterfaceModule(): string {
 
 const bundles = new Map<string, Promise<string>>();
 
-/** Bundles the page preload with a factory module into one browser script (cached per module). */
+/** The script the build makes of "page-preload-entry.ts", beside the built main process. */
+export const PREBUILT_PAGE_PRELOAD = "page-preload.iife.js";
+
+/**
+ * Bundles the page preload with a factory module into one browser script (cached per module).
+ * A built app reads the script its build made for the desktop interface; only other factories
+ * (tests' fixtures) and runs from the sources bundle at run time.
+ */
 export function bundlePagePreload(factoryModule: string): Promise<string> {
   let bundle = bundles.get(factoryModule);
   if (!bundle) {
+    const prebuilt = join(dirname(here()), PREBUILT_PAGE_PRELOAD);
     bundle = (async () => {
+      if (factoryModule === defaultDesktopInterfaceModule() && existsSync(prebuilt)) return readFile(prebuilt, "utf8");
       const { build } = await import("esbuild");
       const preload = pagePreloadModule();
       const result = await build({
