@@ -264,6 +264,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     // 2
     trace("bootstrap:single-instance");
     if (!features.deepLinks.setupSingleInstanceLock(ctx)) {
+      writeStderr("Vantrel is already running: this launch handed its arguments to the running instance.\n");
       app.quit();
       return;
     }
@@ -325,7 +326,8 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
 
     // 10
     trace("bootstrap:first-window");
-    await createWindow();
+    const first = await createWindow();
+    log.info(readyLine(platform, first.page.getURL()));
 
     // 11
     trace("bootstrap:held-sign-in-link");
@@ -353,6 +355,18 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     createWindow,
     rendererOrigins,
   };
+}
+
+/** The one line that tells the user the app is ready: where its page is, how it is shown, and how to quit. */
+export function readyLine(platform: Platform, pageUrl: string): string {
+  const shown =
+    platform.pageDisplay === "headless-browser"
+      ? "in headless Chromium (there is no display; run it under one, for example with `xvfb-run npm start`, for a visible window)"
+      : platform.pageDisplay === "no-browser"
+        ? "without a browser (no Chromium was found; install Debian's chromium package, or set VANTREL_CHROMIUM_PATH, for a real page)"
+        : "in its window";
+  const quit = platform.pageDisplay ? "press Ctrl+C to quit" : "quit from the app's menu, or press Ctrl+C in the terminal that started it";
+  return `[main] ready: the renderer's page ${pageUrl} is shown ${shown}; ${quit}`;
 }
 
 /** The renderer's static files: "app-dist" among the resources when packaged, the stand-in's build otherwise. */

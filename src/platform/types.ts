@@ -480,4 +480,9 @@ export interface Platform {
   };
   /** The framework's and its browser engine's versions. */
   readonly versions: { framework: string; engine: string };
+  /**
+   * How pages are shown, where it is not in a window on the desktop (the framework's): in a
+   * browser without a display, or fetched in process with no browser at all.
+   */
+  readonly pageDisplay?: "window" | "headless-browser" | "no-browser";
 }

@@ -134,6 +134,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
     updater: new HeadlessUpdater(),
     versions: { framework: "headless", engine: "" },
     hasBrowser: browser !== null,
+    pageDisplay: !options.browser ? "no-browser" : (options.browser.headless ?? true) ? "headless-browser" : "window",
     async dispose() {
       quitting = true;
       const pages = windows.getAll().map((window) => window.page);
