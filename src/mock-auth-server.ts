@@ -2,7 +2,8 @@
 // the desktop's sign-in link, so that the deep-link sign-in can be driven on a developer's machine.
 // It also answers the sign-in service's bootstrap exchange, so that a desktop pointed at it (the
 // sign-in service address is a setting) completes the sign-in. Run it by itself:
-//   MOCK_AUTH_PORT=3456 MOCK_AUTH_SCHEME=vantrel node dist/mock-auth-server.js
+//   MOCK_AUTH_PORT=3456 MOCK_AUTH_SCHEME=vantrel node dist/src/mock-auth-server.js
+// (the build writes it there, beside the main script: run `npm run build` first).
 // The desktop never loads this module.
 
 import { randomBytes as nodeRandomBytes } from "node:crypto";

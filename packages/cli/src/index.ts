@@ -33,6 +33,17 @@ function answerJson(knobs: CliKnobs, apply: boolean, value: unknown): void {
   out(`${JSON.stringify(value, null, 2)}${apply && knobs.trailing ? `\n${knobs.trailing}` : ""}`);
 }
 
+/** What `--help` prints: the commands this stand-in answers. */
+export const USAGE = `Usage: vantrel <command> [options]
+
+The stand-in of the product's command-line tool. It answers:
+  daemon status           the local daemon's state, as text
+  daemon status --json    the same, as JSON
+  daemon pair --json      the pairing answer of a running daemon, as JSON
+  --help, -h, help        this text
+Any other command line is accepted and echoed back as: vantrel ["<arg>", ...]
+`;
+
 /** Runs one command line; answers the exit status, or null when the process must stay (the hang knob). */
 export async function main(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number | null> {
   const home = resolveHome(env);
@@ -57,6 +68,10 @@ export async function main(args: readonly string[], env: NodeJS.ProcessEnv = pro
   }
 
   const [group, command, ...rest] = args;
+  if (args.length === 1 && (group === "--help" || group === "-h" || group === "help")) {
+    out(USAGE);
+    return 0;
+  }
   const json = rest.includes("--json");
   if (group === "daemon" && command === "status") {
     const status = await readDaemonStatus(env, home, knobs.probeTimeoutMs);

@@ -185,6 +185,16 @@ describe("command-line tool", () => {
     expect(await runCli(["daemon", "pair", "--json"])).toMatchObject({ code: 5, stderr: "pair broke\n" });
   });
 
+  it("answers --help with the commands it knows, and echoes --help among other arguments", async () => {
+    dirs = makeTempDirs();
+    for (const flag of ["--help", "-h", "help"]) {
+      const run = await runCli([flag]);
+      expect(run.code).toBe(0);
+      for (const command of ["daemon status", "daemon status --json", "daemon pair --json"]) expect(run.stdout).toContain(command);
+    }
+    expect((await runCli(["sync", "--help"])).stdout).toBe('vantrel ["sync","--help"]\n');
+  });
+
   it("echoes other commands, exits with the configured status and records every call", async () => {
     dirs = makeTempDirs();
     const record = path.join(dirs.root, "calls.jsonl");
