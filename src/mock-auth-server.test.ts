@@ -1,10 +1,35 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { VANTREL_LLM_BASE_URL } from "./integrations/agent-auth.js";
 import { AUTH_BOOTSTRAP_PATH } from "./integrations/auth-payload.js";
-import { generateMockToken, readMockAuthSettings, startMockAuthServer, type MockAuthServer } from "./mock-auth-server.js";
+import {
+  MOCK_AUTH_MAX_BODY_BYTES,
+  generateMockToken,
+  readMockAuthSettings, startMockAuthServer, type MockAuthServer } from "./mock-auth-server.js";
 
 let server: MockAuthServer | undefined;
+
+/** Sends raw bytes and answers everything the server writes back until it closes or goes quiet. */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1");
+    let answer = "";
+    socket.setTimeout(2000, () => socket.destroy());
+    socket.on("data", (chunk) => {
+      answer += chunk.toString("latin1");
+      if (/\r\n\r\n/.test(answer)) socket.end();
+    });
+    socket.on("error", (error) => (answer ? resolve(answer) : reject(error)));
+    socket.on("close", () => resolve(answer));
+    socket.write(text);
+  });
+}
 let printed: string[];
 
 const start = async (scheme = "vantrel", generateToken?: () => string) => {
@@ -96,6 +121,25 @@ describe("mock auth server", () => {
     expect(await answer.text()).toBe("Not found");
   });
 
+  it("answers 400 to a request line whose address does not parse, and serves on", async () => {
+    const { port, address } = await start();
+    const answer = await rawRequest(port, "GET http://[ HTTP/1.1\r\nHost: localhost\r\n\r\n");
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).toContain("Bad request");
+    expect((await fetch(`${address}/login`)).status).toBe(200);
+  });
+
+  it.each([
+    ["declared", (body: string) => `POST /login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`],
+    ["chunked", (body: string) => `POST /login HTTP/1.1\r\nHost: localhost\r\nTransfer-Encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`],
+  ])("refuses a login body past its cap (%s length) without a redirect", async (_kind, request) => {
+    const { port } = await start();
+    const answer = await rawRequest(port, request(`token=${"a".repeat(MOCK_AUTH_MAX_BODY_BYTES)}`));
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).not.toMatch(/location:/i);
+    expect(printed.some((line) => line.includes("Redirecting"))).toBe(false);
+  });
+
   it("answers the bootstrap exchange for a session token", async () => {
     const { address } = await start();
     const ok = await fetch(`${address}${AUTH_BOOTSTRAP_PATH}`, { headers: { Authorization: "Bearer mock-1" } });
@@ -105,6 +149,36 @@ describe("mock auth server", () => {
     });
     const missing = await fetch(`${address}${AUTH_BOOTSTRAP_PATH}`);
     expect(missing.status).toBe(401);
+  });
+});
+
+describe("mock auth server as a program", () => {
+  it("starts when its folder is reached through a link", async () => {
+    const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../dist/src");
+    if (!fs.existsSync(path.join(built, "mock-auth-server.js"))) throw new Error("Build first (npm run build)");
+    const linked = fs.mkdtempSync(path.join(os.tmpdir(), "mock-auth-link-"));
+    fs.symlinkSync(built, path.join(linked, "src"), "dir");
+    const child = spawn(process.execPath, [path.join(linked, "src", "mock-auth-server.js")], {
+      env: { PATH: process.env.PATH, MOCK_AUTH_PORT: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let output = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /Server running at (\S+)/.exec(output);
+          if (match) resolve(match[1]!);
+        });
+        child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
+      });
+      expect((await fetch(`${line}/login`)).status).toBe(200);
+    } finally {
+      child.kill("SIGKILL");
+      await exited;
+      fs.rmSync(linked, { recursive: true, force: true });
+    }
   });
 });
 

@@ -9,7 +9,7 @@
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { pathToFileURL } from "node:url";
+import { isEntryScript } from "./entry-script.js";
 import { VANTREL_LLM_BASE_URL } from "./integrations/agent-auth.js";
 import { AUTH_BOOTSTRAP_PATH } from "./integrations/auth-payload.js";
 
@@ -90,6 +90,8 @@ export interface MockAuthServerOptions extends MockAuthSettings {
   /** Where the stub's lines go. */
   print?: (line: string) => void;
   generateToken?: () => string;
+  /** Cap of a login form's body. */
+  maxBodyBytes?: number;
 }
 
 export interface MockAuthServer {
@@ -99,13 +101,42 @@ export interface MockAuthServer {
   close(): Promise<void>;
 }
 
-function readBody(request: http.IncomingMessage): Promise<string> {
+/** A login form holds one token field: a few KB is plenty. */
+export const MOCK_AUTH_MAX_BODY_BYTES = 16 * 1024;
+
+class BodyTooLargeError extends Error {}
+
+function readBody(request: http.IncomingMessage, maxBytes: number): Promise<string> {
   return new Promise((resolve, reject) => {
+    const declared = Number(request.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      reject(new BodyTooLargeError());
+      return;
+    }
     const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    let bytes = 0;
+    const onData = (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > maxBytes) {
+        request.off("data", onData);
+        reject(new BodyTooLargeError());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on("data", onData);
     request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     request.on("error", reject);
   });
+}
+
+/** The request's address, or null when its request line names none that parses. */
+function requestUrl(request: http.IncomingMessage): URL | null {
+  try {
+    return new URL(request.url ?? "/", "http://localhost");
+  } catch {
+    return null;
+  }
 }
 
 export async function startMockAuthServer(options: MockAuthServerOptions): Promise<MockAuthServer> {
@@ -118,15 +149,24 @@ export async function startMockAuthServer(options: MockAuthServerOptions): Promi
     response.end("Not found");
   };
 
+  const plainAnswer = (response: http.ServerResponse, status: number, text: string) => {
+    response.writeHead(status, { "Content-Type": "text/plain", Connection: "close" });
+    response.end(text);
+  };
+
   const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://localhost");
+    const url = requestUrl(request);
+    if (!url) {
+      plainAnswer(response, 400, "Bad request");
+      return;
+    }
     if (url.pathname === "/login" && request.method === "GET") {
       response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
       response.end(MOCK_AUTH_LOGIN_PAGE);
       return;
     }
     if (url.pathname === "/login" && request.method === "POST") {
-      readBody(request).then(
+      readBody(request, options.maxBodyBytes ?? MOCK_AUTH_MAX_BODY_BYTES).then(
         (body) => {
           const given = new URLSearchParams(body).get("token")?.trim() ?? "";
           const token = given !== "" ? given : generateToken();
@@ -135,8 +175,9 @@ export async function startMockAuthServer(options: MockAuthServerOptions): Promi
           response.writeHead(302, { Location: `${callback}?payload=${encodeURIComponent(payload)}` });
           response.end();
         },
-        () => {
-          response.destroy();
+        (error: unknown) => {
+          if (error instanceof BodyTooLargeError) plainAnswer(response, 413, "Payload too large");
+          else response.destroy();
         },
       );
       return;
@@ -182,8 +223,7 @@ export async function startMockAuthServer(options: MockAuthServerOptions): Promi
   };
 }
 
-const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (isEntry) {
+if (isEntryScript(import.meta.url)) {
   startMockAuthServer(readMockAuthSettings(process.env)).catch((error: unknown) => {
     console.error(`[mock-auth] ${error instanceof Error ? error.message : String(error)}`);
     process.exitCode = 1;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
+import type { ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnProcess } from "@vantrel/server";
 import { RUN_AS_SCRIPT_ENV } from "./script-entrypoint-launcher.js";
@@ -25,6 +26,20 @@ switch (mode) {
   case "signal": process.kill(process.pid, "SIGKILL"); break;
   case "hang": setInterval(() => {}, 1000); break;
   case "text": process.stdout.write("line one\\nline two  \\n\\n"); break;
+  case "flood": {
+    const block = Buffer.alloc(65536, 120);
+    const pump = () => { while (process.stdout.write(block)) {} process.stdout.once("drain", pump); };
+    pump();
+    break;
+  }
+  case "grandchild": {
+    // Leaves a writer behind in its process group and exits at once.
+    const { spawn } = await import("node:child_process");
+    const fs = await import("node:fs");
+    const writer = spawn(process.execPath, ["-e", "setInterval(() => process.stdout.write('x'.repeat(512)), 5)"], { stdio: ["ignore", "inherit", "inherit"] });
+    fs.writeFileSync(rest[0], String(writer.pid));
+    process.exit(0);
+  }
   case "describe": process.stdout.write(JSON.stringify({ argv: process.argv.slice(2), runAsScript: process.env.${RUN_AS_SCRIPT_ENV} ?? null, extra: process.env.DAEMON_ONLY ?? null })); break;
   default: process.stdout.write("{}");
 }
@@ -59,6 +74,21 @@ beforeAll(() => {
 afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+/** A process counts as gone once it no longer exists or is a zombie nobody has reaped yet. */
+function isGone(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return true;
+  }
+}
+
+async function waitGone(pid: number, attempts = 100): Promise<boolean> {
+  for (let i = 0; i < attempts && !isGone(pid); i += 1) await new Promise((r) => setTimeout(r, 20));
+  return isGone(pid);
+}
 
 function paths(overrides: Partial<RuntimePathsDeps> = {}) {
   return createRuntimePaths({
@@ -161,6 +191,34 @@ describe("command-line runners", () => {
     await expect(paths({ cliTimeoutMs: 150 }).runCliJsonCommand(["hang"])).rejects.toThrow(
       "CLI command timed out after 150 ms",
     );
+  });
+
+  it("stops a tool that writes without end at the output cap, and keeps nothing after", async () => {
+    const children: ChildProcess[] = [];
+    const runner = paths({
+      cliOutputCapBytes: 256 * 1024,
+      spawnProcess: (command, args, options) => {
+        const child = spawnProcess(command, args, options);
+        children.push(child);
+        return child;
+      },
+    });
+    await expect(runner.runCliJsonCommand(["flood"])).rejects.toThrow("CLI command output exceeded 262144 bytes");
+    const [child] = children;
+    expect(child?.stdout?.destroyed).toBe(true);
+    expect(child?.stdout?.listenerCount("data")).toBe(0);
+    expect(await waitGone(child!.pid!)).toBe(true);
+  });
+
+  it.each([
+    ["the time limit", { cliTimeoutMs: 400 }, "CLI command timed out after 400 ms"],
+    ["the output cap", { cliOutputCapBytes: 64 * 1024 }, "CLI command output exceeded 65536 bytes"],
+  ])("stops a grandchild that keeps writing at %s", async (_name, limits, message) => {
+    const pidFile = path.join(root, `grandchild-${Date.now()}.pid`);
+    await expect(paths(limits).runCliJsonCommand(["grandchild", pidFile])).rejects.toThrow(message);
+    const grandchild = Number(fs.readFileSync(pidFile, "utf8"));
+    expect(grandchild).toBeGreaterThan(1);
+    expect(await waitGone(grandchild)).toBe(true);
   });
 
   it("rejects with the start error when the process cannot start", async () => {

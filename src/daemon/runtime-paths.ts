@@ -17,6 +17,7 @@ import {
   type ScriptEntrypoint,
   type ScriptInvocation,
 } from "./script-entrypoint-launcher.js";
+import { realProcessSystem, signalProcessGroupSafely, type ProcessSystem } from "./process-utils.js";
 
 /** The application archive inside the resources folder, and its plain-file companion beside it. */
 export const APP_ARCHIVE_NAME = "app.asar";
@@ -46,6 +47,8 @@ export const DEFAULT_DEV_SOURCE_EXEC_ARGV: readonly string[] = ["--import", "tsx
 
 /** Default limit of one command-line run of the desktop's own (status, pairing, status text). */
 export const DEFAULT_CLI_TIMEOUT_MS = 30_000;
+/** Default cap of each output stream of such a run: the tool's JSON answers are a few KB. */
+export const DEFAULT_CLI_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
 
 export interface SpawnProcessOptions {
   env?: NodeJS.ProcessEnv;
@@ -81,12 +84,36 @@ export interface RuntimePathsDeps {
   spawnSync?: typeof nodeSpawnSync;
   /** Limit of each asynchronous command-line run, in milliseconds. */
   cliTimeoutMs?: number;
+  /** Cap of each output stream of an asynchronous command-line run, in bytes. */
+  cliOutputCapBytes?: number;
+  /** The signals behind the stop of a run's process group; replaceable in tests. */
+  processSystem?: ProcessSystem;
   devSourceExecArgv?: readonly string[];
 }
 
 export interface SpawnAsyncOptions {
-  /** Kills the process and fails the run when it has not ended by then; none when absent. */
+  /** Stops the process group and fails the run when it has not ended by then; none when absent. */
   timeoutMs?: number;
+  /** Cap of each output stream in bytes; past it the process group is stopped and the run fails. */
+  maxOutputBytes?: number;
+}
+
+/** One output stream of a run, kept as bytes up to a cap and decoded once at the end. */
+class CappedOutput {
+  private readonly chunks: Buffer[] = [];
+  private bytes = 0;
+
+  /** False when the chunk would take the stream past the cap; the chunk is not kept then. */
+  push(chunk: Buffer, cap: number): boolean {
+    if (this.bytes + chunk.length > cap) return false;
+    this.chunks.push(chunk);
+    this.bytes += chunk.length;
+    return true;
+  }
+
+  text(): string {
+    return Buffer.concat(this.chunks, this.bytes).toString("utf8");
+  }
 }
 
 export interface RuntimePaths {
@@ -167,6 +194,7 @@ export function parseCliJsonOutput(stdout: string): unknown {
 export function createRuntimePaths(deps: RuntimePathsDeps): RuntimePaths {
   const resolveModule = deps.resolveModule ?? createRequire(import.meta.url).resolve;
   const spawnSync = deps.spawnSync ?? nodeSpawnSync;
+  const processSystem = deps.processSystem ?? realProcessSystem;
   const devExecArgv = [...(deps.devSourceExecArgv ?? DEFAULT_DEV_SOURCE_EXEC_ARGV)];
   const archiveRoot = () => path.join(deps.resourcesPath, APP_ARCHIVE_NAME);
 
@@ -271,37 +299,67 @@ export function createRuntimePaths(deps: RuntimePathsDeps): RuntimePaths {
     env: EnvMap,
     options: SpawnAsyncOptions = {},
   ): Promise<CliRunResult> {
+    const outputCap = options.maxOutputBytes ?? DEFAULT_CLI_OUTPUT_CAP_BYTES;
     return new Promise<CliRunResult>((resolve, reject) => {
-      let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const finish = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        if (timer) clearTimeout(timer);
-        outcome();
-      };
       let child: ChildProcess;
       try {
-        child = deps.spawnProcess(command, args, { env: { ...env }, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+        // Its own process group, so a limit or the cap stops whatever the tool started as well.
+        child = deps.spawnProcess(command, args, {
+          env: { ...env },
+          stdio: ["ignore", "pipe", "pipe"],
+          detached: deps.platform !== "win32",
+          windowsHide: true,
+        });
       } catch (error) {
         reject(error);
         return;
       }
-      let stdout = "";
-      let stderr = "";
-      child.stdout?.setEncoding("utf8");
-      child.stderr?.setEncoding("utf8");
-      child.stdout?.on("data", (chunk: string) => (stdout += chunk));
-      child.stderr?.on("data", (chunk: string) => (stderr += chunk));
-      child.once("error", (error) => finish(() => reject(error)));
+      const streams = { stdout: new CappedOutput(), stderr: new CappedOutput() };
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const onStdout = (chunk: Buffer) => collect(streams.stdout, chunk);
+      const onStderr = (chunk: Buffer) => collect(streams.stderr, chunk);
+      const stopGroup = () => {
+        if (!signalProcessGroupSafely(child.pid, "SIGKILL", processSystem)) child.kill("SIGKILL");
+      };
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        // Nothing more is kept once the call has an answer.
+        child.stdout?.off("data", onStdout);
+        child.stderr?.off("data", onStderr);
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        outcome();
+      };
+      function collect(output: CappedOutput, chunk: Buffer): void {
+        if (settled) return;
+        if (!output.push(chunk, outputCap)) {
+          finish(() => {
+            stopGroup();
+            reject(new Error(`CLI command output exceeded ${outputCap} bytes`));
+          });
+        }
+      }
+      child.stdout?.on("data", onStdout);
+      child.stderr?.on("data", onStderr);
+      // A late error (a stream torn down after the answer) must never be left unhandled.
+      child.on("error", (error) => finish(() => reject(error)));
+      child.stdout?.on("error", () => undefined);
+      child.stderr?.on("error", () => undefined);
       child.once("close", (code: number | null) =>
-        finish(() => resolve(typeof code === "number" ? { stdout, stderr, exitCode: code } : { stdout, stderr })),
+        finish(() => {
+          const stdout = streams.stdout.text();
+          const stderr = streams.stderr.text();
+          resolve(typeof code === "number" ? { stdout, stderr, exitCode: code } : { stdout, stderr });
+        }),
       );
       const timeoutMs = options.timeoutMs;
       if (timeoutMs !== undefined && Number.isFinite(timeoutMs) && timeoutMs > 0) {
         timer = setTimeout(() => {
           finish(() => {
-            child.kill("SIGKILL");
+            stopGroup();
             reject(new Error(`CLI command timed out after ${timeoutMs} ms`));
           });
         }, timeoutMs);
@@ -313,6 +371,7 @@ export function createRuntimePaths(deps: RuntimePathsDeps): RuntimePaths {
     const invocation = createCliInvocation(args);
     const result = await spawnAsync(invocation.command, invocation.args, invocation.env, {
       timeoutMs: deps.cliTimeoutMs ?? DEFAULT_CLI_TIMEOUT_MS,
+      maxOutputBytes: deps.cliOutputCapBytes ?? DEFAULT_CLI_OUTPUT_CAP_BYTES,
     });
     assertCliSucceeded(result);
     return result;

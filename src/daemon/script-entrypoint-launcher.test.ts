@@ -16,6 +16,12 @@ describe("parseCliPassthroughArgsFromArgv", () => {
     { name: "prefix test drops look-alikes", argv: [exe, "--no-sandboxed", "--no-sandbox", "x"], isDefaultApp: false, forceCli: false, want: ["x"] },
     { name: "forced with no arguments", argv: [exe], isDefaultApp: false, forceCli: true, want: [] },
     { name: "not forced with no arguments", argv: [exe], isDefaultApp: false, forceCli: false, want: null },
+    { name: "engine switches only: a desktop launch", argv: [exe, "--disable-gpu", "--ozone-platform-hint=auto", "--enable-features=A,B"], isDefaultApp: false, forceCli: false, want: null },
+    { name: "a switch whose value holds blanks and '='", argv: [exe, "--js-flags=--max-old-space-size=64 --x"], isDefaultApp: false, forceCli: false, want: null },
+    { name: "switches with a command: a passthrough", argv: [exe, "--disable-gpu", "daemon", "status"], isDefaultApp: false, forceCli: false, want: ["--disable-gpu", "daemon", "status"] },
+    { name: "single-dash and bare double-dash arguments are no switches", argv: [exe, "-v"], isDefaultApp: false, forceCli: false, want: ["-v"] },
+    { name: "a lone '--' is no switch", argv: [exe, "--"], isDefaultApp: false, forceCli: false, want: ["--"] },
+    { name: "forced keeps switches for the tool", argv: [exe, "--help"], isDefaultApp: false, forceCli: true, want: ["--help"] },
     { name: "arguments keep their order and spelling", argv: [exe, "run", "--json", "-psn"], isDefaultApp: false, forceCli: false, want: ["run", "--json", "-psn"] },
   ])("$name", ({ argv, isDefaultApp, forceCli, want }) => {
     expect(parseCliPassthroughArgsFromArgv({ argv, isDefaultApp, forceCli })).toEqual(want);

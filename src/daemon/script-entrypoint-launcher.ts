@@ -71,6 +71,17 @@ export function createScriptRuntimeEnv(baseEnv: EnvMap): Record<string, string> 
   return { ...copyEnv(baseEnv), [RUN_AS_SCRIPT_ENV]: "1" };
 }
 
+/** A switch of the form "--name" or "--name=value". */
+const SWITCH_RE = /^--[^=\s-][^=\s]*(?:=.*)?$/s;
+
+/**
+ * Whether launch arguments are switches only: the framework's and the browser engine's own
+ * ("--disable-gpu", "--enable-features=..."), which a desktop launch carries, never a command.
+ */
+export function isSwitchesOnly(args: readonly string[]): boolean {
+  return args.length > 0 && args.every((arg) => SWITCH_RE.test(arg));
+}
+
 /** The command-line tool's arguments of this launch, or null when it is a desktop launch. */
 export function parseCliPassthroughArgsFromArgv(request: CliPassthroughRequest): string[] | null {
   const skipped = request.isDefaultApp ? 2 : 1;
@@ -78,7 +89,8 @@ export function parseCliPassthroughArgsFromArgv(request: CliPassthroughRequest):
     .slice(skipped)
     .filter((arg) => !IGNORED_ARG_PREFIXES.some((prefix) => arg.startsWith(prefix)));
   if (request.forceCli) return remaining;
-  return remaining.length > 0 ? remaining : null;
+  if (remaining.length === 0 || isSwitchesOnly(remaining)) return null;
+  return remaining;
 }
 
 export function createScriptEntrypointInvocation(request: ScriptInvocationRequest): ScriptInvocation {

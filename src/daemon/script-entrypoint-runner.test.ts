@@ -42,6 +42,20 @@ describe("packaged script runner", () => {
     expect(result.status).toBe(5);
   });
 
+  it("runs the entry when it is started through a linked folder", () => {
+    const linked = path.join(os.tmpdir(), `entry-runner-link-${process.pid}`);
+    fs.symlinkSync(dir, linked, "dir");
+    try {
+      const result = spawnSync(process.execPath, [path.join(linked, "script-entrypoint-runner.js"), "plain-script", path.join(linked, "entry.mjs"), "3"], {
+        encoding: "utf8",
+      });
+      expect(JSON.parse(result.stdout)).toEqual([path.join(linked, "entry.mjs"), "3"]);
+      expect(result.status).toBe(3);
+    } finally {
+      fs.rmSync(linked, { force: true });
+    }
+  });
+
   it("refuses an unknown mode word", () => {
     const result = spawnSync(process.execPath, [runner, "other-mode", path.join(dir, "entry.mjs")], { encoding: "utf8" });
     expect(result.status).toBe(2);

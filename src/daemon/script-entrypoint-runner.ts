@@ -4,6 +4,7 @@
 // arguments, and the process ends with the entry's own exit status.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { isEntryScript } from "../entry-script.js";
 
 export const RUNNER_MODES = ["plain-script"] as const;
 
@@ -31,16 +32,6 @@ async function main(): Promise<void> {
   await import(pathToFileURL(entry.entryPath).href);
 }
 
-const invokedDirectly = (() => {
-  const self = process.argv[1];
-  if (!self) return false;
-  try {
-    return pathToFileURL(path.resolve(self)).href === import.meta.url;
-  } catch {
-    return false;
-  }
-})();
-
-if (invokedDirectly) {
+if (isEntryScript(import.meta.url)) {
   void main();
 }

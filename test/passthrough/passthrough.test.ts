@@ -71,9 +71,22 @@ describe("command-line passthrough", () => {
     expect(forced.calls).toEqual([[]]);
   });
 
-  it("never runs the tool for a launch with a deep link: it opens the window instead", async () => {
-    const record = path.join(root, "none.jsonl");
-    const child = spawn(process.execPath, [main, "vantrel://unknown/thing"], {
+  it("runs the tool when the install folder is reached through a link", () => {
+    const linked = path.join(root, "linked-install");
+    fs.symlinkSync(path.join(repo, "dist", "resources"), linked, "dir");
+    const status = run(["daemon", "status"], { VANTREL_HEADLESS_RESOURCES: linked });
+    expect(status.stderr).toBe("");
+    expect(status.status).toBe(0);
+    expect(status.stdout).toContain("Local daemon: stopped");
+    expect(status.calls).toEqual([["daemon", "status"]]);
+  });
+
+  it.each([
+    ["a deep link", ["vantrel://unknown/thing"]],
+    ["engine switches only", ["--disable-gpu", "--ozone-platform-hint=auto", "--enable-features=WaylandWindowDecorations"]],
+  ])("never runs the tool for a launch with %s: it opens the window instead", async (_name, args) => {
+    const record = path.join(root, `none-${args.length}.jsonl`);
+    const child = spawn(process.execPath, [main, ...args], {
       stdio: ["ignore", "pipe", "pipe"],
       env: userEnv(record),
     });
