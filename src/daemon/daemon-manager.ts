@@ -318,13 +318,29 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     logger.info(`${LOG_PREFIX} ${message}`, { pid: currentPid, ...details });
   }
 
-  async function resolveStatus(): Promise<DesktopDaemonStatus> {
+  async function probeStatus(): Promise<DesktopDaemonStatus> {
     const home = getVantrelHome();
     try {
       return statusFromCliJson(await deps.runtimePaths.runCliJsonCommand(["daemon", "status", "--json"]), home);
     } catch (error) {
       return failedStatus(home, errorMessage(error), "stopped", false);
     }
+  }
+
+  // Status requests at once share the probe in flight. A signal or a spawn forgets it, so no
+  // one asking after a change is answered by a probe that began before it.
+  let sharedProbe: Promise<DesktopDaemonStatus> | null = null;
+  const forgetSharedProbe = () => {
+    sharedProbe = null;
+  };
+  function resolveStatus(): Promise<DesktopDaemonStatus> {
+    if (sharedProbe) return sharedProbe;
+    const probe = probeStatus();
+    sharedProbe = probe;
+    void probe.then(() => {
+      if (sharedProbe === probe) sharedProbe = null;
+    });
+    return probe;
   }
 
   function syncDaemonCrashReportingFlag(enabled: boolean): void {
@@ -385,6 +401,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
           holderPid,
           reason: decision.reason,
         });
+        forgetSharedProbe();
         if (!signalProcessGroupSafely(holderPid, "SIGTERM", system)) {
           throw new Error(staleLockBlockedMessage(holderPid, "failed to send SIGTERM", pidPath));
         }
@@ -407,6 +424,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     if (status.status !== "running" || status.pid === null) return status;
     const pid = status.pid;
     const target = parseTcpListenTarget(status.listen);
+    forgetSharedProbe();
     signalProcessSafely(pid, "SIGTERM", system);
     if (!(await waitForPidExit(pid, limits.stopTimeoutMs, waitOptions()))) {
       signalProcessGroupSafely(pid, "SIGKILL", system);
@@ -424,6 +442,8 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
         });
       }
     }
+    // A probe begun while the daemon was still ending would answer for before the stop.
+    forgetSharedProbe();
     return resolveStatus();
   }
 
@@ -585,6 +605,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
         }
       }
     }
+    forgetSharedProbe();
     // Listen before anything can be emitted; a late error must never be left unhandled.
     const grace = waitForGracePeriod(child);
     child.on("error", () => undefined);

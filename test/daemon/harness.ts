@@ -88,7 +88,9 @@ export function createWorld(baseEnv: Record<string, string | undefined> = {}): T
       let daemonSpawns = 0;
       const trackingSpawn: SpawnProcessFn = (command, args, spawnOptions) => {
         const child = spawnProcess(command, args, spawnOptions);
-        if (spawnOptions.detached) {
+        // Command-line runs lead a process group of their own too, but pipe their output.
+        const piped = Array.isArray(spawnOptions.stdio) && spawnOptions.stdio.includes("pipe");
+        if (spawnOptions.detached && !piped) {
           daemonSpawns += 1;
           spawned.push(child);
         }

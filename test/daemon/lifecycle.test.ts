@@ -2,7 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { probeProcess } from "../../src/daemon/daemon-manager.js";
+import { probeProcess, type DaemonManager } from "../../src/daemon/daemon-manager.js";
 import { createWorld, lifecycleMessages, type TestWorld } from "./harness.js";
 
 let world: TestWorld;
@@ -299,5 +299,29 @@ describe("queries", () => {
     expect(await host.manager.getDaemonPairing()).toMatchObject({ relayEnabled: true, url: "https://pair.test/x" });
     expect(await host.manager.getLocalDaemonVersion()).toEqual({ version: "9.8.7", error: null });
     expect(await host.manager.getCliDaemonStatus()).not.toBe("");
+  });
+
+  it.each<[string, (manager: DaemonManager) => Promise<unknown>]>([
+    ["status", (manager) => manager.resolveStatus()],
+    ["version", (manager) => manager.getLocalDaemonVersion()],
+    ["pairing", (manager) => manager.getDaemonPairing()],
+  ])("a hundred %s requests at once share one status probe", async (_name, request) => {
+    const host = world.boot();
+    const answers = await Promise.all(Array.from({ length: 100 }, () => request(host.manager)));
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+    expect(world.cliCalls().map((c) => c.args.join(" "))).toEqual(["daemon status --json"]);
+    // Once settled, the next request probes afresh.
+    await host.manager.resolveStatus();
+    expect(world.cliCalls()).toHaveLength(2);
+  });
+
+  it("never answers a stop with a probe that began before it", async () => {
+    const host = world.boot();
+    await host.manager.startDaemon();
+    const early = host.manager.resolveStatus();
+    const stopped = await host.manager.stopDaemon();
+    expect((await early).status).toBe("running");
+    expect(stopped.status).toBe("stopped");
+    expect(await host.manager.resolveStatus()).toMatchObject({ status: "stopped" });
   });
 });
