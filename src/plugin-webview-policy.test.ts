@@ -44,6 +44,19 @@ describe("registering generic plug-in views", () => {
     ["two hyphens in a row", { pluginId: "my--plugin", serverId: "s1", url }, false],
     ["a colon in the id", { pluginId: "a:b", serverId: "s1", url }, false],
     ["an empty server id", { pluginId: "plugin", serverId: "", url }, false],
+    ["the daemon's own server id form", { pluginId: "plugin", serverId: "srv_0123abcd", url }, true],
+    ["an upper-case server id", { pluginId: "plugin", serverId: "A1B2-c3", url }, true],
+    ["a server id that climbs folders", { pluginId: "plugin", serverId: "../../../x", url }, false],
+    ["a server id with a slash", { pluginId: "plugin", serverId: "a/b", url }, false],
+    ["a server id with a backslash", { pluginId: "plugin", serverId: "a\\b", url }, false],
+    ["a server id with a colon", { pluginId: "plugin", serverId: "a:b", url }, false],
+    ["a server id with a dot", { pluginId: "plugin", serverId: "a.b", url }, false],
+    ["a server id with a blank", { pluginId: "plugin", serverId: "a b", url }, false],
+    ["a server id beginning with a hyphen", { pluginId: "plugin", serverId: "-a", url }, false],
+    ["a server id of 128 characters", { pluginId: "plugin", serverId: "s".repeat(128), url }, true],
+    ["a server id of 129 characters", { pluginId: "plugin", serverId: "s".repeat(129), url }, false],
+    ["a server id of 100 KB", { pluginId: "plugin", serverId: "s".repeat(100_000), url }, false],
+    ["a plug-in id of 129 characters", { pluginId: "p".repeat(129), serverId: "s1", url }, false],
     ["a file address", { pluginId: "plugin", serverId: "s1", url: "file:///tmp/x.html" }, false],
     ["the app scheme", { pluginId: "plugin", serverId: "s1", url: "vantrel://app/index.html" }, false],
     ["an address that does not parse", { pluginId: "plugin", serverId: "s1", url: "embed.html" }, false],
@@ -72,6 +85,19 @@ describe("registering generic plug-in views", () => {
     expect(policy.resolvePluginWebviewPolicy({ partition: "persist:plugin:alpha:s1", src }).pluginId).toBe("alpha");
     expect(policy.resolvePluginWebviewPolicy({ partition: "persist:plugin:beta:s1", src })).toBe(DEFAULT_POLICY);
     expect(policy.resolvePluginWebviewPolicy({ src })).toBe(DEFAULT_POLICY);
+  });
+
+  it("keeps one registration per plug-in and server: a new origin replaces the old one", () => {
+    const policy = createPluginWebviewPolicy();
+    const partition = "persist:plugin:alpha:s1";
+    for (let port = 4000; port < 6000; port += 1) {
+      expect(policy.registerGenericPluginWebview({ pluginId: "alpha", serverId: "s1", url: `http://127.0.0.1:${port}/v` })).toBe(true);
+    }
+    expect(policy.resolvePluginWebviewPolicy({ partition, src: "http://127.0.0.1:5999/v" }).pluginId).toBe("alpha");
+    expect(policy.resolvePluginWebviewPolicy({ partition, src: "http://127.0.0.1:4000/v" })).toBe(DEFAULT_POLICY);
+    expect(policy.registrationCount()).toBe(1);
+    policy.registerGenericPluginWebview({ pluginId: "alpha", serverId: "s2", url: "http://127.0.0.1:4000/v" });
+    expect(policy.registrationCount()).toBe(2);
   });
 
   it("matches a registration only on its exact origin", () => {

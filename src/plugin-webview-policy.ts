@@ -40,6 +40,21 @@ export const BROWSER_PARTITION = "persist:browser";
 export const PELORIN_POLICY_PARTITION = PELORIN_POLICY.partition;
 
 const KEBAB_CASE = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+/**
+ * A server id becomes part of a partition name (and so of a folder of the profile): letters,
+ * digits, "_" and "-", beginning with a letter or digit; no path characters, no dots.
+ */
+const SERVER_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+/** Bound of both ids, in characters; real ids are a few dozen at most. */
+export const MAX_PLUGIN_VIEW_ID_LENGTH = 128;
+
+export function isValidPluginId(pluginId: string): boolean {
+  return pluginId.length <= MAX_PLUGIN_VIEW_ID_LENGTH && KEBAB_CASE.test(pluginId);
+}
+
+export function isValidServerId(serverId: string): boolean {
+  return serverId.length <= MAX_PLUGIN_VIEW_ID_LENGTH && SERVER_ID.test(serverId);
+}
 
 /** The serialised origin of an absolute URL; null for text that does not parse and for opaque origins. */
 export function originOf(text: string | undefined): string | null {
@@ -68,21 +83,39 @@ export interface PluginWebviewPolicyRegistry {
   resolvePluginWebviewPolicy(request: { partition?: string; src?: string }): PluginWebviewPolicy;
   /** The privileged policy of an attached guest's live address, else the default one. */
   policyForGuestUrl(url: string): PluginWebviewPolicy;
+  /** How many generic registrations are held. */
+  registrationCount(): number;
 }
 
-/** The registry of generic plug-in views: in memory, empty at start, never shrinking. */
+/**
+ * The registry of generic plug-in views: in memory, empty at start. It holds at most one
+ * registration per plug-in and server: registering the pair for another origin moves it there.
+ */
 export function createPluginWebviewPolicy(): PluginWebviewPolicyRegistry {
   const genericPluginsByOrigin = new Map<string, Array<{ pluginId: string; serverId: string }>>();
+  /** The origin each pair is registered for, keyed by plug-in and server id (neither holds a colon). */
+  const originByPair = new Map<string, string>();
 
   return {
     registerGenericPluginWebview({ pluginId, serverId, url }) {
       const origin = originOf(url);
       if (!origin || !(origin.startsWith("http://") || origin.startsWith("https://"))) return false;
-      if (!KEBAB_CASE.test(pluginId) || serverId === "") return false;
+      if (!isValidPluginId(pluginId) || !isValidServerId(serverId)) return false;
       if (privilegedPolicyFor(origin)) return false;
+      const pair = `${pluginId}:${serverId}`;
+      const previous = originByPair.get(pair);
+      if (previous === origin) return true;
+      if (previous !== undefined) {
+        const rest = (genericPluginsByOrigin.get(previous) ?? []).filter(
+          (entry) => entry.pluginId !== pluginId || entry.serverId !== serverId,
+        );
+        if (rest.length > 0) genericPluginsByOrigin.set(previous, rest);
+        else genericPluginsByOrigin.delete(previous);
+      }
       const list = genericPluginsByOrigin.get(origin) ?? [];
-      if (!list.some((entry) => entry.pluginId === pluginId && entry.serverId === serverId)) list.push({ pluginId, serverId });
+      list.push({ pluginId, serverId });
       genericPluginsByOrigin.set(origin, list);
+      originByPair.set(pair, origin);
       return true;
     },
 
@@ -107,5 +140,7 @@ export function createPluginWebviewPolicy(): PluginWebviewPolicyRegistry {
       const origin = originOf(url);
       return (origin && privilegedPolicyFor(origin)) || DEFAULT_POLICY;
     },
+
+    registrationCount: () => originByPair.size,
   };
 }
