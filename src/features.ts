@@ -292,6 +292,7 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
           restartDaemon: () => daemon.restartDaemon(),
           syncDaemonCrashReportingFlag: (enabled) => daemon.syncDaemonCrashReportingFlag(enabled),
           setCrashReportingEnabled: (enabled) => crash.setCrashReportingEnabled(enabled),
+          log,
         }),
     },
     menu: {

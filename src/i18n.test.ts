@@ -9,7 +9,7 @@ const menuKeys = [
 ];
 
 describe("label translations", () => {
-  it.each(["en_US.UTF-8", "zh_CN.UTF-8", "fr_FR.UTF-8"])("every key holds a non-empty text for LANG=%s", (lang) => {
+  it.each(["en_US.UTF-8", "zh_CN.UTF-8", "fr_FR.UTF-8", "constructor", "__proto__", "toString", "hasOwnProperty.UTF-8", "valueOf_x"])("every key holds a non-empty text for LANG=%s", (lang) => {
     const saved = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL, LC_MESSAGES: process.env.LC_MESSAGES };
     process.env.LANG = lang;
     delete process.env.LC_ALL;
@@ -29,6 +29,8 @@ describe("label translations", () => {
     [{ LC_ALL: "en_GB.UTF-8", LANG: "zh_CN.UTF-8" }, "en"],
     [{ LANG: "de_DE.UTF-8" }, "en"],
     [{ LC_MESSAGES: "zh_TW", LANG: "C" }, "zh"],
+    [{ LC_ALL: "constructor", LANG: "zh_CN.UTF-8" }, "en"],
+    [{ LC_ALL: "__proto__" }, "en"],
   ])("picks the language from %o", (env, expected) => {
     expect(resolveLanguage(env)).toBe(expected);
   });

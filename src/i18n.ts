@@ -153,14 +153,16 @@ export function resolveLanguage(env: NodeJS.ProcessEnv = process.env): keyof typ
   for (const candidate of candidates) {
     if (!candidate || candidate === "C" || candidate === "POSIX") continue;
     const language = candidate.toLowerCase().split(/[-_.@]/)[0] ?? "";
-    if (language in catalogues) return language;
+    // Own entries only: a locale such as "constructor" or "__proto__" names no catalogue.
+    if (Object.hasOwn(catalogues, language)) return language;
     return "en";
   }
   return "en";
 }
 
 function catalogue(): Catalogue {
-  return catalogues[resolveLanguage()] ?? en;
+  const language = resolveLanguage();
+  return Object.hasOwn(catalogues, language) ? (catalogues[language] ?? en) : en;
 }
 
 export function getDialogTranslations(): DialogTranslations {

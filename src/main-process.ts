@@ -148,7 +148,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
   // 4
   trace("crash-choice");
   try {
-    features.crash.setCrashReportingEnabled(loadCrashReportingEnabledSync(userData()));
+    features.crash.setCrashReportingEnabled(loadCrashReportingEnabledSync(userData(), log));
   } catch {
     // the switch keeps its default
   }
@@ -174,8 +174,8 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
   trace("crash-reporter");
   features.crash.startCrashReporter({
     isPackaged,
-    enabled: loadCrashReportingEnabledSync(userData()),
-    installId: getOrCreateInstallIdSync(userData()),
+    enabled: loadCrashReportingEnabledSync(userData(), log),
+    installId: getOrCreateInstallIdSync(userData(), { log }),
   });
 
   // 8

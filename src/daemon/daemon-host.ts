@@ -63,10 +63,10 @@ export function createDesktopDaemonHost(deps: DesktopDaemonHostDeps): DesktopDae
     spawnProcess,
     runtimePaths,
     getAgentLaunchEnv: deps.getAgentLaunchEnv,
-    loadCrashReportingEnabledSync,
-    getOrCreateInstallIdSync: (dir) => getOrCreateInstallIdSync(dir),
-    loadLatencyDebugEnabledSync,
-    loadCodexVerboseLogLevelSync,
+    loadCrashReportingEnabledSync: (dir) => loadCrashReportingEnabledSync(dir, deps.logger),
+    getOrCreateInstallIdSync: (dir) => getOrCreateInstallIdSync(dir, { log: deps.logger }),
+    loadLatencyDebugEnabledSync: (dir) => loadLatencyDebugEnabledSync(dir, deps.logger),
+    loadCodexVerboseLogLevelSync: (dir) => loadCodexVerboseLogLevelSync(dir, deps.logger),
     limits: deps.limits,
   });
   return {

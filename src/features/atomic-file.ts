@@ -34,11 +34,56 @@ export function writeFileAtomicSync(target: string, content: string, options: At
   }
 }
 
-/** Reads a JSON file for a loader that never fails: undefined when missing, unreadable or malformed. */
-export function readJsonFileSync(file: string): unknown {
+/** Preference files hold a few dozen bytes; anything past a few KB is not one of ours. */
+export const PREFERENCE_FILE_MAX_BYTES = 8 * 1024;
+
+/** Where a reader that never fails says why it used the default. */
+export interface ReadWarnings {
+  warn(message: string, details?: unknown): void;
+}
+
+function refusal(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * The text of a small regular file. A file that is no regular file (a named pipe, a folder, a
+ * device) or is larger than `maxBytes` is refused with a warning and an error whose code is
+ * "ENOTREG" or "EFBIG"; a missing file fails with the file system's "ENOENT". The file is opened
+ * without blocking, so a named pipe never stalls the caller, and at most `maxBytes` are read.
+ */
+export function readSmallRegularFileSync(file: string, options: { maxBytes?: number; log?: ReadWarnings } = {}): string {
+  const maxBytes = options.maxBytes ?? PREFERENCE_FILE_MAX_BYTES;
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
-    if (!fs.existsSync(file)) return undefined;
-    return JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) {
+      options.log?.warn("[preferences] not a regular file; using the default", { file });
+      throw refusal(`Not a regular file: ${file}`, "ENOTREG");
+    }
+    const tooLarge = () => {
+      options.log?.warn("[preferences] file too large; using the default", { file, maxBytes });
+      return refusal(`File larger than ${maxBytes} bytes: ${file}`, "EFBIG");
+    };
+    if (stat.size > maxBytes) throw tooLarge();
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length > maxBytes) throw tooLarge();
+    }
+    return buffer.toString("utf8", 0, length);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Reads a JSON file for a loader that never fails: undefined when missing, unreadable, malformed or no small regular file. */
+export function readJsonFileSync(file: string, log?: ReadWarnings): unknown {
+  try {
+    return JSON.parse(readSmallRegularFileSync(file, log ? { log } : {})) as unknown;
   } catch {
     return undefined;
   }

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { asRecord, readJsonFileSync, writeFileAtomicSync } from "./atomic-file.js";
+import { asRecord, readJsonFileSync, writeFileAtomicSync, type ReadWarnings } from "./atomic-file.js";
 
 export const CODEX_VERBOSE_LOG_FILE = "codex-verbose-log.json";
 
@@ -10,8 +10,8 @@ export function normalizeCodexVerboseLogLevel(value: unknown): CodexVerboseLogLe
   return value === "on" || value === "trace" ? value : "off";
 }
 
-export function loadCodexVerboseLogLevelSync(userDataDir: string): CodexVerboseLogLevel {
-  return normalizeCodexVerboseLogLevel(asRecord(readJsonFileSync(path.join(userDataDir, CODEX_VERBOSE_LOG_FILE)))?.level);
+export function loadCodexVerboseLogLevelSync(userDataDir: string, log?: ReadWarnings): CodexVerboseLogLevel {
+  return normalizeCodexVerboseLogLevel(asRecord(readJsonFileSync(path.join(userDataDir, CODEX_VERBOSE_LOG_FILE), log))?.level);
 }
 
 export function saveCodexVerboseLogLevelSync(userDataDir: string, level: unknown): void {

@@ -1,19 +1,28 @@
-import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { asRecord, readJsonFileSync, writeFileAtomicSync } from "./atomic-file.js";
+import { asRecord, readJsonFileSync, readSmallRegularFileSync, writeFileAtomicSync, type ReadWarnings } from "./atomic-file.js";
 
 export const CRASH_REPORTING_FILE = "crash-reporting.json";
 export const INSTALL_ID_FILE = "install-id";
 const INSTALL_ID_RE = /^[0-9a-fA-F-]{8,}$/;
 
 /** On unless the file holds an object whose `enabled` is exactly false. */
-export function loadCrashReportingEnabledSync(userDataDir: string): boolean {
-  return asRecord(readJsonFileSync(path.join(userDataDir, CRASH_REPORTING_FILE)))?.enabled !== false;
+export function loadCrashReportingEnabledSync(userDataDir: string, log?: ReadWarnings): boolean {
+  return asRecord(readJsonFileSync(path.join(userDataDir, CRASH_REPORTING_FILE), log))?.enabled !== false;
 }
 
 export function saveCrashReportingEnabledSync(userDataDir: string, enabled: boolean): void {
   writeFileAtomicSync(path.join(userDataDir, CRASH_REPORTING_FILE), JSON.stringify({ enabled }));
+}
+
+/** The trimmed text of "install-id", or null when there is none. */
+function readInstallIdText(target: string, log: ReadWarnings | undefined): string | null {
+  try {
+    return readSmallRegularFileSync(target, log ? { log } : {}).trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
 }
 
 /** Ids that could not be stored, one per user-data folder, so a whole run reports one id. */
@@ -25,16 +34,16 @@ const unstoredInstallIds = new Map<string, string>();
  */
 export function getOrCreateInstallIdSync(
   userDataDir: string,
-  io: { rename?: (from: string, to: string) => void } = {},
+  io: { rename?: (from: string, to: string) => void; log?: ReadWarnings } = {},
 ): string {
   const target = path.join(userDataDir, INSTALL_ID_FILE);
   try {
-    if (fs.existsSync(target)) {
-      const existing = fs.readFileSync(target, "utf8").trim();
-      if (INSTALL_ID_RE.test(existing)) {
-        unstoredInstallIds.delete(userDataDir);
-        return existing;
-      }
+    // Something there that is no small regular file (a named pipe, a folder) fails the read,
+    // like an unreadable file: a fresh id serves this run and the thing is left alone.
+    const existing = readInstallIdText(target, io.log);
+    if (existing !== null && INSTALL_ID_RE.test(existing)) {
+      unstoredInstallIds.delete(userDataDir);
+      return existing;
     }
     // An id already handed out in this run is the one to store, so the run keeps one id.
     const id = unstoredInstallIds.get(userDataDir) ?? randomUUID();

@@ -2,7 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeFileAtomicSync } from "./atomic-file.js";
+import { execFileSync } from "node:child_process";
+import { createMemoryLogger } from "../logger.js";
+import { PREFERENCE_FILE_MAX_BYTES, writeFileAtomicSync } from "./atomic-file.js";
 import {
   getOrCreateInstallIdSync,
   loadCrashReportingEnabledSync,
@@ -55,6 +57,54 @@ describe("preference loaders", () => {
     expect(loadCrashReportingEnabledSync(missing)).toBe(true);
     expect(loadLatencyDebugEnabledSync(missing)).toBe(false);
     expect(loadCodexVerboseLogLevelSync(missing)).toBe("off");
+  });
+});
+
+/** What may sit at a preference file's name instead of a small file of ours. */
+const HOSTILE_FILES: Array<[string, (file: string) => void, string]> = [
+  ["a named pipe", (file) => execFileSync("mkfifo", [file]), "not a regular file"],
+  ["a folder", (file) => fs.mkdirSync(file), "not a regular file"],
+  ["a 640 MiB file", (file) => {
+    // sparse: the size is real, the disk is not used
+    fs.writeFileSync(file, '{"enabled":false}');
+    fs.truncateSync(file, 640 * 1024 * 1024);
+  }, "file too large"],
+  ["a file just past the cap", (file) => fs.writeFileSync(file, `{"enabled":false,"pad":"${"x".repeat(PREFERENCE_FILE_MAX_BYTES)}"}`), "file too large"],
+  ["a link to a named pipe", (file) => {
+    execFileSync("mkfifo", [`${file}.fifo`]);
+    fs.symlinkSync(`${file}.fifo`, file);
+  }, "not a regular file"],
+];
+
+describe("preference files that are no small regular files", () => {
+  it.each(HOSTILE_FILES)("%s reads as the default with a warning, without blocking", (_name, plant, warning) => {
+    const log = createMemoryLogger();
+    plant(path.join(dir, "crash-reporting.json"));
+    plant(path.join(dir, "latency-debug.json"));
+    plant(path.join(dir, "codex-verbose-log.json"));
+    expect(loadCrashReportingEnabledSync(dir, log)).toBe(true);
+    expect(loadLatencyDebugEnabledSync(dir, log)).toBe(false);
+    expect(loadCodexVerboseLogLevelSync(dir, log)).toBe("off");
+    expect(log.messages("warn")).toEqual(Array(3).fill(`[preferences] ${warning}; using the default`));
+  });
+
+  it.each(HOSTILE_FILES)("%s at \"install-id\" gives this run one fresh id and is left alone", (_name, plant, warning) => {
+    const log = createMemoryLogger();
+    const target = path.join(dir, "install-id");
+    plant(target);
+    const before = fs.lstatSync(target);
+    const id = getOrCreateInstallIdSync(dir, { log });
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(getOrCreateInstallIdSync(dir, { log })).toBe(id);
+    expect(fs.lstatSync(target).ino).toBe(before.ino);
+    expect(log.messages("warn")[0]).toBe(`[preferences] ${warning}; using the default`);
+  });
+
+  it("a file exactly at the cap is read", () => {
+    const body = `{"enabled":false,"pad":"`;
+    write("crash-reporting.json", `${body}${"x".repeat(PREFERENCE_FILE_MAX_BYTES - body.length - 2)}"}`);
+    expect(fs.statSync(path.join(dir, "crash-reporting.json")).size).toBe(PREFERENCE_FILE_MAX_BYTES);
+    expect(loadCrashReportingEnabledSync(dir)).toBe(false);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { IpcRegistrar } from "../ipc/register.js";
 import { IPC } from "../ipc/channels.js";
+import type { ReadWarnings } from "./atomic-file.js";
 import { loadCrashReportingEnabledSync, saveCrashReportingEnabledSync } from "./crash-reporting-pref.js";
 import { loadLatencyDebugEnabledSync, saveLatencyDebugEnabledSync } from "./latency-debug-pref.js";
 import { loadCodexVerboseLogLevelSync, normalizeCodexVerboseLogLevel, saveCodexVerboseLogLevelSync } from "./codex-verbose-log-pref.js";
@@ -23,6 +24,8 @@ export interface PreferenceToggleDeps {
   setCrashReportingEnabled(enabled: boolean): void;
   sleep?(ms: number): Promise<void>;
   restartConfirmDelayMs?: number;
+  /** Where a loader says why it read the default (a preference file that is no small regular file). */
+  log?: ReadWarnings;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -31,7 +34,7 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 export function setCrashReportingToggle(deps: PreferenceToggleDeps, input: unknown): void {
   const dir = deps.getUserDataDir();
   const next = input === true;
-  const previous = loadCrashReportingEnabledSync(dir);
+  const previous = loadCrashReportingEnabledSync(dir, deps.log);
   saveCrashReportingEnabledSync(dir, next);
   try {
     deps.syncDaemonCrashReportingFlag(next);
@@ -90,7 +93,7 @@ export function setLatencyDebugToggle(deps: PreferenceToggleDeps, input: unknown
   const dir = deps.getUserDataDir();
   return applyDaemonRestartingToggle(deps, {
     next: input === true,
-    load: () => loadLatencyDebugEnabledSync(dir),
+    load: () => loadLatencyDebugEnabledSync(dir, deps.log),
     save: (v) => saveLatencyDebugEnabledSync(dir, v),
   });
 }
@@ -99,7 +102,7 @@ export function setCodexVerboseLogToggle(deps: PreferenceToggleDeps, input: unkn
   const dir = deps.getUserDataDir();
   return applyDaemonRestartingToggle(deps, {
     next: normalizeCodexVerboseLogLevel(input),
-    load: () => loadCodexVerboseLogLevelSync(dir),
+    load: () => loadCodexVerboseLogLevelSync(dir, deps.log),
     save: (v) => saveCodexVerboseLogLevelSync(dir, v),
   });
 }
@@ -109,13 +112,13 @@ export function registerPreferenceHandlers(registrar: IpcRegistrar, deps: Prefer
   registrar.handle(IPC.crashReportingSetEnabled, (_c, enabled) => {
     setCrashReportingToggle(deps, enabled);
   });
-  registrar.handle(IPC.crashReportingGetEnabled, () => loadCrashReportingEnabledSync(deps.getUserDataDir()));
+  registrar.handle(IPC.crashReportingGetEnabled, () => loadCrashReportingEnabledSync(deps.getUserDataDir(), deps.log));
   registrar.handle(IPC.latencyDebugSetEnabled, async (_c, enabled) => {
     await setLatencyDebugToggle(deps, enabled);
   });
-  registrar.handle(IPC.latencyDebugGetEnabled, () => loadLatencyDebugEnabledSync(deps.getUserDataDir()));
+  registrar.handle(IPC.latencyDebugGetEnabled, () => loadLatencyDebugEnabledSync(deps.getUserDataDir(), deps.log));
   registrar.handle(IPC.codexVerboseLogSetLevel, async (_c, level) => {
     await setCodexVerboseLogToggle(deps, level);
   });
-  registrar.handle(IPC.codexVerboseLogGetLevel, () => loadCodexVerboseLogLevelSync(deps.getUserDataDir()));
+  registrar.handle(IPC.codexVerboseLogGetLevel, () => loadCodexVerboseLogLevelSync(deps.getUserDataDir(), deps.log));
 }
