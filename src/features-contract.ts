@@ -43,7 +43,7 @@ export interface MainProcessFeatures {
   crash: CrashFeature;
   deepLinks: DeepLinkFeature;
   passthrough: PassthroughFeature;
-  account: { setAuthPayloadDebugLogger(logger: (step: string, details?: Record<string, unknown>) => void): void };
+  account: { setAuthPayloadDebugLogger(logger: (event: { step: string; details: Record<string, unknown> }) => void): void };
   preferences: { registerPreferenceHandlers(ctx: MainProcessContext): void };
   menu: { setupApplicationMenu(ctx: MainProcessContext, newWindow: () => void): void };
   notifications: { ensureNotificationCenterRegistration(ctx: MainProcessContext): void };

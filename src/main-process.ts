@@ -193,7 +193,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
 
   // 10
   trace("auth-trail");
-  if (!isPackaged) features.account.setAuthPayloadDebugLogger((step, details) => authTrail.pushAuthDebug(step, details));
+  if (!isPackaged) features.account.setAuthPayloadDebugLogger(({ step, details }) => authTrail.pushAuthDebug(step, details));
   registrar.handle(IPC.getAuthDebugEvents, () => authTrail.takeAll());
 
   // 11

@@ -1,11 +1,12 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryLogger } from "../logger.js";
-import { AUTH_FILENAME, createAgentAuth, type AgentAuth } from "./agent-auth.js";
+import { AUTH_FILENAME, AUTH_FILE_MAX_BYTES, UNUSABLE_KEY_MESSAGE, createAgentAuth, type AgentAuth } from "./agent-auth.js";
 
 interface SeenRequest {
   method: string;
@@ -103,9 +104,9 @@ describe("the stored account", () => {
     expect(service.seen).toEqual([]);
   });
 
-  it("keeps only the text fields it knows", () => {
+  it("keeps only the text fields it knows", async () => {
     writeAuthFile({ token: "sk-a", email: 5, balance: "1", base_url: null, image_base_url: "", other: "x" });
-    expect(auth.readStoredAuth()).toEqual({ token: "sk-a", balance: "1", image_base_url: "" });
+    expect(await auth.readStoredAuth()).toEqual({ token: "sk-a", balance: "1", image_base_url: "" });
   });
 });
 
@@ -368,6 +369,104 @@ describe("signing in", () => {
     await auth.getAuthInfo();
     expect(readAuthFile().balance).toBe("2");
     expect(modeOf(authFile)).toBe(0o600);
+  });
+});
+
+describe("the account file on a hostile disk", () => {
+  const leftovers = () => fs.readdirSync(home).filter((name) => name.endsWith(".tmp"));
+
+  it("replaces a link at the name instead of writing through it", async () => {
+    const usersFile = path.join(root, "users-notes.txt");
+    fs.writeFileSync(usersFile, "my notes", { mode: 0o644 });
+    fs.mkdirSync(home, { recursive: true });
+    fs.symlinkSync(usersFile, authFile);
+    await auth.saveAuthToken(TOKEN);
+    expect(fs.readFileSync(usersFile, "utf8")).toBe("my notes");
+    expect(modeOf(usersFile)).toBe(0o644);
+    expect(fs.lstatSync(authFile).isFile()).toBe(true);
+    expect(modeOf(authFile)).toBe(0o600);
+    expect(readAuthFile().token).toBe(TOKEN);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("never creates the key file where a dangling link points", async () => {
+    const elsewhere = path.join(root, "elsewhere");
+    fs.mkdirSync(elsewhere);
+    fs.mkdirSync(home, { recursive: true });
+    fs.symlinkSync(path.join(elsewhere, "stolen.json"), authFile);
+    await auth.saveAuthToken(TOKEN);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(fs.lstatSync(authFile).isFile()).toBe(true);
+  });
+
+  it.each<[string, () => void]>([
+    ["a named pipe", () => execFileSync("mkfifo", [authFile])],
+    ["a folder", () => fs.mkdirSync(authFile)],
+    ["a file larger than any account", () => {
+      fs.writeFileSync(authFile, JSON.stringify({ token: "sk-a", pad: "x".repeat(AUTH_FILE_MAX_BYTES) }));
+    }],
+    ["a link to a named pipe", () => {
+      execFileSync("mkfifo", [path.join(root, "pipe")]);
+      fs.symlinkSync(path.join(root, "pipe"), authFile);
+    }],
+  ])("reads %s at the name as signed out, without blocking", async (_name, plant) => {
+    fs.mkdirSync(home, { recursive: true });
+    plant();
+    expect(await auth.getAuthStatus()).toEqual({ loggedIn: false });
+    expect(await auth.getAgentLaunchEnv()).toEqual({});
+    expect((await auth.getAuthInfo()).loggedIn).toBe(false);
+    expect(service.seen).toEqual([]);
+  });
+
+  it("replaces a named pipe at the name when a token is saved", async () => {
+    fs.mkdirSync(home, { recursive: true });
+    execFileSync("mkfifo", [authFile]);
+    await auth.saveAuthToken(TOKEN);
+    expect(fs.lstatSync(authFile).isFile()).toBe(true);
+    expect(await auth.getAuthStatus()).toEqual({ loggedIn: true });
+  });
+
+  it.each([
+    ["a NUL byte", "sk-live\u0000x"],
+    ["a line feed", "sk-live\nx"],
+    ["a DEL", "sk-live\u007fx"],
+    ["a C1 control", "sk-live\u0085x"],
+  ])("refuses a token with %s and keeps the stored account", async (_name, token) => {
+    writeAuthFile({ token: "sk-old" }, 0o600);
+    const before = fs.readFileSync(authFile, "utf8");
+    await expect(auth.saveAuthToken(token)).rejects.toThrow(UNUSABLE_KEY_MESSAGE);
+    expect(fs.readFileSync(authFile, "utf8")).toBe(before);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("refuses a registration whose key holds a control character, storing nothing", async () => {
+    service.routes.set("/api-root/api/v1/auth/register", { json: { code: 0, data: { api_key: "sk-\u0000evil", email: "a@b.test" } } });
+    const failure = auth.registerWithEmail("a@b.test", "1");
+    await expect(failure).rejects.toThrow(UNUSABLE_KEY_MESSAGE);
+    expect(fs.existsSync(authFile)).toBe(false);
+  });
+
+  it("reads a stored key with a control character as signed out, so no start fails on it", async () => {
+    writeAuthFile({ token: "sk-live\u0000x" });
+    expect(await auth.getAuthStatus()).toEqual({ loggedIn: false });
+    expect(await auth.getAgentLaunchEnv()).toEqual({});
+  });
+
+  it("never lets a balance write-back put back an account replaced meanwhile", async () => {
+    writeAuthFile({ token: "sk-first" });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.routes.set("/api-root/api/v1/balance", async () => {
+      await held;
+      return { json: { code: 0, data: { balance: "7" } } };
+    });
+    const info = auth.getAuthInfo();
+    await vi.waitFor(() => expect(service.seen.some((r) => r.url.pathname.endsWith("/balance"))).toBe(true));
+    await auth.saveAuthToken("sk-second");
+    release();
+    expect((await info).balance).toBe("7");
+    expect(readAuthFile()).toMatchObject({ token: "sk-second" });
+    expect(readAuthFile().balance).toBeUndefined();
   });
 });
 

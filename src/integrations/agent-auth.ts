@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { randomBytes } from "node:crypto";
 import { resolveVantrelHome } from "@vantrel/server";
 import type { Logger } from "../logger.js";
 
@@ -110,8 +111,12 @@ export interface AgentAuthDeps {
 export interface AgentAuth {
   readonly endpoints: AccountEndpoints;
   authFilePath(): string;
-  readStoredAuth(): StoredAuth | null;
-  /** Replaces "auth.json" with the record, owner-only; creates the product home when it is missing. */
+  /** Reads "auth.json" anew; null when it holds no usable account (never fails). */
+  readStoredAuth(): Promise<StoredAuth | null>;
+  /**
+   * Replaces "auth.json" with the record, owner-only, by a rename; creates the product home when
+   * it is missing. A key with control characters is refused and nothing is written.
+   */
   writeStoredAuth(record: StoredAuth): Promise<void>;
   fetchQuota(token: string): Promise<AuthQuota | null>;
   getAuthStatus(): Promise<AuthStatus>;
@@ -135,6 +140,24 @@ function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+/**
+ * Whether a text holds control characters (C0, DEL or C1). The account's key goes into the
+ * daemon's environment and into request headers, neither of which can carry them: a key with
+ * one inside can never work, and the errors that refuse it later would quote it.
+ */
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
+
+/** A key that can be stored: non-empty text without control characters. */
+export function isUsableKey(value: unknown): value is string {
+  return isNonEmptyText(value) && !hasControlCharacter(value);
+}
+
 /** The account record from the text of "auth.json", or null when it holds no usable key. */
 export function parseStoredAuth(text: string): StoredAuth | null {
   let parsed: unknown;
@@ -144,7 +167,7 @@ export function parseStoredAuth(text: string): StoredAuth | null {
     return null;
   }
   const record = asRecord(parsed);
-  if (!record || !isNonEmptyText(record.token)) return null;
+  if (!record || !isUsableKey(record.token)) return null;
   const auth: StoredAuth = { token: record.token };
   for (const field of OPTIONAL_FIELDS) {
     const value = record[field];
@@ -163,16 +186,62 @@ export function formatStoredAuth(record: StoredAuth): string {
 }
 
 const OWNER_ONLY = 0o600;
+/** "auth.json" holds a key and four addresses: anything past this is not ours. */
+export const AUTH_FILE_MAX_BYTES = 64 * 1024;
 
-function writeAuthFileSync(file: string, content: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const fd = fs.openSync(file, "w", OWNER_ONLY);
+export const UNUSABLE_KEY_MESSAGE = "The account key holds control characters";
+
+/**
+ * Replaces the account file: the content goes to a new owner-only file beside it, which then
+ * replaces the name by a rename. Nothing is ever opened at the name itself, so a link planted
+ * there is replaced, never written through, and a failed write leaves the old file whole.
+ */
+async function writeAuthFile(file: string, content: string): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${randomBytes(8).toString("hex")}.tmp`;
   try {
-    // the mode of open applies only to a new file: narrow an existing one before the key goes in
-    fs.fchmodSync(fd, OWNER_ONLY);
-    fs.writeFileSync(fd, content, "utf8");
+    // "wx" creates a new file (never through a link) with the owner-only mode from its start.
+    const handle = await fsp.open(temporary, "wx", OWNER_ONLY);
+    try {
+      await handle.writeFile(content, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temporary, file);
+  } catch (error) {
+    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * The text of the account file, or null when it is missing, unreadable, no regular file (a
+ * named pipe would block a plain read for good) or larger than the cap. Opened without blocking.
+ */
+async function readAuthFileText(file: string): Promise<string | null> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size > AUTH_FILE_MAX_BYTES) return null;
+    const buffer = Buffer.alloc(AUTH_FILE_MAX_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > AUTH_FILE_MAX_BYTES) return null;
+    }
+    return buffer.toString("utf8", 0, length);
+  } catch {
+    return null;
   } finally {
-    fs.closeSync(fd);
+    await handle.close().catch(() => undefined);
   }
 }
 
@@ -184,17 +253,23 @@ export function createAgentAuth(deps: AgentAuthDeps): AgentAuth {
 
   const authFilePath = () => path.join(resolveVantrelHome(env()), AUTH_FILENAME);
 
-  function readStoredAuth(): StoredAuth | null {
-    try {
-      return parseStoredAuth(fs.readFileSync(authFilePath(), "utf8"));
-    } catch {
-      return null;
-    }
+  async function readStoredAuth(): Promise<StoredAuth | null> {
+    const text = await readAuthFileText(authFilePath());
+    return text === null ? null : parseStoredAuth(text);
   }
 
-  // One writer for every caller; the balance write-back relies on it finishing in the turn it starts.
-  const writeStoredAuth = async (record: StoredAuth): Promise<void> => {
-    writeAuthFileSync(authFilePath(), formatStoredAuth(record));
+  // Every change of the file runs one at a time, so a balance write-back, which reads the file
+  // before it writes, never puts back an account that a sign-in or a sign-out has just replaced.
+  let fileQueue: Promise<unknown> = Promise.resolve();
+  function exclusive<T>(change: () => Promise<T>): Promise<T> {
+    const run = fileQueue.then(change, change);
+    fileQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  const writeStoredAuth = (record: StoredAuth): Promise<void> => {
+    if (!isUsableKey(record.token)) return Promise.reject(new Error(UNUSABLE_KEY_MESSAGE));
+    return exclusive(() => writeAuthFile(authFilePath(), formatStoredAuth(record)));
   };
 
   // The key travels in the query of these two requests; their addresses never go to a log or an error.
@@ -233,21 +308,23 @@ export function createAgentAuth(deps: AgentAuthDeps): AgentAuth {
 
   /**
    * Stores a fresh balance, but only into the account it was asked for: the file is read again
-   * and written in the same turn of the event loop, and left alone when the account has since
-   * been signed out or its key replaced.
+   * inside the queue of changes and left alone when the account has since been signed out or
+   * its key replaced.
    */
-  function writeBackBalance(token: string, balance: string): void {
+  async function writeBackBalance(token: string, balance: string): Promise<void> {
     try {
-      const current = readStoredAuth();
-      if (!current || current.token !== token) return;
-      writeAuthFileSync(authFilePath(), formatStoredAuth({ ...current, balance }));
+      await exclusive(async () => {
+        const current = await readStoredAuth();
+        if (!current || current.token !== token) return;
+        await writeAuthFile(authFilePath(), formatStoredAuth({ ...current, balance }));
+      });
     } catch {
       // the answer carries the fresh balance either way
     }
   }
 
   async function getAuthInfo(): Promise<AuthInfo> {
-    const stored = readStoredAuth();
+    const stored = await readStoredAuth();
     if (!stored) return { ...SIGNED_OUT };
     const [balanceResult, quotaResult] = await Promise.allSettled([fetchBalance(stored.token), fetchQuota(stored.token)]);
     const fresh = balanceResult.status === "fulfilled" ? balanceResult.value : null;
@@ -255,7 +332,7 @@ export function createAgentAuth(deps: AgentAuthDeps): AgentAuth {
     let balance = stored.balance ?? null;
     if (isNonEmptyText(fresh)) {
       balance = fresh;
-      writeBackBalance(stored.token, fresh);
+      await writeBackBalance(stored.token, fresh);
     }
     return {
       loggedIn: true,
@@ -330,18 +407,21 @@ export function createAgentAuth(deps: AgentAuthDeps): AgentAuth {
   }
 
   async function clearAuth(): Promise<void> {
-    try {
-      await fsp.unlink(authFilePath());
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw error;
-    }
-    logger.info(`${LOG} Auth cleared`);
+    const removed = await exclusive(async () => {
+      try {
+        await fsp.unlink(authFilePath());
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+        throw error;
+      }
+    });
+    if (removed) logger.info(`${LOG} Auth cleared`);
   }
 
   async function getAgentLaunchEnv(): Promise<AgentLaunchEnv> {
     try {
-      const stored = readStoredAuth();
+      const stored = await readStoredAuth();
       if (!stored) return {};
       const imageBase = isText(stored.image_base_url) ? stored.image_base_url : endpoints.VANTREL_IMAGE_BASE_URL;
       const override = env().VANTREL_API_BASE_URL;
@@ -369,7 +449,7 @@ export function createAgentAuth(deps: AgentAuthDeps): AgentAuth {
     readStoredAuth,
     writeStoredAuth,
     fetchQuota,
-    getAuthStatus: async () => ({ loggedIn: readStoredAuth() !== null }),
+    getAuthStatus: async () => ({ loggedIn: (await readStoredAuth()) !== null }),
     getAuthInfo,
     sendVerificationCode,
     registerWithEmail,

@@ -20,10 +20,12 @@ const STANDARD = Buffer.from(TOKEN).toString("base64");
 const URL_SAFE = Buffer.from(TOKEN).toString("base64url");
 const API_KEY = "sk-live-key-0123456789";
 
-type Answer = { status: number; body?: string; location?: string } | "hang";
+type Answer = { status: number; body?: string; location?: string } | "hang" | { flood: "declared" | "chunked" };
 
 interface SignInService {
   baseUrl: string;
+  /** Bytes of body each flooding answer got out before the client went away. */
+  flooded: number[];
   requests: { method: string | undefined; authorization: string | undefined; url: string | undefined }[];
 }
 
@@ -35,10 +37,27 @@ afterEach(async () => {
 /** A loopback stand-in of the sign-in service that answers from a script, one answer per request. */
 async function startSignInService(answers: Answer[]): Promise<SignInService> {
   const requests: SignInService["requests"] = [];
+  const flooded: number[] = [];
   const server = http.createServer((request, response) => {
     requests.push({ method: request.method, authorization: request.headers.authorization, url: request.url });
     const answer = answers[Math.min(requests.length, answers.length) - 1] ?? { status: 500 };
     if (answer === "hang") return;
+    if ("flood" in answer) {
+      const index = flooded.push(0) - 1;
+      const total = 64 * 1024 * 1024;
+      response.writeHead(200, { "Content-Type": "application/json", ...(answer.flood === "declared" ? { "Content-Length": String(total) } : {}) });
+      const block = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!response.destroyed && flooded[index]! < total) {
+          flooded[index]! += block.length;
+          if (!response.write(block)) return void response.once("drain", pump);
+        }
+        if (!response.destroyed) response.end();
+      };
+      response.write('{"code":0,"data":{"api_key":"');
+      pump();
+      return;
+    }
     response.writeHead(answer.status, { "Content-Type": "application/json", ...(answer.location ? { Location: answer.location } : {}) });
     response.end(answer.body ?? "");
   });
@@ -50,7 +69,7 @@ async function startSignInService(answers: Answer[]): Promise<SignInService> {
         server.close(() => resolve());
       }),
   );
-  return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+  return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests, flooded };
 }
 
 const success = (data: Record<string, unknown>) => ({ status: 200, body: JSON.stringify({ code: 0, message: "ok", data }) });
@@ -68,7 +87,11 @@ function setup(service: SignInService | null, options: { timeoutMs?: number; hom
     settings: { baseUrl: service?.baseUrl ?? "http://127.0.0.1:9", ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) },
   });
   const events: { step: AuthPayloadDebugStep; details: Record<string, unknown> }[] = [];
-  exchange.setAuthPayloadDebugLogger((step, details) => events.push({ step, details }));
+  // The logger gets one event per step: a record of the step and its details, nothing else.
+  exchange.setAuthPayloadDebugLogger((...args: unknown[]) => {
+    if (args.length !== 1) throw new Error(`debug logger called with ${args.length} arguments`);
+    events.push(args[0] as { step: AuthPayloadDebugStep; details: Record<string, unknown> });
+  });
   const authFile = path.join(home, "auth.json");
   /** Everything this exchange logged or reported, as one text. */
   const said = () => JSON.stringify([log.records, events]);
@@ -91,7 +114,7 @@ describe("payload decoding", () => {
     ["standard alphabet without padding", STANDARD.replace(/=+$/, ""), TOKEN],
     ["white space inside", ` ${STANDARD.slice(0, 4)}\n${STANDARD.slice(4, 8)}\t ${STANDARD.slice(8)} `, TOKEN],
     ["a token with a line break at its end is trimmed", Buffer.from(`${TOKEN}\r\n`).toString("base64"), TOKEN],
-    ["UTF-8 text", Buffer.from("jeton-é✓").toString("base64url"), "jeton-é✓"],
+    ["UTF-8 text up to U+00FF", Buffer.from("jeton-é\u00ff").toString("base64url"), "jeton-é\u00ff"],
   ])("%s", (_name, payload, token) => {
     const { exchange, log, events } = setup(null);
     expect(exchange.decodeAuthSessionTokenPayload(payload)).toBe(token);
@@ -109,6 +132,10 @@ describe("payload decoding", () => {
     ["a length no base64 text has", "c2Vzc"],
     ["padding where none can be", "c2V=zcw"],
     ["a control character inside the token", Buffer.from("abc\ndef").toString("base64")],
+    ["a NUL byte inside the token", Buffer.from("abc\u0000def").toString("base64")],
+    ["a C1 control character inside the token", Buffer.from("abc\u0085def").toString("base64")],
+    ["a character above U+00FF", Buffer.from("jeton-\u0100").toString("base64")],
+    ["a character far above U+00FF", Buffer.from("jeton-é✓").toString("base64url")],
   ])("refuses %s before any request", async (_name, payload) => {
     const service = await startSignInService([success({ api_key: API_KEY })]);
     const { exchange, authFile } = setup(service);
@@ -121,6 +148,43 @@ describe("payload decoding", () => {
 });
 
 describe("the exchange with the sign-in service", () => {
+  it.each(["declared", "chunked"] as const)(
+    "refuses a 64 MiB answer (%s length) before reading it to the end, storing nothing",
+    async (flood) => {
+      const service = await startSignInService([{ flood }]);
+      const { exchange, authFile } = setup(service);
+      const error = await failure(exchange.saveAuthPayload(STANDARD));
+      expect(error).toBeInstanceOf(AuthBootstrapError);
+      expect(error.message).toBe("Auth bootstrap answer is larger than 1048576 bytes");
+      expect(service.requests).toHaveLength(3);
+      for (const bytes of service.flooded) expect(bytes).toBeLessThan(64 * 1024 * 1024);
+      expect(fs.existsSync(authFile)).toBe(false);
+    },
+  );
+
+  it("refuses a token above U+00FF at once: no request and no retry lines", async () => {
+    const service = await startSignInService([success({ api_key: API_KEY })]);
+    const { exchange, log } = setup(service);
+    const error = await failure(exchange.saveAuthPayload(Buffer.from("jeton-\u20ac").toString("base64")));
+    expect(error).toBeInstanceOf(InvalidAuthPayloadError);
+    expect(service.requests).toHaveLength(0);
+    expect(log.messages("warn")).toEqual([]);
+  });
+
+  it.each([
+    ["a NUL byte", `${API_KEY}\u0000x`],
+    ["a line feed", `${API_KEY}\n`],
+    ["an escape", `\u001b[31m${API_KEY}`],
+  ])("refuses a key with %s in the answer as an invalid payload, storing nothing", async (_name, key) => {
+    const service = await startSignInService([success({ api_key: key })]);
+    const { exchange, authFile, said } = setup(service);
+    const error = await failure(exchange.saveAuthPayload(STANDARD));
+    expect(error).toBeInstanceOf(InvalidAuthPayloadError);
+    expect(service.requests).toHaveLength(1);
+    expect(fs.existsSync(authFile)).toBe(false);
+    expect(said()).not.toContain(API_KEY);
+  });
+
   it("sends the trimmed token as a bearer, stores the account owner-only and reports each step without secrets", async () => {
     const service = await startSignInService([
       success({ api_key: API_KEY, email: "ann@example.test", balance: "12.50", base_url: "https://gw.example.test/llm", image_base_url: "https://img.example.test/v1" }),
@@ -240,7 +304,7 @@ describe("the exchange with the sign-in service", () => {
     await new Promise<void>((resolve) => unused.listen(0, "127.0.0.1", resolve));
     const port = (unused.address() as AddressInfo).port;
     await new Promise<void>((resolve) => unused.close(() => resolve()));
-    const { exchange } = setup({ baseUrl: `http://127.0.0.1:${port}`, requests: [] });
+    const { exchange } = setup({ baseUrl: `http://127.0.0.1:${port}`, requests: [], flooded: [] });
     const error = await failure(exchange.saveAuthPayload(STANDARD));
     expect(error).toBeInstanceOf(AuthBootstrapError);
     expect(error.message).not.toBe("");

@@ -3,7 +3,14 @@
 // Neither the token nor the key ever goes into a log line, a debug event or an error message.
 
 import type { Logger } from "../logger.js";
-import { AUTH_FILENAME, VANTREL_IMAGE_BASE_URL, type AuthStatus, type StoredAuth } from "./agent-auth.js";
+import {
+  AUTH_FILENAME,
+  VANTREL_IMAGE_BASE_URL,
+  hasControlCharacter,
+  isUsableKey,
+  type AuthStatus,
+  type StoredAuth,
+} from "./agent-auth.js";
 
 export { AUTH_FILENAME, VANTREL_IMAGE_BASE_URL };
 
@@ -14,6 +21,8 @@ export const AUTH_BOOTSTRAP_ENDPOINT = `${DEFAULT_AUTH_SERVICE_BASE_URL}${AUTH_B
 /** The time limit of one attempt: connecting, the answer's head and its body. */
 export const AUTH_BOOTSTRAP_TIMEOUT_MS = 15_000;
 export const AUTH_BOOTSTRAP_ATTEMPTS = 3;
+/** A sign-in answer is a few hundred bytes; a larger one is refused before it is read to the end. */
+export const AUTH_BOOTSTRAP_MAX_ANSWER_BYTES = 1024 * 1024;
 
 const INVALID_AUTH_PAYLOAD_MESSAGE = "Invalid auth payload";
 
@@ -55,14 +64,22 @@ export type AuthPayloadDebugStep =
   | "bootstrap-succeeded"
   | "auth-saved";
 
-/** Receives each step of an exchange with its details, synchronously; its result is ignored. */
-export type AuthPayloadDebugLogger = (step: AuthPayloadDebugStep, details: Record<string, unknown>) => void;
+/** One step of an exchange, for the development sign-in trail. */
+export interface AuthPayloadDebugEvent {
+  step: AuthPayloadDebugStep;
+  details: Record<string, unknown>;
+}
+
+/** Receives one event per step of an exchange, synchronously; its result is ignored. */
+export type AuthPayloadDebugLogger = (event: AuthPayloadDebugEvent) => void;
 
 export interface AuthServiceSettings {
   /** The sign-in service's base address; the bootstrap path is appended. */
   baseUrl?: string;
   timeoutMs?: number;
   attempts?: number;
+  /** Cap of the bootstrap answer's body in bytes. */
+  maxAnswerBytes?: number;
 }
 
 export interface AuthPayloadExchangeDeps {
@@ -85,9 +102,17 @@ export interface AuthPayloadExchange {
 }
 
 const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
-// A token goes into a header: one with control characters inside can never be sent, and the
-// HTTP client's complaint about it would quote it.
-const hasControlCharacter = (text: string) => Array.from(text).some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f);
+
+/**
+ * Whether a session token can be sent at all: it goes into a header, whose value is a string of
+ * bytes. One with control characters or with characters above U+00FF can never be sent, and
+ * the HTTP client's complaint about it would quote it.
+ */
+function isSendableToken(token: string): boolean {
+  if (hasControlCharacter(token)) return false;
+  for (let i = 0; i < token.length; i += 1) if (token.charCodeAt(i) > 0xff) return false;
+  return true;
+}
 
 /**
  * The bytes of base64 text in either alphabet (standard or URL-safe), padding optional, white
@@ -125,19 +150,48 @@ function withoutSecrets(text: string, secrets: readonly unknown[]): string {
   return secrets.reduce<string>((out, secret) => (typeof secret === "string" && secret !== "" ? out.split(secret).join("[redacted]") : out), text);
 }
 
+/**
+ * The body of an answer as text, refused with an `AuthBootstrapError` as soon as it is known to be
+ * larger than the cap: at once from its declared length, else when the bytes read pass the cap.
+ */
+async function readCappedText(response: Response, maxBytes: number): Promise<string> {
+  const tooLarge = () => new AuthBootstrapError(`Auth bootstrap answer is larger than ${maxBytes} bytes`);
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, bytes).toString("utf8");
+}
+
 export function createAuthPayloadExchange(deps: AuthPayloadExchangeDeps): AuthPayloadExchange {
   const { log } = deps;
   const baseUrl = (deps.settings?.baseUrl ?? DEFAULT_AUTH_SERVICE_BASE_URL).replace(/\/+$/, "");
   const endpoint = `${baseUrl}${AUTH_BOOTSTRAP_PATH}`;
   const timeoutMs = deps.settings?.timeoutMs ?? AUTH_BOOTSTRAP_TIMEOUT_MS;
   const attempts = deps.settings?.attempts ?? AUTH_BOOTSTRAP_ATTEMPTS;
+  const maxAnswerBytes = deps.settings?.maxAnswerBytes ?? AUTH_BOOTSTRAP_MAX_ANSWER_BYTES;
   const request = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   let debugLogger: AuthPayloadDebugLogger | null = null;
 
   const debug = (step: AuthPayloadDebugStep, details: Record<string, unknown>) => {
     if (!debugLogger) return;
     try {
-      debugLogger(step, details);
+      debugLogger({ step, details });
     } catch {
       // the trail never changes the outcome of a sign-in
     }
@@ -146,7 +200,7 @@ export function createAuthPayloadExchange(deps: AuthPayloadExchangeDeps): AuthPa
   function decodeAuthSessionTokenPayload(encodedPayload: string): string {
     const bytes = decodeBase64Text(encodedPayload);
     const token = bytes ? bytes.toString("utf8").trim() : "";
-    if (token === "" || token.startsWith("{") || hasControlCharacter(token)) throw new InvalidAuthPayloadError();
+    if (token === "" || token.startsWith("{") || !isSendableToken(token)) throw new InvalidAuthPayloadError();
     const details = { encodedLength: encodedPayload.length, decodedLength: token.length, tokenLength: token.length };
     log.info("[auth] Decoded auth callback payload", details);
     debug("payload-decoded", details);
@@ -182,7 +236,7 @@ export function createAuthPayloadExchange(deps: AuthPayloadExchangeDeps): AuthPa
         throw new AuthBootstrapError(`Auth bootstrap failed: HTTP ${response.status}`, response.status);
       }
 
-      const text = await response.text();
+      const text = await readCappedText(response, maxAnswerBytes);
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
@@ -193,7 +247,9 @@ export function createAuthPayloadExchange(deps: AuthPayloadExchangeDeps): AuthPa
       const answer = asRecord(parsed);
       const data = asRecord(answer?.data);
       const apiKey = data?.api_key;
-      if (answer?.code !== 0 || typeof apiKey !== "string" || apiKey === "") {
+      // A key with control characters can never reach the daemon's environment: refused here,
+      // before anything is stored, like a missing one.
+      if (answer?.code !== 0 || !isUsableKey(apiKey)) {
         const rejected = {
           code: answer?.code ?? null,
           message: typeof answer?.message === "string" ? withoutSecrets(answer.message, [token, apiKey]) : null,

@@ -350,6 +350,14 @@ describe("sign-in failures", () => {
       details: undefined,
     },
     {
+      name: "a key with a NUL byte in the service's answer",
+      answers: [{ status: 200, body: JSON.stringify({ code: 0, message: "ok", data: { api_key: `${API_KEY}\u0000x`, base_url: "https://gw.test/llm" } }) }],
+      requests: 1,
+      warning: "[auth] Ignoring invalid auth callback payload",
+      step: "callback-invalid-payload",
+      details: undefined,
+    },
+    {
       name: "a service that fails three times",
       answers: [{ status: 500, body: "" }],
       requests: 3,
