@@ -273,6 +273,21 @@ export function buildDaemonSpawnEnv(input: DaemonSpawnEnvInput): Record<string, 
   return env;
 }
 
+/**
+ * A start error fit for the log and the renderer: the platform's refusal of an environment value
+ * quotes that value ("... Received 'sk-...'"), which may be an account key, so the quote is cut and
+ * the account's values are masked wherever else they appear.
+ */
+export function withoutEnvValues(error: unknown, secrets: Record<string, string>): unknown {
+  if (!(error instanceof Error)) return error;
+  let message = error.message.replace(/\. Received [\s\S]*$/, ".");
+  for (const value of Object.values(secrets)) {
+    if (value.length >= 4) message = message.split(value).join("[redacted]");
+  }
+  if (message === error.message) return error;
+  return Object.assign(new Error(message), { code: (error as NodeJS.ErrnoException).code });
+}
+
 /** The origin list with the development server's address, or nothing to change. */
 export function developmentOriginEntry(isPackaged: boolean, desktopEnv: EnvMap): Record<string, string> {
   const devUrl = desktopEnv.EXPO_DEV_URL;
@@ -596,6 +611,8 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
         stdio: capture ? ["ignore", capture.fd, capture.fd] : ["ignore", "ignore", "ignore"],
         windowsHide: true,
       });
+    } catch (error) {
+      throw withoutEnvValues(error, agentLaunchEnv);
     } finally {
       if (capture) {
         try {

@@ -164,6 +164,18 @@ describe("start failures", () => {
     expect(lifecycleMessages(broken)).toContain("detached child emitted error during grace period");
   });
 
+  it("keeps the account's key out of a start error that refuses its value", async () => {
+    const key = "sk-live-9f8e7d\u0000tail";
+    const host = world.boot({ agentLaunchEnv: { ANTHROPIC_API_KEY: key, VANTREL_API_KEY: key } });
+    const failure = await host.manager.startDaemon().then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toMatch(/must be a string without null bytes\.$/);
+    expect(failure?.message).not.toContain("sk-live");
+    expect(host.spawnCount()).toBe(0);
+  });
+
   it("fails the start when the supervisor script is missing", async () => {
     const host = world.boot({
       overrides: {
