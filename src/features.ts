@@ -258,6 +258,10 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
     onChildProcessGone: (listener) => {
       app.on("child-process-gone", listener);
     },
+    knownSecrets: async () => {
+      const stored = await account.readStoredAuth();
+      return stored ? [stored.token] : [];
+    },
   });
   const crash: MainProcessFeatures["crash"] = {
     setCrashReportingEnabled: (enabled) => crashFeature.setCrashReportingEnabled(enabled),

@@ -26,6 +26,8 @@ export interface CrashFeatureDeps {
   onChildProcessGone(listener: (details: ProcessGoneDetails) => void): void;
   fetch?: typeof fetch;
   now?: () => number;
+  /** The secrets a crash summary must never carry (the account's stored key). */
+  knownSecrets?: () => Promise<readonly string[]>;
 }
 
 export interface CrashFeatureApi {
@@ -47,6 +49,7 @@ export function createCrashFeature(deps: CrashFeatureDeps): CrashFeatureApi {
     nativeReporter: deps.nativeReporter,
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
     ...(deps.now ? { now: deps.now } : {}),
+    ...(deps.knownSecrets ? { knownSecrets: deps.knownSecrets } : {}),
   });
   const postCrashSummary = reporter.postCrashSummary;
   const replacedBundle = createReplacedBundleGuard({

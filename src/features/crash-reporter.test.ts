@@ -1,6 +1,10 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import vm from "node:vm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../logger.js";
+import { createAgentAuth } from "../integrations/agent-auth.js";
 import { startIntakeServer, type IntakeServer } from "../../test/crash/intake-server.js";
 import {
   DEDUPE_WINDOW_MS,
@@ -151,6 +155,62 @@ describe("crash summary body", () => {
     const description = bodies()[0]!.description as string;
     expect(description.split("\n").slice(2, 4)).toEqual(["**error.name**: (unknown)", ""]);
     expect(description).not.toContain("**error.message**");
+  });
+});
+
+describe("planted secrets in a whole summary", () => {
+  // The account's stored key has no shape a rule would know: only its own value gives it away.
+  const STORED_KEY = "vnt_live_7Qm2Zr9XkPw4";
+  let root: string;
+  let savedHome: string | undefined;
+  let home: string;
+
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "crash-secrets-"));
+    home = path.join(root, "home", "josé");
+    fs.mkdirSync(home, { recursive: true });
+    savedHome = process.env.HOME;
+    process.env.HOME = home;
+  });
+  afterEach(() => {
+    if (savedHome === undefined) delete process.env.HOME;
+    else process.env.HOME = savedHome;
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const encodedHome = () => encodeURI(home);
+  const rows: Array<[string, () => string, () => string]> = [
+    ["VANTREL_API_KEY=…", () => "VANTREL_API_KEY=vk-planted-0001", () => "vk-planted-0001"],
+    ["ANTHROPIC_API_KEY=…", () => "env ANTHROPIC_API_KEY=ak-planted-0002 rest", () => "ak-planted-0002"],
+    ["OPENAI_API_KEY=…", () => "OPENAI_API_KEY=ok-planted-0003", () => "ok-planted-0003"],
+    ["AWS_SECRET_ACCESS_KEY=…", () => "AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMIplanted0004", () => "wJalrXUtnFEMIplanted0004"],
+    ['JSON "VANTREL_API_KEY"', () => '{"VANTREL_API_KEY":"vk-planted-0005"}', () => "vk-planted-0005"],
+    ['JSON "x-api-key"', () => '{"x-api-key": "xk-planted-0006"}', () => "xk-planted-0006"],
+    ["token: '…'", () => "config { token: 'tk-planted-0007' }", () => "tk-planted-0007"],
+    ["x-api-key: …", () => "header x-api-key: xk-planted-0008", () => "xk-planted-0008"],
+    ["the stored key itself", () => `spawn failed with ${STORED_KEY}+/ in it`, () => STORED_KEY],
+    ["the stored key percent-encoded", () => `GET /balance?k=${encodeURIComponent(`${STORED_KEY}+/`)}`, () => STORED_KEY],
+    ["a home path as a file URL", () => `at file://${encodedHome()}/project/app.ts:3:1`, () => "jos%C3%A9"],
+    ["a home path percent-encoded", () => `open ${encodeURIComponent(`${home}/notes.txt`)}`, () => "jos%C3%A9"],
+    ["a home path as it is", () => `cwd ${home}/project`, () => "josé"],
+  ];
+
+  it.each(rows)("%s never reaches the intake", async (_name, planted, secret) => {
+    const account = createAgentAuth({ logger: createMemoryLogger(), env: () => ({ VANTREL_HOME: path.join(root, "vantrel") }) });
+    await account.saveAuthToken(`${STORED_KEY}+/`);
+    const { reporter } = setup({
+      knownSecrets: async () => {
+        const stored = await account.readStoredAuth();
+        return stored ? [stored.token] : [];
+      },
+    });
+    const error = new Error(`boom: ${planted()}`);
+    error.stack = `Error: boom\n    at run (${planted()})`;
+    await reporter.postCrashSummary({ kind: "main-uncaught", err: error, details: { reason: "crashed", note: planted() } });
+    expect(intake.requests).toHaveLength(1);
+    const body = intake.requests[0]!.body;
+    expect(body).not.toContain(secret());
+    expect(body).toContain("boom");
   });
 });
 

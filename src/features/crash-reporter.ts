@@ -67,7 +67,10 @@ export interface CrashReporterDeps {
   postTimeoutMs?: number;
   defaultIntakeUrl?: string;
   senderEmail?: string;
-  redact?: (text: string) => string;
+  /** Masks secrets and personal paths; `secrets` are values known to be secret (the stored key). */
+  redact?: (text: string, options?: { secrets?: readonly string[] }) => string;
+  /** The secrets a summary must never carry, read afresh for each one (the account's stored key). */
+  knownSecrets?: () => Promise<readonly string[]> | readonly string[];
 }
 
 export interface CrashReporter {
@@ -216,7 +219,16 @@ export function createCrashReporter(deps: CrashReporterDeps): CrashReporter {
   const env = deps.env ?? process.env;
   const doFetch = deps.fetch ?? fetch;
   const now = deps.now ?? Date.now;
-  const redact = deps.redact ?? ((text: string) => redactString(text));
+  const redactWith = deps.redact ?? ((text: string, options?: { secrets?: readonly string[] }) => redactString(text, options));
+  const redact = (text: string) => redactWith(text);
+
+  async function readKnownSecrets(): Promise<readonly string[]> {
+    try {
+      return (await deps.knownSecrets?.()) ?? [];
+    } catch {
+      return [];
+    }
+  }
   const postTimeoutMs = deps.postTimeoutMs ?? CRASH_POST_TIMEOUT_MS;
   const intakeBase = () => bugIntakeBase(env, deps.defaultIntakeUrl);
 
@@ -262,9 +274,13 @@ export function createCrashReporter(deps: CrashReporterDeps): CrashReporter {
       return;
     }
 
-    const message = part ? redact(part.message) : "";
-    const stack = part?.stack ? redact(part.stack) : null;
-    const details = input.details !== undefined ? redact(detailsText(input.details)) : null;
+    // Everything that leaves the machine is masked, the account's own key included.
+    const secrets = deps.knownSecrets ? await readKnownSecrets() : [];
+    const redactSummary = (text: string) => redactWith(text, { secrets });
+
+    const message = part ? redactSummary(part.message) : "";
+    const stack = part?.stack ? redactSummary(part.stack) : null;
+    const details = input.details !== undefined ? redactSummary(detailsText(input.details)) : null;
     const title = `desktop ${input.kind}: ${part ? firstLine(message).slice(0, TITLE_CUT) : "(no message)"}`;
     const description = buildDescription({
       kind: input.kind,
@@ -298,7 +314,7 @@ export function createCrashReporter(deps: CrashReporterDeps): CrashReporter {
           text = "";
         }
         // Redacted before the cut, so a secret the cut would split is still recognised.
-        log.warn("[crash-reporter] /bugs rejected", { status: response.status, text: capText(redact(text), MESSAGE_CAP) });
+        log.warn("[crash-reporter] /bugs rejected", { status: response.status, text: capText(redactSummary(text), MESSAGE_CAP) });
         return;
       }
       await response.body?.cancel().catch(() => undefined);

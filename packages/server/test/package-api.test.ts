@@ -60,6 +60,19 @@ describe("redactString", () => {
     ["monkey=banana turkey=1", "monkey=banana turkey=1"],
     ["clone https://bob:hunter2@git.test/repo.git", "clone https://[REDACTED]@git.test/repo.git"],
     ["plain text stays", "plain text stays"],
+    ["VANTREL_API_KEY=vk-12345 next", "VANTREL_API_KEY=[REDACTED] next"],
+    ["ANTHROPIC_API_KEY=ak-1 OPENAI_API_KEY=ok-2", "ANTHROPIC_API_KEY=[REDACTED] OPENAI_API_KEY=[REDACTED]"],
+    ["AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/K7MDENG", "AWS_SECRET_ACCESS_KEY=[REDACTED]"],
+    ["GITHUB_TOKEN=abc DB_PASSWORD=hunter2 CLIENT_SECRET=s", "GITHUB_TOKEN=[REDACTED] DB_PASSWORD=[REDACTED] CLIENT_SECRET=[REDACTED]"],
+    ['PASSWORD="two words"', 'PASSWORD="[REDACTED]"'],
+    ['{"VANTREL_API_KEY":"vk-1","x-api-key": "xk-2","name":"n"}', '{"VANTREL_API_KEY":"[REDACTED]","x-api-key": "[REDACTED]","name":"n"}'],
+    ['"{\\"token\\":\\"abc\\"}"', '"{\\"token\\":\\"[REDACTED]\\"}"'],
+    ["{ token: 'tk-1', other: 'x' }", "{ token: '[REDACTED]', other: 'x' }"],
+    ["{'password': 'p1'}", "{'password': '[REDACTED]'}"],
+    ["x-api-key: xk-123\nnext: 1", "x-api-key: [REDACTED]\nnext: 1"],
+    ["--api-key=k1 --token t", "--api-key=[REDACTED] --token t"],
+    ["keyboard=qwerty primary monkey: 1", "keyboard=qwerty primary monkey: 1"],
+    ["open file:///home/alice/a.txt", "open file://~/a.txt"],
     ["", ""],
   ])("%j", (input, expected) => {
     expect(redactString(input, { homeDirs })).toBe(expected);
@@ -68,6 +81,25 @@ describe("redactString", () => {
   it("masks Windows home folders, also inside JSON text", () => {
     const out = redactString('C:\\Users\\Bob\\a.txt and "C:\\\\Users\\\\Bob\\\\b.txt"', { homeDirs: ["C:\\Users\\Bob"] });
     expect(out).toBe('~\\a.txt and "~\\\\b.txt"');
+  });
+
+  it.each([
+    ["a file URL", "file:///home/jos%C3%A9/project/a.ts", "file://~/project/a.ts"],
+    ["lower-case escapes", "file:///home/jos%c3%a9/a", "file://~/a"],
+    ["an encoded component", "path=%2Fhome%2Fjos%C3%A9%2Fx", "path=~%2Fx"],
+    ["the plain form", "/home/josé/a", "~/a"],
+    ["another user's folder", "file:///home/jos%C3%A9x/a", "file:///home/jos%C3%A9x/a"],
+  ])("masks the home folder written as %s", (_name, input, expected) => {
+    expect(redactString(input, { homeDirs: ["/home/josé"] })).toBe(expected);
+  });
+
+  it("masks the caller's own secrets, also percent-encoded and JSON-escaped", () => {
+    const key = 'vk live/"key"+1';
+    const text = `raw ${key} url ?k=${encodeURIComponent(key)} json ${JSON.stringify({ v: key })}`;
+    const out = redactString(text, { homeDirs: [], secrets: [key, "abc"] });
+    expect(out).not.toContain("live");
+    expect(out).toBe('raw [REDACTED] url ?k=[REDACTED] json {"v":"[REDACTED]"}');
+    expect(redactString("abc stays", { homeDirs: [], secrets: ["abc"] })).toBe("abc stays");
   });
 
   it("never treats a root folder as the home folder", () => {
