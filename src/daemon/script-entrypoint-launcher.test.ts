@@ -21,7 +21,9 @@ describe("parseCliPassthroughArgsFromArgv", () => {
     { name: "switches with a command: a passthrough", argv: [exe, "--disable-gpu", "daemon", "status"], isDefaultApp: false, forceCli: false, want: ["--disable-gpu", "daemon", "status"] },
     { name: "single-dash and bare double-dash arguments are no switches", argv: [exe, "-v"], isDefaultApp: false, forceCli: false, want: ["-v"] },
     { name: "a lone '--' is no switch", argv: [exe, "--"], isDefaultApp: false, forceCli: false, want: ["--"] },
-    { name: "forced keeps switches for the tool", argv: [exe, "--help"], isDefaultApp: false, forceCli: true, want: ["--help"] },
+    { name: "forced keeps switches for the tool", argv: [exe, "--disable-gpu"], isDefaultApp: false, forceCli: true, want: ["--disable-gpu"] },
+    { name: "the tool's own --help is a command", argv: [exe, "--help"], isDefaultApp: false, forceCli: false, want: ["--help"] },
+    { name: "the tool's own --version among engine switches", argv: [exe, "--disable-gpu", "--version"], isDefaultApp: false, forceCli: false, want: ["--disable-gpu", "--version"] },
     { name: "arguments keep their order and spelling", argv: [exe, "run", "--json", "-psn"], isDefaultApp: false, forceCli: false, want: ["run", "--json", "-psn"] },
   ])("$name", ({ argv, isDefaultApp, forceCli, want }) => {
     expect(parseCliPassthroughArgsFromArgv({ argv, isDefaultApp, forceCli })).toEqual(want);

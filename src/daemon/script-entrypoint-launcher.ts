@@ -74,12 +74,16 @@ export function createScriptRuntimeEnv(baseEnv: EnvMap): Record<string, string> 
 /** A switch of the form "--name" or "--name=value". */
 const SWITCH_RE = /^--[^=\s-][^=\s]*(?:=.*)?$/s;
 
+/** The tool's own options that a terminal user gives alone; they ask for the tool, not the desktop. */
+export const CLI_OWN_OPTIONS: readonly string[] = ["--help", "--version"];
+
 /**
  * Whether launch arguments are switches only: the framework's and the browser engine's own
  * ("--disable-gpu", "--enable-features=..."), which a desktop launch carries, never a command.
+ * The tool's own "--help" and "--version" are no such switches.
  */
 export function isSwitchesOnly(args: readonly string[]): boolean {
-  return args.length > 0 && args.every((arg) => SWITCH_RE.test(arg));
+  return args.length > 0 && args.every((arg) => SWITCH_RE.test(arg) && !CLI_OWN_OPTIONS.includes(arg));
 }
 
 /** The command-line tool's arguments of this launch, or null when it is a desktop launch. */
