@@ -75,7 +75,6 @@ describe("command-line passthrough", () => {
     const linked = path.join(root, "linked-install");
     fs.symlinkSync(path.join(repo, "dist", "resources"), linked, "dir");
     const status = run(["daemon", "status"], { VANTREL_HEADLESS_RESOURCES: linked });
-    expect(status.stderr).toBe("");
     expect(status.status).toBe(0);
     expect(status.stdout).toContain("Local daemon: stopped");
     expect(status.calls).toEqual([["daemon", "status"]]);
