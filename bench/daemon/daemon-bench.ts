@@ -11,16 +11,13 @@ import { createMemoryLogger } from "../../src/logger.js";
 import { tailFile } from "../../src/daemon/tail-file.js";
 import { createRuntimePaths } from "../../src/daemon/runtime-paths.js";
 import { createDaemonManager, type DaemonLimits } from "../../src/daemon/daemon-manager.js";
+import { MIN_ROUNDS, formatSpread, machineLine, measureRounds, ratioOfMedians, spread, writePerformanceSection } from "../stats.js";
 
 const quick = process.argv.includes("--quick");
 const MIB = 1024 * 1024;
 const TAIL_LINES = 100;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
+const ROUNDS = quick ? 3 : MIN_ROUNDS;
 
 /** What reading the whole file costs: every byte read and split, the last lines kept. */
 function scanWholeFile(filePath: string, lines: number): string {
@@ -63,43 +60,64 @@ function writeLogFile(filePath: string, bytes: number): void {
   }
 }
 
-function benchTail(dir: string) {
-  // The tail is cheap, so both sizes get the same number of tail rounds, taken before the
-  // whole-file scans (whose garbage would otherwise land in the tail's timings).
-  const sizes = [
-    { label: "1 MiB", bytes: MIB, scanRounds: 200 },
-    { label: "1 GiB", bytes: 1024 * MIB, scanRounds: quick ? 1 : 3 },
-  ];
-  const tailRounds = quick ? 50 : 200;
-  const rows: string[] = [];
-  const tails: number[] = [];
-  for (const size of sizes) {
-    const file = path.join(dir, `log-${size.bytes}.log`);
-    writeLogFile(file, size.bytes);
-    try {
-      if (tailFile(file, TAIL_LINES) !== scanWholeFile(file, TAIL_LINES)) throw new Error("tail and scan disagree");
-      const tailMs: number[] = [];
-      for (let round = 0; round < tailRounds; round += 1) {
-        const t = performance.now();
-        tailFile(file, TAIL_LINES);
-        tailMs.push(performance.now() - t);
-      }
-      const scanMs: number[] = [];
-      for (let round = 0; round < size.scanRounds; round += 1) {
-        const t = performance.now();
-        scanWholeFile(file, TAIL_LINES);
-        scanMs.push(performance.now() - t);
-      }
-      const tail = median(tailMs);
-      const scan = median(scanMs);
-      tails.push(tail);
-      rows.push(`| ${size.label} | ${tail.toFixed(3)} | ${scan.toFixed(3)} | ${(scan / tail).toFixed(0)}× |`);
-    } finally {
-      fs.rmSync(file, { force: true });
-    }
+/** A log file written whole and flushed, so that no write-back of it is still running when it is read. */
+function writeFlushedLog(filePath: string, bytes: number): void {
+  writeLogFile(filePath, bytes);
+  const fd = fs.openSync(filePath, "r+");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
-  rows.push("", `1 GiB tail / 1 MiB tail: ${((tails[1] ?? 0) / (tails[0] ?? 1)).toFixed(2)}×`);
-  return rows;
+}
+
+/** Milliseconds per call of `fn`, over `calls` calls in a row. */
+function perCall(calls: number, fn: () => void): number {
+  const t = performance.now();
+  for (let i = 0; i < calls; i += 1) fn();
+  return (performance.now() - t) / calls;
+}
+
+async function benchTail(dir: string) {
+  // Both files are written and flushed first; then the tails of the two sizes take turns in
+  // every round, so that both meet the same machine (a freshly written gigabyte still being
+  // written back, or another file's garbage, would otherwise land in one size's figures alone).
+  const sizes = [
+    { label: "1 MiB", bytes: MIB, scanRounds: ROUNDS, file: "" },
+    { label: "1 GiB", bytes: 1024 * MIB, scanRounds: quick ? 2 : ROUNDS, file: "" },
+  ];
+  const callsPerRound = quick ? 20 : 100;
+  try {
+    for (const size of sizes) {
+      size.file = path.join(dir, `log-${size.bytes}.log`);
+      writeFlushedLog(size.file, size.bytes);
+      if (tailFile(size.file, TAIL_LINES) !== scanWholeFile(size.file, TAIL_LINES)) throw new Error("tail and scan disagree");
+    }
+    const tailMs: number[][] = sizes.map(() => []);
+    await measureRounds(ROUNDS, (round) => {
+      const order = round % 2 ? [...sizes.keys()].reverse() : [...sizes.keys()];
+      for (const i of order) {
+        const ms = perCall(callsPerRound, () => tailFile(sizes[i]!.file, TAIL_LINES));
+        if (round >= 0) tailMs[i]!.push(ms);
+      }
+      return 0;
+    });
+    const rows: string[] = [];
+    const tails = sizes.map((_, i) => spread(tailMs[i]!));
+    const ratios = tailMs[0]!.map((small, round) => tailMs[1]![round]! / small);
+    for (const [i, size] of sizes.entries()) {
+      const scan = spread(await measureRounds(size.scanRounds, () => perCall(1, () => scanWholeFile(size.file, TAIL_LINES))));
+      rows.push(`| ${size.label} | ${formatSpread(tails[i]!)} | ${formatSpread(scan)} | ${(scan.median / tails[i]!.median).toFixed(0)}× |`);
+    }
+    const perRound = spread(ratios);
+    rows.push(
+      "",
+      `1 GiB tail / 1 MiB tail: ${ratioOfMedians(tails[1]!, tails[0]!).toFixed(2)}× (round by round: ${formatSpread(perRound, 2)}).`,
+    );
+    return rows;
+  } finally {
+    for (const size of sizes) if (size.file) fs.rmSync(size.file, { force: true });
+  }
 }
 
 interface StartSample {
@@ -173,31 +191,64 @@ async function benchStart(dir: string) {
     { label: "grace 100 ms, polls 200 ms", limits: { startupGraceMs: 100 } },
     { label: "grace 100 ms, polls 20 ms", limits: { startupGraceMs: 100, startupPollIntervalMs: 20 } },
   ];
-  const rounds = quick ? 2 : 5;
   const rows: string[] = [];
   let round = 0;
   for (const config of configs) {
     const samples: StartSample[] = [];
-    for (let i = 0; i < rounds; i += 1) samples.push(await startOnce(dir, config.limits, (round += 1)));
-    const start = median(samples.map((s) => s.startMs));
-    const listen = median(samples.map((s) => s.listenMs));
-    const runs = median(samples.map((s) => s.cliRuns));
-    rows.push(`| ${config.label} | ${listen.toFixed(0)} | ${start.toFixed(0)} | ${(start / listen).toFixed(1)}× | ${runs} |`);
+    await measureRounds(quick ? 2 : ROUNDS, async (i) => {
+      const sample = await startOnce(dir, config.limits, (round += 1));
+      if (i >= 0) samples.push(sample);
+      return 0;
+    });
+    const start = spread(samples.map((s) => s.startMs));
+    const listen = spread(samples.map((s) => s.listenMs));
+    const runs = spread(samples.map((s) => s.cliRuns));
+    rows.push(
+      `| ${config.label} | ${formatSpread(listen, 0)} | ${formatSpread(start, 0)} | ${ratioOfMedians(start, listen).toFixed(1)}× | ${formatSpread(runs, 0)} |`,
+    );
   }
   return rows;
 }
 
+const PROSE = `\`node bench/daemon/run.mjs\` (add \`--quick\` for fewer rounds) runs two comparisons side by side in one process
+and writes this section. Every figure is the median over ${MIN_ROUNDS} measured rounds after a warm-up round, with the
+minimum and maximum in brackets; ratios are taken from the medians.
+
+Log tail: \`tailFile\` asks for the last ${TAIL_LINES} non-empty lines of a structured log of 1 MiB and of 1 GiB (written
+into a temp folder for the run, flushed to disk, and deleted after it), against a scan that reads and splits the whole
+file and keeps its last lines, the cost of any tail that starts at the top. A tail round times 100 calls in a row, and
+the two sizes take turns in every round. \`tailFile\` reads backwards from the end in growing chunks, so its cost
+follows the tail's size, not the file's (goal: the 1 GiB tail within 1.5× of the 1 MiB tail). The two sizes read the
+same bytes (the same last 64 KiB), and a bare 64 KiB read at the end of either file costs the same (about 4 µs).
+Earlier runs timed each size in a block of its own, the 1 GiB block right after writing the gigabyte unflushed, with
+the system still writing it back: those conditions, not the tail, made the 1.9–2.3× of those runs.
+
+Start to running: \`startDaemon\` on a fresh launch with nothing running, against the in-tree daemon through the
+in-tree command-line tool, timed from the call until it answers "running"; against the daemon's own time to listen,
+from the spawn header in "daemon.stdio.log" to its "listening" line in "daemon.log". CLI runs per start counts the
+tool's recorded calls (the running-daemon check before the spawn, then the polls). With the shipped limits a start is
+dominated by the 1.2 s grace period, which every successful start waits out in full; each status probe is a new process
+of the command-line tool (about 0.1 s here), so shorter polls buy little once the grace is short.`;
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "daemon-bench-"));
 try {
-  console.log(`Daemon host benchmarks, ${new Date().toISOString().slice(0, 10)}, ${os.cpus()[0]?.model ?? "cpu"} (${os.cpus().length} cores), Node ${process.version}, ${process.platform}\n`);
-  console.log(`tailFile, last ${TAIL_LINES} lines (median ms)\n`);
-  console.log("| file | tailFile ms | whole-file scan ms | scan/tail |");
-  console.log("|---|---:|---:|---:|");
-  for (const row of benchTail(dir)) console.log(row);
-  console.log("\nStart to running (median of rounds; a fresh launch each, nothing running before)\n");
-  console.log("| limits | daemon's own time to listen ms | start to running ms | start/listen | CLI runs per start |");
-  console.log("|---|---:|---:|---:|---:|");
-  for (const row of await benchStart(dir)) console.log(row);
+  const tail = await benchTail(dir);
+  const start = await benchStart(dir);
+  const body = [
+    PROSE,
+    "",
+    machineLine(),
+    "",
+    "| file | tailFile ms per call | whole-file scan ms | scan/tail |",
+    "|---|---:|---:|---:|",
+    ...tail,
+    "",
+    "| limits | daemon's own time to listen ms | start to running ms | start/listen | CLI runs per start |",
+    "|---|---:|---:|---:|---:|",
+    ...start,
+  ].join("\n");
+  console.log(body);
+  if (!quick) console.log(`\nwrote the "Daemon host" section of ${writePerformanceSection("## Daemon host", body)}`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
