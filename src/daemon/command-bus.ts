@@ -16,7 +16,13 @@ import type { GenericPluginWebviewRegistration } from "../plugin-webview-policy.
 import type { PelorinSessionResult } from "./pelorin-session.js";
 import type { AgentInstalls } from "../integrations/agent-installs.js";
 
-export type CommandRow = (argument: unknown) => unknown;
+/** What a row may use of the request that called it. */
+export interface CommandContext {
+  /** Runs `fn` once the row's answer has been handed to the platform. */
+  afterAnswer(fn: () => void): void;
+}
+
+export type CommandRow = (argument: unknown, context?: CommandContext) => unknown;
 
 export interface CommandBusDeps {
   daemon: Pick<
@@ -121,7 +127,9 @@ export function createDaemonCommandHandlers(deps: CommandBusDeps): Map<string, C
     ["read_file_base64", (arg) => attachments.readManagedFileBase64(asRecord(arg))],
     ["delete_attachment_file", (arg) => attachments.deleteManagedAttachmentFile(asRecord(arg))],
     ["garbage_collect_attachment_files", (arg) => attachments.garbageCollectManagedAttachmentFiles(asRecord(arg))],
-    ["open_local_daemon_transport", (arg) => transport.openLocalTransportSession(arg as LocalTransportTarget)],
+    // The session's events follow the answer that names it.
+    ["open_local_daemon_transport", (arg, context) =>
+      transport.openLocalTransportSession(arg as LocalTransportTarget, context ? { afterAnswer: context.afterAnswer } : {})],
     ["send_local_daemon_transport_message", async (arg) => {
       await transport.sendLocalTransportMessage(arg as LocalTransportMessage);
     }],
@@ -187,10 +195,10 @@ export function createDaemonCommandHandlers(deps: CommandBusDeps): Map<string, C
 /** Registers the generic command request; a name the table lacks fails with "Unknown desktop command: <name>". */
 export function registerDaemonManager(registrar: IpcRegistrar, deps: CommandBusDeps): Map<string, CommandRow> {
   const table = createDaemonCommandHandlers(deps);
-  registrar.handle(IPC.invoke, async (_context, command, argument) => {
+  registrar.handle(IPC.invoke, async (context, command, argument) => {
     const row = typeof command === "string" ? table.get(command) : undefined;
     if (!row) throw new Error(`Unknown desktop command: ${String(command)}`);
-    return await row(argument);
+    return await row(argument, context);
   });
   return table;
 }

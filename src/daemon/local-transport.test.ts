@@ -85,12 +85,42 @@ async function daemon(options: Parameters<typeof startUnixWsServer>[1] = {}): Pr
 const socketTarget = (transportPath: string) => ({ transportType: "socket" as const, transportPath });
 
 describe("relaying a session", () => {
+  it("holds a session's events until its open has been answered, then sends them in order", async () => {
+    // A daemon that greets every connection at once, and closes it after the greeting.
+    const server = await daemon({
+      onConnection: (socket) => {
+        socket.send("hello");
+        socket.send(Buffer.from([1, 2]), { binary: true });
+        socket.close(4001, "bye");
+      },
+    });
+    let answered: (() => void) | null = null;
+    const id = await transport.openLocalTransportSession(socketTarget(server.socketPath), {
+      afterAnswer: (fn) => {
+        answered = fn;
+      },
+    });
+    await until(() => transport.sessionIds().length === 0);
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(windows[0]!.events).toEqual([]);
+    answered!();
+    expect(windows[0]!.events).toEqual([
+      { sessionId: id, kind: "open" },
+      { sessionId: id, kind: "message", text: "hello" },
+      { sessionId: id, kind: "message", binaryBase64: Buffer.from([1, 2]).toString("base64") },
+      { sessionId: id, kind: "close", code: 4001, reason: "bye" },
+    ]);
+  });
+
   it("opens on /ws, relays text and binary frames both ways and reports the daemon's close code", async () => {
     const server = await daemon();
     const serverSide = server.nextConnection();
     const id = await transport.openLocalTransportSession(socketTarget(server.socketPath));
     expect(id).toBe("local-session-1");
     const peer = await serverSide;
+    // The open's answer comes first; its events follow in a later turn.
+    expect(windows[0]!.events).toEqual([]);
+    await until(() => windows[0]!.events.length > 0);
     expect(windows[0]!.events).toEqual([{ sessionId: id, kind: "open" }]);
 
     const textArrives = nextMessage(peer);
@@ -281,6 +311,7 @@ describe("a session that is not open", () => {
     ).rejects.toThrow(/^Failed to connect to local daemon pipe: /);
     const server = await daemon();
     expect(await transport.openLocalTransportSession(socketTarget(server.socketPath))).toBe("local-session-3");
+    await until(() => windows[0]!.events.length > 0);
     expect(windows[0]!.events.map((e) => e.kind)).toEqual(["open"]);
   });
 

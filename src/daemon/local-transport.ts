@@ -62,8 +62,17 @@ export interface LocalTransportDeps {
   handshakeTimeoutMs?: number;
 }
 
+export interface OpenSessionOptions {
+  /**
+   * Runs `fn` once the open's answer has been handed to the platform. The session's events wait
+   * for it, so that the renderer learns the session's id before its first event. Without it they
+   * wait for the next turn after the answer.
+   */
+  afterAnswer?(fn: () => void): void;
+}
+
 export interface LocalTransport {
-  openLocalTransportSession(target: LocalTransportTarget): Promise<string>;
+  openLocalTransportSession(target: LocalTransportTarget, options?: OpenSessionOptions): Promise<string>;
   sendLocalTransportMessage(message: LocalTransportMessage): Promise<void>;
   closeLocalTransportSession(sessionId: string): void;
   closeAllTransportSessions(): void;
@@ -180,7 +189,7 @@ export function createLocalTransport(deps: LocalTransportDeps): LocalTransport {
     }
   }
 
-  function openLocalTransportSession(target: LocalTransportTarget): Promise<string> {
+  function openLocalTransportSession(target: LocalTransportTarget, options: OpenSessionOptions = {}): Promise<string> {
     counter += 1;
     const id = `local-session-${counter}`;
     const label = describeTransportTarget(target);
@@ -218,11 +227,24 @@ export function createLocalTransport(deps: LocalTransportDeps): LocalTransport {
         if (sessions.get(id) === session) sessions.delete(id);
       };
 
+      // Until the open has been answered, the session's events wait here, in order.
+      let held: LocalTransportEvent[] | null = [];
+      const emit = (event: LocalTransportEvent) => {
+        if (held) held.push(event);
+        else emitTransportEvent(event);
+      };
+      const release = () => {
+        const waiting = held ?? [];
+        held = null;
+        for (const event of waiting) emitTransportEvent(event);
+      };
+
       socket.on("open", () => {
         if (settled) return;
         session.state = "open";
         settle(() => resolve(id));
-        emitTransportEvent({ sessionId: id, kind: "open" });
+        emit({ sessionId: id, kind: "open" });
+        (options.afterAnswer ?? ((fn: () => void) => setImmediate(fn)))(release);
       });
 
       socket.on("message", (data: WebSocket.RawData, isBinary: boolean) => {
@@ -231,8 +253,8 @@ export function createLocalTransport(deps: LocalTransportDeps): LocalTransport {
           : Array.isArray(data)
             ? Buffer.concat(data)
             : Buffer.from(data);
-        if (isBinary) emitTransportEvent({ sessionId: id, kind: "message", binaryBase64: bytes.toString("base64") });
-        else emitTransportEvent({ sessionId: id, kind: "message", text: bytes.toString("utf8") });
+        if (isBinary) emit({ sessionId: id, kind: "message", binaryBase64: bytes.toString("base64") });
+        else emit({ sessionId: id, kind: "message", text: bytes.toString("utf8") });
       });
 
       socket.on("close", (code: number, reason: Buffer) => {
@@ -243,7 +265,7 @@ export function createLocalTransport(deps: LocalTransportDeps): LocalTransport {
           settle(() => reject(new Error(`${label} closed before the session became ready.`)));
           return;
         }
-        if (wasOpen) emitTransportEvent({ sessionId: id, kind: "close", code, reason: reason.toString("utf8") });
+        if (wasOpen) emit({ sessionId: id, kind: "close", code, reason: reason.toString("utf8") });
       });
 
       socket.on("error", (error: Error) => {
@@ -259,7 +281,7 @@ export function createLocalTransport(deps: LocalTransportDeps): LocalTransport {
           return;
         }
         if (session.state === "open" || session.state === "closing") {
-          emitTransportEvent({ sessionId: id, kind: "error", error: errorMessage(error) });
+          emit({ sessionId: id, kind: "error", error: errorMessage(error) });
         }
       });
     });

@@ -7,6 +7,8 @@ export interface IpcRequestContext {
   readonly event: IpcRequestEvent;
   readonly page: PlatformPage;
   readonly window: PlatformWindow;
+  /** Runs `fn` once the answer has been handed to the platform, so that what it sends arrives after the answer. */
+  afterAnswer(fn: () => void): void;
 }
 
 export type RequestHandler = (context: IpcRequestContext, ...args: unknown[]) => unknown;
@@ -72,7 +74,11 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
       });
       throw new UntrustedSenderError(channel);
     }
-    return { event, page: event.sender, window };
+    const afterAnswer = (fn: () => void) => {
+      if (event.afterReply) event.afterReply(fn);
+      else setImmediate(fn);
+    };
+    return { event, page: event.sender, window, afterAnswer };
   };
 
   return {

@@ -174,6 +174,11 @@ export interface IpcRequestEvent {
   readonly sender: PlatformPage;
   /** The frame that sent the request; null when it is gone. */
   readonly senderFrame: PlatformFrame | null;
+  /**
+   * Runs `fn` once the platform has handed this request's answer to the page's channel: what the
+   * main process sends the page afterwards arrives after the answer.
+   */
+  afterReply?(fn: () => void): void;
 }
 
 export type IpcHandler = (event: IpcRequestEvent, ...args: unknown[]) => unknown;

@@ -131,6 +131,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   const service = await startSignInService(options.answers);
   const userData = path.join(root, "user-data");
   const platform = createHeadlessPlatform<VantrelDesktop>({
+    recordPushes: true,
     name: "Vantrel",
     isPackaged,
     isDefaultApp: options.isDefaultApp ?? false,

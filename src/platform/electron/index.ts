@@ -450,15 +450,33 @@ export function createElectronPlatform(): Platform {
     },
     ipc: {
       handle(channel, handler) {
-        ipcMain.handle(channel, (event, ...args: unknown[]) => {
+        ipcMain.handle(channel, async (event, ...args: unknown[]) => {
           const frame = event.senderFrame;
-          return handler(
-            {
-              sender: pageOf(event.sender),
-              senderFrame: frame ? { url: frame.url, isMainFrame: frame.parent === null } : null,
-            },
-            ...args,
-          );
+          const afterReply: (() => void)[] = [];
+          try {
+            return await handler(
+              {
+                sender: pageOf(event.sender),
+                senderFrame: frame ? { url: frame.url, isMainFrame: frame.parent === null } : null,
+                afterReply: (fn) => afterReply.push(fn),
+              },
+              ...args,
+            );
+          } finally {
+            // The framework sends the reply as soon as this promise settles, before the next turn:
+            // what runs after the reply is sent then, over the same channel, behind it.
+            if (afterReply.length > 0) {
+              setImmediate(() => {
+                for (const fn of afterReply) {
+                  try {
+                    fn();
+                  } catch {
+                    // one hook's failure does not keep the others from running
+                  }
+                }
+              });
+            }
+          }
         });
       },
       removeHandler: (channel) => ipcMain.removeHandler(channel),

@@ -14,7 +14,7 @@ interface PageWindow {
   };
   heard?: unknown[];
   unsubscribe?: () => void;
-  __vantrelDesktopIpc?: (channel: string, args: unknown[]) => Promise<{ ok: boolean; value?: unknown; message?: string }>;
+  __vantrelDesktopIpc?: (channel: string, args: unknown[], id: number) => Promise<unknown>;
 }
 
 let platform: HeadlessPlatform;
@@ -126,8 +126,11 @@ describe("a page in Chromium", () => {
 
   it("reports a request from an inline frame of another origin with that frame's address", async () => {
     const frame = page.frames().find((candidate) => candidate.url().startsWith(hub.origin))!;
-    const answer = await frame.evaluate(() => (window as PageWindow).__vantrelDesktopIpc!("vantrel:test:who", []));
-    expect(answer).toMatchObject({ ok: true });
+    // The frame has no desktop interface, but the host's binding reaches it: its request is
+    // answered as its own frame's, which the sender check refuses.
+    const before = senders.length;
+    await frame.evaluate(() => (window as PageWindow).__vantrelDesktopIpc!("vantrel:test:who", [], 1));
+    await expect.poll(() => senders.length).toBe(before + 1);
     expect(senders.at(-1)).toEqual({ url: `${hub.origin}/frame`, isMainFrame: false });
   });
 

@@ -25,7 +25,7 @@ export const BROWSER_FLAGS = [
 ];
 
 export const IPC_BINDING = "__vantrelDesktopIpc";
-export const PUSH_FUNCTION = "__vantrelDesktopPush";
+export const DELIVER_FUNCTION = "__vantrelDesktopDeliver";
 
 function isRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;

@@ -48,6 +48,8 @@ export interface HeadlessPlatformOptions<D = DesktopBridge> extends HeadlessAppO
   log?: "memory" | "file";
   /** The initial answer of `theme.shouldUseDarkColors`. */
   darkColors?: boolean;
+  /** Keep a record of every page's pushes (`page.sent`, bounded), for tests that check them. */
+  recordPushes?: boolean;
 }
 
 export interface HeadlessPlatform<D = DesktopBridge> extends Platform {
@@ -105,6 +107,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
       ...(options.desktopInterface ? { desktopInterface: options.desktopInterface } : {}),
       desktopInterfaceModule: options.desktopInterfaceModule ?? defaultDesktopInterfaceModule(),
       browser,
+      ...(options.recordPushes ? { recordPushes: true } : {}),
     },
     {
       allClosed() {

@@ -17,6 +17,16 @@ export function errorMessage(error: unknown): string {
   return String(error);
 }
 
+function runAll(fns: readonly (() => void)[]): void {
+  for (const fn of fns) {
+    try {
+      fn();
+    } catch {
+      // one hook's failure does not keep the others from running
+    }
+  }
+}
+
 export function createHeadlessIpc(): HeadlessIpc {
   const handlers = new Map<string, IpcHandler>();
   return {
@@ -32,13 +42,18 @@ export function createHeadlessIpc(): HeadlessIpc {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       let answer: unknown;
+      const afterReply: (() => void)[] = [];
       try {
         const copied = structuredClone([...args]);
         const frame = senderFrame ? { url: senderFrame.url, isMainFrame: senderFrame.isMainFrame } : null;
-        answer = await handler({ sender, senderFrame: frame }, ...copied);
+        answer = await handler({ sender, senderFrame: frame, afterReply: (fn) => afterReply.push(fn) }, ...copied);
         return structuredClone(answer);
       } catch (error) {
         throw new Error(errorMessage(error), { cause: error });
+      } finally {
+        // As in the framework, the answer is handed over in the turn the handler settles (the
+        // caller's continuation); what runs after the reply waits for the next turn.
+        if (afterReply.length > 0) setImmediate(() => runAll(afterReply));
       }
     },
   };

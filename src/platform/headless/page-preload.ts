@@ -1,18 +1,23 @@
 // Runs inside a Chromium page before the page's own scripts: builds the desktop interface on a
-// bridge whose requests go through the host's binding and whose pushes the host evaluates in the page.
+// bridge whose requests go through the host's binding, and whose answers and pushes the host
+// delivers in batches, in the order it handed them over.
 import type { DesktopBridge, DesktopInterfaceFactory } from "../types.js";
 
 export interface PagePreloadConfig {
-  /** The host function that answers requests: (channel, args) → {ok, value} | {ok: false, message}. */
+  /** The host function that takes requests: (channel, args, request number); it answers nothing itself. */
   binding: string;
-  /** The page function through which the host delivers pushes: (channel, payload). */
-  push: string;
+  /** The page function through which the host delivers answers and pushes: (deliveries). */
+  deliver: string;
   /** Where the interface is placed on the page's window. */
   globalName: string;
   platform: string;
 }
 
-type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+export type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** One thing the host hands to the page: a request's answer, or a push. */
+export type Delivery = { kind: "answer"; id: number; answer: Answer } | { kind: "push"; channel: string; payload: unknown };
+
 type Listener = (payload: unknown) => void;
 
 export function installDesktopInterface(factory: DesktopInterfaceFactory, config: PagePreloadConfig): void {
@@ -20,19 +25,51 @@ export function installDesktopInterface(factory: DesktopInterfaceFactory, config
   // As with the framework's preload, only the top frame gets the interface.
   if (typeof window !== "undefined" && window !== window.top) return;
   const listeners = new Map<string, Listener[]>();
+  const pending = new Map<number, (answer: Answer) => void>();
+  let nextRequest = 1;
 
-  Object.defineProperty(scope, config.push, {
-    configurable: false,
-    enumerable: false,
-    writable: false,
-    value: (channel: string, payload: unknown) => {
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
+  // Deliveries are handled in order. After an answer, the rest waits for a new task, so that
+  // the code awaiting the answer runs before the pushes that followed it, as when each message
+  // of the framework's channel is a task of its own.
+  const queue: Delivery[] = [];
+  let next = 0;
+  let paused = false;
+  const resume = new MessageChannel();
+  const drain = () => {
+    paused = false;
+    while (next < queue.length) {
+      const delivery = queue[next++]!;
+      if (delivery.kind === "answer") {
+        const settle = pending.get(delivery.id);
+        pending.delete(delivery.id);
+        settle?.(delivery.answer);
+        if (next < queue.length) {
+          paused = true;
+          resume.port2.postMessage(0);
+          return;
+        }
+        continue;
+      }
+      for (const listener of [...(listeners.get(delivery.channel) ?? [])]) {
         try {
-          listener(payload);
+          listener(delivery.payload);
         } catch (error) {
           console.error(error);
         }
       }
+    }
+    queue.length = 0;
+    next = 0;
+  };
+  resume.port1.onmessage = drain;
+
+  Object.defineProperty(scope, config.deliver, {
+    configurable: false,
+    enumerable: false,
+    writable: false,
+    value: (deliveries: readonly Delivery[]) => {
+      for (const delivery of deliveries) queue.push(delivery);
+      if (!paused) drain();
     },
   });
 
@@ -40,7 +77,14 @@ export function installDesktopInterface(factory: DesktopInterfaceFactory, config
     async invoke(channel, ...args) {
       const call = scope[config.binding];
       if (typeof call !== "function") throw new Error("The desktop host is not reachable from this page");
-      const answer = (await (call as (channel: string, args: unknown[]) => Promise<Answer>)(channel, args)) as Answer;
+      const id = nextRequest++;
+      const answer = await new Promise<Answer>((resolve) => {
+        pending.set(id, resolve);
+        (call as (channel: string, args: unknown[], id: number) => Promise<unknown>)(channel, args, id).catch((error: unknown) => {
+          // The host could not take the request (the page is closing): it fails at once.
+          if (pending.delete(id)) resolve({ ok: false, message: error instanceof Error ? error.message : String(error) });
+        });
+      });
       if (!answer.ok) throw new Error(answer.message);
       return answer.value;
     },

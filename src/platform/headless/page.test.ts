@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { CreateWindowOptions, IpcRequestEvent } from "../types.js";
 import { createDesktopInterface } from "./fixture-desktop-interface.js";
 import { createHeadlessPlatform, type HeadlessPlatformOptions, LoadError } from "./index.js";
+import { PUSH_RECORD_LIMIT } from "./window.js";
 import { closedPort, makeTempPaths, startServer } from "./test-support.js";
 
 const WINDOW: CreateWindowOptions = {
@@ -24,7 +25,7 @@ afterEach(async () => {
 async function setup(options: HeadlessPlatformOptions<ReturnType<typeof createDesktopInterface>> = {}) {
   const temp = await makeTempPaths();
   cleanups.push(temp.cleanup);
-  const platform = createHeadlessPlatform({ log: "memory", paths: temp.paths, desktopInterface: createDesktopInterface, ...options });
+  const platform = createHeadlessPlatform({ log: "memory", paths: temp.paths, desktopInterface: createDesktopInterface, recordPushes: true, ...options });
   cleanups.push(() => platform.dispose());
   return { platform, temp };
 }
@@ -227,6 +228,21 @@ describe("requests and pushes without a browser", () => {
     ]);
     window.close();
     expect(() => window.page.send("vantrel:event:sign-out", {})).toThrow("Object has been destroyed");
+  });
+
+  it("keeps no record of pushes unless asked to, and a bounded one when asked", async () => {
+    const { platform: running } = await setup({ recordPushes: false });
+    const quiet = running.windows.create(WINDOW);
+    for (let i = 0; i < 100; i += 1) quiet.page.send("vantrel:event:sign-out", { i });
+    await quiet.page.whenIdle();
+    expect(quiet.page.sent).toEqual([]);
+
+    const { platform } = await setup();
+    const recorded = platform.windows.create(WINDOW);
+    for (let i = 0; i < PUSH_RECORD_LIMIT + 5; i += 1) recorded.page.send("vantrel:event:sign-out", { i });
+    await recorded.page.whenIdle();
+    expect(recorded.page.sent).toHaveLength(PUSH_RECORD_LIMIT);
+    expect(recorded.page.sent[0]).toEqual({ channel: "vantrel:event:sign-out", payload: { i: 5 } });
   });
 });
 

@@ -22,10 +22,11 @@ import {
   bundlePagePreload,
   type ChromiumHost,
   DetachedDebugger,
+  DELIVER_FUNCTION,
   IPC_BINDING,
   pagePreloadScript,
-  PUSH_FUNCTION,
 } from "./browser.js";
+import type { Answer, Delivery } from "./page-preload.js";
 import { Emitter } from "./emitter.js";
 import { errorMessage, type HeadlessIpc } from "./ipc.js";
 import { LoadError, NetError, toNetError } from "./net-error.js";
@@ -45,6 +46,11 @@ export interface PushRecord {
   payload: unknown;
 }
 
+/** The most pushes a page keeps in its record, when it keeps one at all. */
+export const PUSH_RECORD_LIMIT = 10_000;
+/** The most deliveries handed to a Chromium page in one evaluation. */
+const DELIVERY_BATCH_LIMIT = 512;
+
 /** Everything a page shares with the rest of the platform. */
 export interface PageContext<D> {
   ipc: HeadlessIpc;
@@ -54,6 +60,8 @@ export interface PageContext<D> {
   desktopInterface?: DesktopInterfaceFactory<D>;
   desktopInterfaceModule: string;
   browser: ChromiumHost | null;
+  /** Keep a record of each page's pushes (`sent`); tests ask for it, a running app never does. */
+  recordPushes?: boolean;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -80,7 +88,10 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   readonly id = nextPageId++;
   /** The desktop interface as the page's scripts see it, called in process with this page's top frame as sender. */
   readonly desktop: D;
-  /** Every push sent to the page, in order. */
+  /**
+   * The pushes sent to the page, in order, when the platform was made with `recordPushes` (the
+   * last `PUSH_RECORD_LIMIT` of them); always empty otherwise.
+   */
   readonly sent: PushRecord[] = [];
   /** Edit and developer-tool actions asked of the page, in order. */
   readonly actions: string[] = [];
@@ -99,7 +110,9 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   private readonly events = new Emitter<PageEventMap>();
   private readonly listeners = new Map<string, ((payload: unknown) => void)[]>();
   private readonly browserPage: Promise<Page> | null;
-  private pushes: Promise<void> = Promise.resolve();
+  /** Answers and pushes not yet handed to the page, in the order they were handed over. */
+  private readonly outbox: Array<{ delivery: Delivery; listeners?: ((payload: unknown) => void)[] }> = [];
+  private delivering: Promise<void> | null = null;
   private closingBrowserPage = false;
   private skipNextMainNavigation = false;
 
@@ -139,20 +152,28 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
       browser.newPage(),
       bundlePagePreload(this.context.desktopInterfaceModule),
     ]);
-    await page.exposeBinding(IPC_BINDING, async (source, channel: unknown, args: unknown) => {
-      if (typeof channel !== "string" || !Array.isArray(args)) return { ok: false, message: "Malformed request" };
+    // A request comes in as one binding call; its answer goes out with the pushes, in the order
+    // the main process handed them over (an answer before the events that follow it).
+    await page.exposeBinding(IPC_BINDING, (source, channel: unknown, args: unknown, id: unknown) => {
+      if (typeof id !== "number" || !Number.isSafeInteger(id)) return;
+      const answered = (answer: Answer) => {
+        if (!this.destroyed) this.enqueue({ kind: "answer", id, answer });
+      };
+      if (typeof channel !== "string" || !Array.isArray(args)) {
+        answered({ ok: false, message: "Malformed request" });
+        return;
+      }
       const frame = source.frame;
       const senderFrame = frame.isDetached() ? null : { url: frame.url(), isMainFrame: frame.parentFrame() === null };
-      try {
-        return { ok: true, value: await this.context.ipc.invoke(this, senderFrame, channel, args) };
-      } catch (error) {
-        return { ok: false, message: errorMessage(error) };
-      }
+      this.context.ipc.invoke(this, senderFrame, channel, args).then(
+        (value) => answered({ ok: true, value }),
+        (error: unknown) => answered({ ok: false, message: errorMessage(error) }),
+      );
     });
     await page.addInitScript({
       content: pagePreloadScript(bundle, {
         binding: IPC_BINDING,
-        push: PUSH_FUNCTION,
+        deliver: DELIVER_FUNCTION,
         globalName: "vantrelDesktop",
         platform: this.context.platformName,
       }),
@@ -310,37 +331,62 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   send(channel: string, payload: unknown): void {
     this.assertAlive();
     const copy = structuredClone(payload);
-    this.sent.push({ channel, payload: copy });
-    const listeners = [...(this.listeners.get(channel) ?? [])];
-    const browserPage = this.browserPage;
-    this.pushes = this.pushes.then(async () => {
-      for (const listener of listeners) {
-        try {
-          listener(structuredClone(copy));
-        } catch (error) {
-          this.context.log.error("[headless] push listener failed", errorMessage(error));
+    if (this.context.recordPushes) {
+      this.sent.push({ channel, payload: copy });
+      if (this.sent.length > PUSH_RECORD_LIMIT) this.sent.splice(0, this.sent.length - PUSH_RECORD_LIMIT);
+    }
+    // The in-process listeners are those subscribed now, as for a message sent now.
+    this.enqueue({ kind: "push", channel, payload: copy }, [...(this.listeners.get(channel) ?? [])]);
+  }
+
+  private enqueue(delivery: Delivery, listeners?: ((payload: unknown) => void)[]): void {
+    this.outbox.push(listeners ? { delivery, listeners } : { delivery });
+    this.delivering ??= this.deliverAll();
+  }
+
+  /**
+   * Hands the outbox to the page: everything queued since the last delivery goes in one
+   * evaluation, in order, one evaluation at a time. A page that has navigated or closed loses
+   * what was on its way, as in the framework.
+   */
+  private async deliverAll(): Promise<void> {
+    try {
+      // Whatever else the current turn sends joins this batch.
+      await Promise.resolve();
+      while (this.outbox.length > 0) {
+        const batch = this.outbox.splice(0, DELIVERY_BATCH_LIMIT);
+        for (const { delivery, listeners } of batch) {
+          if (delivery.kind !== "push" || !listeners) continue;
+          for (const listener of listeners) {
+            try {
+              listener(structuredClone(delivery.payload));
+            } catch (error) {
+              this.context.log.error("[headless] push listener failed", errorMessage(error));
+            }
+          }
         }
-      }
-      if (browserPage && !this.destroyed) {
+        if (!this.browserPage || this.destroyed) continue;
         try {
-          const page = await browserPage;
+          const page = await this.browserPage;
           await page.mainFrame().evaluate(
-            ([name, pushed, data]) => {
+            ([name, deliveries]) => {
               const deliver = (globalThis as unknown as Record<string, unknown>)[name as string];
-              if (typeof deliver === "function") deliver(pushed, data);
+              if (typeof deliver === "function") deliver(deliveries);
             },
-            [PUSH_FUNCTION, channel, copy] as const,
+            [DELIVER_FUNCTION, batch.map((entry) => entry.delivery)] as const,
           );
         } catch {
-          // The page navigated or closed meanwhile; the push is lost, as in the framework.
+          // The page navigated or closed meanwhile; what it was sent is lost, as in the framework.
         }
       }
-    });
+    } finally {
+      this.delivering = null;
+    }
   }
 
   /** Settles once every push sent so far has been delivered. */
-  whenIdle(): Promise<void> {
-    return this.pushes;
+  async whenIdle(): Promise<void> {
+    while (this.delivering) await this.delivering;
   }
 
   on<K extends keyof PageEventMap>(event: K, listener: (arg: PageEventMap[K]) => void): Disposer {
