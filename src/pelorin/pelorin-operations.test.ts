@@ -338,7 +338,9 @@ describe("Pelorin bridge operations on real pages", () => {
   it("fails the panel open when a half is missing or came before the open", async () => {
     const s = await setup({ panelOpenTimeoutMs: 400 });
     // the renderer never confirms
-    s.onOpen.current = () => void openGuest(s, "/workflow/p1");
+    // The test closes the guest's window when the open has failed, maybe while it still loads:
+    // that load's failure is expected.
+    s.onOpen.current = () => void openGuest(s, "/workflow/p1").catch(() => undefined);
     expect(await s.client.call({ op: "invoke", toolName: ECHO })).toMatchObject({ ok: false, error: "pelorin panel did not open" });
     for (const win of opened.splice(0)) win.close();
 
