@@ -328,7 +328,7 @@ describe("Pelorin bridge operations on real pages", () => {
         const win = await openGuest(s, "/workflow/p1");
         await whenReady(s, win);
         if (!ackFirst) s.host.onPanelReadyAck();
-      })();
+      })().catch(() => undefined); // a failure here shows as the call's answer below
     };
     const reply = await s.client.call({ op: "invoke", toolName: ECHO, args: { n: 1 } });
     expect(reply).toMatchObject({ ok: true, result: { success: true, result: { argText: '{"n":1}', canvas: "/workflow/p1" } } });
