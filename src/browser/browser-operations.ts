@@ -4,7 +4,7 @@
 import { chooseActiveGuest } from "./guest-choice.js";
 import type { Disposer, PlatformPage, PlatformWindows } from "../platform/types.js";
 import { BROWSER_PARTITION as POLICY_BROWSER_PARTITION } from "../plugin-webview-policy.js";
-import type { BridgeDispatch, BridgeLayer, BridgeReply, BridgeRequest } from "./bridge-socket.js";
+import type { BridgeConnection, BridgeDispatch, BridgeLayer, BridgeReply, BridgeRequest } from "./bridge-socket.js";
 import type { BrowserBridgeOperations } from "./browser-bridge-host.js";
 
 export const BROWSER_PARTITION = POLICY_BROWSER_PARTITION;
@@ -344,13 +344,19 @@ export function createBrowserOperations(
       return entry.console.map((item) => ({ ...item }));
     };
 
-    const run = (id: unknown, op: string, work: () => Promise<unknown> | unknown, limitMs = opTimeoutMs) =>
-      layer.enqueue(op, work, limitMs).then(
+    const run = (
+      connection: BridgeConnection | undefined,
+      id: unknown,
+      op: string,
+      work: () => Promise<unknown> | unknown,
+      limitMs = opTimeoutMs,
+    ) =>
+      layer.enqueue(op, work, limitMs, connection).then(
         (result): BridgeReply => layer.ok(id, result),
         (error: unknown): BridgeReply => layer.fail(id, errorMessage(error)),
       );
 
-    const dispatch: BridgeDispatch = (request: BridgeRequest) => {
+    const dispatch: BridgeDispatch = (request: BridgeRequest, connection?: BridgeConnection) => {
       const id = request.id;
       const args = isRecord(request.args) ? request.args : {};
       const uid = typeof args.uid === "string" ? args.uid : undefined;
@@ -362,25 +368,25 @@ export function createBrowserOperations(
       const text = args.text === undefined || args.text === null ? "" : String(args.text);
       switch (request.op) {
         case "snapshot":
-          return run(id, "snapshot", snapshot);
+          return run(connection, id, "snapshot", snapshot);
         case "click":
-          return run(id, "click", () => click(pointer));
+          return run(connection, id, "click", () => click(pointer));
         case "fill":
           if (uid === undefined) return layer.fail(id, "fill requires a uid");
-          return run(id, "fill", () => fill(uid, text));
+          return run(connection, id, "fill", () => fill(uid, text));
         case "type":
-          return run(id, "type", () => type(text));
+          return run(connection, id, "type", () => type(text));
         case "hover":
-          return run(id, "hover", () => hover(pointer));
+          return run(connection, id, "hover", () => hover(pointer));
         case "navigate": {
           const url = args.url;
           if (typeof url !== "string") return layer.fail(id, "navigate requires a url");
-          return run(id, "navigate", () => navigate(url), navigateTimeoutMs);
+          return run(connection, id, "navigate", () => navigate(url), navigateTimeoutMs);
         }
         case "screenshot":
-          return run(id, "screenshot", screenshot);
+          return run(connection, id, "screenshot", screenshot);
         case "console":
-          return run(id, "console", readConsole);
+          return run(connection, id, "console", readConsole);
         default:
           return layer.unknownOp(request);
       }

@@ -6,7 +6,7 @@
 import { chooseActiveGuest } from "../browser/guest-choice.js";
 import type { PlatformPage, PlatformWindow, PlatformWindows } from "../platform/types.js";
 import { originOf } from "../plugin-webview-policy.js";
-import type { BridgeDispatch, BridgeLayer, BridgeReply, BridgeRequest } from "../browser/bridge-socket.js";
+import type { BridgeConnection, BridgeDispatch, BridgeLayer, BridgeReply, BridgeRequest } from "../browser/bridge-socket.js";
 import type { PelorinBridgeOperations } from "./pelorin-bridge-host.js";
 import { PELORIN_TOOL_NAME_ALLOWLIST } from "./pelorin-bridge-protocol.js";
 import { PELORIN_PROD_ORIGIN, PELORIN_SERVICE_HOSTS } from "./pelorin-service.js";
@@ -371,17 +371,17 @@ export function createPelorinOperations(
       return Array.isArray(parsed) ? parsed : [];
     };
 
-    const run = (id: unknown, label: string, work: () => Promise<unknown>, limitMs: number) =>
-      layer.enqueue(label, work, limitMs).then(
+    const run = (connection: BridgeConnection | undefined, id: unknown, label: string, work: () => Promise<unknown>, limitMs: number) =>
+      layer.enqueue(label, work, limitMs, connection).then(
         (result): BridgeReply => layer.ok(id, result),
         (error: unknown): BridgeReply => layer.fail(id, errorMessage(error)),
       );
 
-    const dispatch: BridgeDispatch = (request: BridgeRequest) => {
+    const dispatch: BridgeDispatch = (request: BridgeRequest, connection?: BridgeConnection) => {
       const id = request.id;
       switch (request.op) {
         case "getToolsMeta":
-          return run(id, "getToolsMeta", getToolsMeta, invokeTimeoutMs);
+          return run(connection, id, "getToolsMeta", getToolsMeta, invokeTimeoutMs);
         case "getCurrentCanvasId":
           return layer.ok(id, getCurrentCanvasId());
         case "getCurrentCanvasUrl":
@@ -390,13 +390,13 @@ export function createPelorinOperations(
           const canvasId = request.canvasId;
           if (canvasId === undefined || canvasId === null || canvasId === "") return layer.fail(id, "missing canvasId");
           const text = String(canvasId);
-          return run(id, "navigate", () => navigate(text), navigateTimeoutMs);
+          return run(connection, id, "navigate", () => navigate(text), navigateTimeoutMs);
         }
         case "invoke": {
           const toolName = request.toolName;
           if (toolName === undefined || toolName === null || toolName === "") return layer.fail(id, "missing toolName");
           const name = String(toolName);
-          return run(id, `invoke:${name}`, () => invoke(name, request.args), invokeTimeoutMs);
+          return run(connection, id, `invoke:${name}`, () => invoke(name, request.args), invokeTimeoutMs);
         }
         default:
           return layer.unknownOp(request);
