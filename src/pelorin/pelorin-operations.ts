@@ -35,10 +35,8 @@ export interface PelorinGuest {
 }
 
 export interface PelorinOperationsDeps {
-  /** The window list: which window has the focus, and which window owns a page directly. */
-  windows: Pick<PlatformWindows, "getFocused" | "fromPage">;
-  /** The page that embeds a guest view, when the framework can tell (null when none). */
-  embedderOf?: (guest: PlatformPage) => PlatformPage | null;
+  /** The window list: which window has the focus, which embeds a guest, which owns a page directly. */
+  windows: Pick<PlatformWindows, "getFocused" | "fromPage" | "fromGuest">;
   /** The focused main window, else the first open one, else none. */
   getMainWindow(): PlatformWindow | null;
   /** Sends "pelorin-open-panel" to the focused window, else the first; nothing without a window. */
