@@ -124,6 +124,23 @@ export const TOOLS_META_SNIPPET = `(() => {
 
 const READY_SNIPPET = "typeof mcpBridge";
 
+export const INVALID_CANVAS_ID_MESSAGE = "invalid canvasId";
+
+/**
+ * A canvas id as one path segment of the workflow address: encoded, so that "/", "?", "#" and "%"
+ * stay inside the segment; the ids "." and ".." are refused, since an address reads them (also
+ * encoded) as steps up the path. Answers null for an id that cannot be a segment.
+ */
+export function canvasSegment(canvasId: string): string | null {
+  if (canvasId === "." || canvasId === "..") return null;
+  try {
+    return encodeURIComponent(canvasId);
+  } catch {
+    // a lone surrogate has no UTF-8 form
+    return null;
+  }
+}
+
 /** The canvas id of a workflow address, or null. */
 export function canvasIdOf(address: string): string | null {
   return CANVAS_PATH_RE.exec(address)?.[1] ?? null;
@@ -196,6 +213,9 @@ export function createPelorinOperations(
       const record = isRecord(answer) ? answer : {};
       if (record.exceptionDetails !== undefined) {
         const details = isRecord(record.exceptionDetails) ? record.exceptionDetails : {};
+        // The protocol's own text is only "Uncaught"; the exception's description names what threw.
+        const exception = isRecord(details.exception) ? details.exception : {};
+        if (typeof exception.description === "string" && exception.description !== "") throw new Error(exception.description);
         throw new Error(typeof details.text === "string" && details.text !== "" ? details.text : "main-world evaluate threw");
       }
       return isRecord(record.result) ? record.result.value : undefined;
@@ -344,11 +364,12 @@ export function createPelorinOperations(
       return originOf(addressOf(guest.page)) ?? fallbackOrigin;
     };
 
-    const navigate = async (canvasId: string): Promise<null> => {
+    /** Loads the canvas whose id, as one path segment, is `segment`. */
+    const navigate = async (segment: string): Promise<null> => {
       const active = activeGuest();
-      if (active && alive(active.page) && active.bridgeReady && getCurrentCanvasId() === canvasId) return null;
+      if (active && alive(active.page) && active.bridgeReady && getCurrentCanvasId() === segment) return null;
       const target = active ?? (await ensureGuest());
-      await target.page.loadURL(`${currentOrigin()}/workflow/${canvasId}`);
+      await target.page.loadURL(`${currentOrigin()}/workflow/${segment}`);
       await pollBridgeReady(target);
       return null;
     };
@@ -387,8 +408,9 @@ export function createPelorinOperations(
         case "navigate": {
           const canvasId = request.canvasId;
           if (canvasId === undefined || canvasId === null || canvasId === "") return layer.fail(id, "missing canvasId");
-          const text = String(canvasId);
-          return run(connection, id, "navigate", () => navigate(text), navigateTimeoutMs);
+          const segment = canvasSegment(String(canvasId));
+          if (segment === null) return layer.fail(id, INVALID_CANVAS_ID_MESSAGE);
+          return run(connection, id, "navigate", () => navigate(segment), navigateTimeoutMs);
         }
         case "invoke": {
           const toolName = request.toolName;
