@@ -419,14 +419,16 @@ export function createBridgeSocketHost(
 
   const writeRes = (socket: net.Socket, reply: BridgeReply) => {
     if (socket.destroyed || !socket.writable) return;
+    let flushed: boolean;
     try {
-      socket.write(replyText(reply));
+      flushed = socket.write(replyText(reply));
     } catch {
       // the client is gone
       return;
     }
-    // Backpressure: a client that does not read its replies is not read either until they drain.
-    if (socket.writableLength > writeHighWaterBytes && !socket.isPaused()) {
+    // Backpressure: a client that does not read its replies is not read either until they drain
+    // (a write that answered false is always followed by "drain").
+    if (!flushed && socket.writableLength > writeHighWaterBytes && !socket.isPaused()) {
       socket.pause();
       socket.once("drain", () => {
         if (!socket.destroyed) socket.resume();
