@@ -24,6 +24,7 @@ import {
   consoleText,
   createBrowserOperations,
   cutConsoleText,
+  type BrowserOperationsOptions,
   type GuestEntry,
 } from "./browser-operations.js";
 
@@ -186,6 +187,20 @@ describe("browser bridge operations on real pages", () => {
     return win;
   };
 
+  /** A browser bridge host on its own product home, with the operations on the test's platform, and a client. */
+  const startHost = async (home: string, options: BrowserOperationsOptions = {}) => {
+    fs.mkdirSync(home, { recursive: true });
+    const operations = createBrowserOperations({ windows: platform.windows, platform: "linux" }, options);
+    let table: ReturnType<ReturnType<typeof createBrowserOperations>> | null = null;
+    const started = createBrowserBridgeHost(
+      { getVantrelHome: () => home, log: createMemoryLogger() },
+      { operations: (layer) => (table = operations(layer)) },
+    );
+    await started.start();
+    const token = fs.readFileSync(path.join(home, BRIDGE_TOKEN_FILENAME), "utf8");
+    return { host: started, client: await Client.connect(started.socketPath, token), guests: table!.guests };
+  };
+
   const uidOf = (text: string, line: string): string => {
     const found = text.split("\n").find((l) => l.endsWith(line));
     expect(found, `no line ${line} in\n${text}`).toBeDefined();
@@ -231,23 +246,10 @@ describe("browser bridge operations on real pages", () => {
       desktopInterfaceModule: FIXTURE_DESKTOP_INTERFACE,
     });
     cleanups.push(() => platform.dispose());
-    const home = path.join(temp.root, "vantrel-home");
-    fs.mkdirSync(home, { recursive: true });
-    const operations = createBrowserOperations({ windows: platform.windows, platform: "linux" });
-    host = createBrowserBridgeHost(
-      { getVantrelHome: () => home, log: createMemoryLogger() },
-      {
-        operations: (layer) => {
-          const table = operations(layer);
-          guests = table.guests;
-          return table;
-        },
-      },
-    );
-    await host.start();
+    const started = await startHost(path.join(temp.root, "vantrel-home"));
+    ({ host, client } = started);
+    guests = started.guests;
     cleanups.push(() => host.stop());
-    const token = fs.readFileSync(path.join(home, BRIDGE_TOKEN_FILENAME), "utf8").trim();
-    client = await Client.connect(host.socketPath, token);
     cleanups.push(async () => client.close());
     formWin = await openGuest("/form");
     alphaWin = await openGuest("/alpha");
@@ -498,21 +500,8 @@ describe("browser bridge operations on real pages", () => {
   });
 
   it("never lets a snapshot's late tree replace a newer snapshot's table", async () => {
-    const late = createBrowserOperations({ windows: platform.windows, platform: "linux" }, { opTimeoutMs: 1_000 });
-    let lateGuests: ReadonlyMap<number, GuestEntry> = new Map();
-    const lateHome = fs.mkdtempSync(path.join(path.dirname(host.socketPath), "late-"));
-    const lateHost = createBrowserBridgeHost(
-      { getVantrelHome: () => lateHome, log: createMemoryLogger() },
-      {
-        operations: (layer) => {
-          const table = late(layer);
-          lateGuests = table.guests;
-          return table;
-        },
-      },
-    );
-    await lateHost.start();
-    const lateClient = await Client.connect(lateHost.socketPath, fs.readFileSync(path.join(lateHome, BRIDGE_TOKEN_FILENAME), "utf8"));
+    const lateHome = path.join(path.dirname(host.socketPath), "..", "late-home");
+    const { host: lateHost, client: lateClient, guests: lateGuests } = await startHost(lateHome, { opTimeoutMs: 1_000 });
     const win = platform.windows.create(TEST_WINDOW);
     try {
       win.page.partition = BROWSER_PARTITION;
