@@ -329,8 +329,10 @@ describe("Pelorin bridge operations on real pages", () => {
     ["the ready guest first", false],
   ])("opens the panel for a tool call and runs it once both halves arrive, %s", async (_label, ackFirst) => {
     const s = await setup();
+    // The renderer's side of the open, awaited before the test ends (and its windows close).
+    let renderer: Promise<void> = Promise.resolve();
     s.onOpen.current = () => {
-      void (async () => {
+      renderer = (async () => {
         if (ackFirst) s.host.onPanelReadyAck();
         const win = await openGuest(s, "/workflow/p1");
         await whenReady(s, win);
@@ -340,6 +342,7 @@ describe("Pelorin bridge operations on real pages", () => {
     const reply = await s.client.call({ op: "invoke", toolName: ECHO, args: { n: 1 } });
     expect(reply).toMatchObject({ ok: true, result: { success: true, result: { argText: '{"n":1}', canvas: "/workflow/p1" } } });
     expect(s.openEvents).toEqual([[]]);
+    await renderer;
   });
 
   it("fails the panel open when a half is missing or came before the open", async () => {
