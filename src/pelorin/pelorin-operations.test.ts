@@ -348,8 +348,12 @@ describe("Pelorin bridge operations on real pages", () => {
   it("fails the panel open when a half is missing or came before the open", async () => {
     const s = await setup({ panelOpenTimeoutMs: 400 });
     // the renderer never confirms
-    s.onOpen.current = () => void openGuest(s, "/workflow/p1");
+    let renderer: Promise<unknown> = Promise.resolve();
+    s.onOpen.current = () => {
+      renderer = openGuest(s, "/workflow/p1");
+    };
     expect(await s.client.call({ op: "invoke", toolName: ECHO })).toMatchObject({ ok: false, error: "pelorin panel did not open" });
+    await renderer;
     for (const win of opened.splice(0)) win.close();
 
     // a confirmation that arrives while no open is pending is not remembered
