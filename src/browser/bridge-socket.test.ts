@@ -4,9 +4,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryLogger } from "../logger.js";
-import { createLineSplitter, frame, homeHash, probeStale, type BridgeLayer } from "./bridge-socket.js";
+import { createLineSplitter, frame, homeHash, probeStale, type BridgeConnection, type BridgeLayer, type BridgeReply, type BridgeRequest } from "./bridge-socket.js";
 import { createBrowserBridgeHost, getBrowserBridgeHost, type BrowserBridgeHost } from "./browser-bridge-host.js";
 import { resolveBrowserBridgeSocketPath } from "./browser-bridge-protocol.js";
 import { createPelorinBridgeHost } from "../pelorin/pelorin-bridge-host.js";
@@ -72,8 +72,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
+  // Hosts stop while their clients are still connected, as they would at quit.
   for (const host of hosts.splice(0)) await host.stop();
+  for (const client of clients.splice(0)) client.close();
   fs.rmSync(base, { recursive: true, force: true });
 });
 
@@ -136,6 +137,22 @@ describe("line framing", () => {
     expect(lines).toEqual(['{"a":1}', '{"b":2}\r']);
     feed("\n");
     expect(lines).toEqual(['{"a":1}', '{"b":2}\r', "rest"]);
+  });
+
+  it.each([
+    ["a line of exactly the cap, in pieces", ["ab", "cd", "\n"], ["abcd"], false],
+    ["a line one byte over, in pieces", ["ab", "cde"], [], true],
+    ["a complete line one byte over in one chunk", ["abcde\nxy\n"], [], true],
+    ["a cap counted in bytes, not characters", ["é€", "\n"], [], true],
+    ["short lines after a full one", ["abcd\nab\n", "c\n"], ["abcd", "ab", "c"], false],
+  ])("caps a line at its byte limit: %s", (_name, chunks, expected, overflowed) => {
+    const lines: string[] = [];
+    let overflows = 0;
+    const feed = createLineSplitter((line) => lines.push(line), { maxLineBytes: () => 4, onOverflow: () => (overflows += 1) });
+    for (const chunk of chunks) feed(chunk);
+    feed("late\n");
+    expect(lines).toEqual(overflowed ? expected : [...expected, "late"]);
+    expect(overflows).toBe(overflowed ? 1 : 0);
   });
 });
 
@@ -377,6 +394,165 @@ describe("bridge host on a real socket", () => {
       for (const client of clients.splice(0)) client.close();
       await pelorin.stop();
     }
+  });
+});
+
+/** A host whose operations are scripted by the test: "hold" waits for `release`, "big" answers `size` characters. */
+function scriptedHost(options: Parameters<typeof createBrowserBridgeHost>[1] = {}) {
+  const started: unknown[] = [];
+  const dispatched: BridgeRequest[] = [];
+  const connections: BridgeConnection[] = [];
+  const held: Array<() => void> = [];
+  const made = makeHost({
+    ...options,
+    operations: (layer: BridgeLayer) => ({
+      registerGuestWebContents: () => {},
+      dispatch: (request, connection): BridgeReply | Promise<BridgeReply> => {
+        dispatched.push(request);
+        if (connection && !connections.includes(connection)) connections.push(connection);
+        switch (request.op) {
+          case "hold":
+            return layer
+              .enqueue(
+                "hold",
+                () =>
+                  new Promise<void>((resolve) => {
+                    started.push(request.id);
+                    held.push(resolve);
+                  }),
+                60_000,
+                connection,
+              )
+              .then(() => layer.ok(request.id, "done"));
+          case "big":
+            return layer.ok(request.id, "x".repeat(Number(request.size)));
+          default:
+            return layer.unknownOp(request);
+        }
+      },
+    }),
+  });
+  return { ...made, started, dispatched, held, connections };
+}
+
+/** Waits until `read` gives the same value on several checks in a row: the peers have stopped moving. */
+async function settled<T>(read: () => T): Promise<T> {
+  let last = read();
+  for (let same = 0; same < 5; ) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const now = read();
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
+describe("bounds on what a client can pile up", () => {
+  it("closes a connection whose line outgrows the cap before the hello, and keeps serving others", async () => {
+    const { host, log } = scriptedHost({ maxHelloLineBytes: 128 });
+    await host.start();
+    const flood = await connect(host);
+    const chunk = Buffer.alloc(16 * 1024, "a");
+    for (let i = 0; i < 64 && !flood.closed; i += 1) flood.write(chunk);
+    await flood.untilClosed();
+    expect(flood.lines).toEqual([]);
+    expect(log.messages("warn")).toEqual(["[browser-bridge-host] line over 128 bytes; closing the connection"]);
+    const client = await connect(host);
+    client.write(frame({ op: "hello", token: token(), id: "h" }));
+    expect(await client.next(1)).toEqual([{ v: 1, id: "h", ok: true, result: null }]);
+  });
+
+  it("holds the line cap after the hello too", async () => {
+    const { host, dispatched } = scriptedHost({ maxRequestLineBytes: 1024 });
+    await host.start();
+    const client = await connect(host);
+    client.write(frame({ op: "hello", token: token() }));
+    const fits = frame({ id: "fits", op: "nothing", pad: "p".repeat(1024 - 40) });
+    expect(Buffer.byteLength(fits) - 1).toBeLessThanOrEqual(1024);
+    client.write(fits);
+    expect((await client.next(2))[1]).toMatchObject({ id: "fits", error: "unknown op: nothing" });
+    client.write(`{"id":"long","op":"nothing","pad":"${"p".repeat(2000)}`);
+    await client.untilClosed();
+    expect(client.lines).toHaveLength(2);
+    expect(dispatched.map((request) => request.id)).toEqual(["fits"]);
+  });
+
+  it("runs nothing of what came after a wrong hello in the same chunk", async () => {
+    const { host, dispatched } = scriptedHost();
+    await host.start();
+    const client = await connect(host);
+    client.write(`${frame({ op: "hello", token: "wrong", id: "w" })}${frame({ id: 1, op: "hold" })}${frame({ id: 2, op: "big", size: 1 })}`);
+    await client.untilClosed();
+    expect(client.lines).toEqual([{ v: 1, id: "w", ok: false, error: "unauthorized" }]);
+    expect(dispatched).toEqual([]);
+  });
+
+  it("stops while clients are connected, and ends their connections", async () => {
+    const { host, held } = scriptedHost();
+    await host.start();
+    const idle = await connect(host);
+    const busy = await connect(host);
+    busy.write(`${frame({ op: "hello", token: token() })}${frame({ id: 1, op: "hold" })}`);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await host.stop();
+    await idle.untilClosed();
+    await busy.untilClosed();
+    expect(fs.existsSync(path.join(home, "browser-bridge.sock"))).toBe(false);
+  });
+
+  it("refuses requests past the pending cap at once, and drops a closed connection's queued requests", async () => {
+    const { host, started, held, connections } = scriptedHost({ maxPendingRequests: 3 });
+    await host.start();
+    const leaving = await connect(host);
+    leaving.write(frame({ op: "hello", token: token() }));
+    await leaving.next(1);
+    leaving.write([1, 2, 3, 4, 5].map((id) => frame({ id, op: "hold" })).join(""));
+    expect(await leaving.next(3)).toEqual([
+      { v: 1, id: "", ok: true, result: null },
+      { v: 1, id: 4, ok: false, error: "too many pending requests: at most 3 per connection" },
+      { v: 1, id: 5, ok: false, error: "too many pending requests: at most 3 per connection" },
+    ]);
+    await vi.waitFor(() => expect(started).toEqual([1]));
+    const staying = await connect(host);
+    staying.write(`${frame({ op: "hello", token: token() })}${frame({ id: "s", op: "hold" })}`);
+    await staying.next(1);
+    leaving.close();
+    await vi.waitFor(() => expect(connections[0]!.closed).toBe(true));
+    held.shift()!();
+    // The leaving client's 2 and 3 never start: the staying client's request is next.
+    await vi.waitFor(() => expect(started).toEqual([1, "s"]));
+    held.shift()!();
+    expect((await staying.next(2))[1]).toEqual({ v: 1, id: "s", ok: true, result: "done" });
+    expect(started).toEqual([1, "s"]);
+  });
+
+  it("stops reading a client that does not read its replies, and answers everything once it reads again", async () => {
+    const { host, dispatched } = scriptedHost({ writeHighWaterBytes: 256 * 1024 });
+    await host.start();
+    const client = await connect(host);
+    client.write(frame({ op: "hello", token: token() }));
+    await client.next(1);
+    client.socket.pause();
+    const total = 400;
+    const pad = "p".repeat(4096);
+    for (let id = 0; id < total; id += 1) client.write(frame({ id, op: "big", size: 64 * 1024, pad }));
+    const read = await settled(() => dispatched.length);
+    // Without backpressure the host would have read all 400 and held 25 MiB of replies.
+    expect(read).toBeLessThan(total / 2);
+    client.socket.resume();
+    const replies = await client.next(total + 1);
+    expect(replies).toHaveLength(total + 1);
+    expect(dispatched).toHaveLength(total);
+  });
+
+  it("replaces a reply over the size cap by a failure that says it was cut", async () => {
+    const { host } = scriptedHost({ maxReplyBytes: 1000 });
+    await host.start();
+    const client = await connect(host);
+    client.write(`${frame({ op: "hello", token: token() })}${frame({ id: "a", op: "big", size: 900 })}${frame({ id: "b", op: "big", size: 5000 })}`);
+    const [, small, large] = (await client.next(3)) as BridgeReply[];
+    expect(small).toMatchObject({ id: "a", ok: true });
+    expect(large).toEqual({ v: 1, id: "b", ok: false, error: expect.stringMatching(/^reply too large: \d+ bytes exceed the 1000-byte limit, so it was cut$/) as unknown });
   });
 });
 

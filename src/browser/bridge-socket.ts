@@ -16,6 +16,21 @@ export const MAX_SOCKET_PATH_BYTES = 103;
 /** How long a probe of a possibly stale socket waits for a live host's answer. */
 export const STALE_PROBE_TIMEOUT_MS = 500;
 
+/** Longest line a client may send before its hello is accepted (bytes, line feed excluded). */
+export const MAX_HELLO_LINE_BYTES = 4096;
+
+/** Longest request line of an authenticated client (bytes, line feed excluded). */
+export const MAX_REQUEST_LINE_BYTES = 4 * 1024 * 1024;
+
+/** Requests one connection may have waiting for their replies; the excess is refused at once. */
+export const MAX_PENDING_REQUESTS = 64;
+
+/** Largest reply frame (bytes); a larger reply is replaced by a failure that says so. */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+
+/** Unsent reply bytes of a connection past which the host stops reading it until they drain. */
+export const WRITE_HIGH_WATER_BYTES = 1024 * 1024;
+
 export type BridgePlatform = NodeJS.Platform;
 
 /** One reply frame, fields in wire order. */
@@ -65,11 +80,33 @@ export interface BridgeSocketOptions {
   tmpDir?: () => string;
   /** Probe wait for a live host's answer (default 500 ms). */
   probeTimeoutMs?: number;
+  /** Longest line before the hello (default 4096 bytes). */
+  maxHelloLineBytes?: number;
+  /** Longest request line after the hello (default 4 MiB). */
+  maxRequestLineBytes?: number;
+  /** Requests a connection may have pending (default 64). */
+  maxPendingRequests?: number;
+  /** Largest reply frame (default 8 MiB). */
+  maxReplyBytes?: number;
+  /** Unsent bytes past which a connection is no longer read until they drain (default 1 MiB). */
+  writeHighWaterBytes?: number;
 }
+
+/**
+ * The connection a request came on, as the operation tables pass it back to `enqueue`: queued work
+ * of a connection that has closed is dropped before it starts.
+ */
+export interface BridgeConnection {
+  readonly closed: boolean;
+}
+
+/** The failure of queued work whose connection closed before its turn. */
+export const CONNECTION_CLOSED_MESSAGE = "connection closed";
 
 /** What an operation table gets from the layer: the serial queue and the reply builders. */
 export interface BridgeLayer {
-  enqueue<T>(label: string, work: () => Promise<T> | T, limitMs: number): Promise<T>;
+  /** Appends a step to the host's serial chain; a step of a connection that closed meanwhile never starts. */
+  enqueue<T>(label: string, work: () => Promise<T> | T, limitMs: number, connection?: BridgeConnection): Promise<T>;
   withTimeout<T>(label: string, work: () => Promise<T> | T, limitMs: number): Promise<T>;
   ok(id: unknown, result?: unknown): BridgeReply;
   fail(id: unknown, error: string): BridgeReply;
@@ -78,7 +115,7 @@ export interface BridgeLayer {
 }
 
 /** A host's operation table: answers a reply record for one request (a thrown error becomes a failed reply). */
-export type BridgeDispatch = (request: BridgeRequest) => BridgeReply | Promise<BridgeReply>;
+export type BridgeDispatch = (request: BridgeRequest, connection?: BridgeConnection) => BridgeReply | Promise<BridgeReply>;
 
 export interface BridgeSocketHost {
   start(): Promise<void>;
@@ -95,17 +132,55 @@ export function frame(record: unknown): string {
   return `${JSON.stringify(record)}\n`;
 }
 
-/** Splits received text into lines; empty lines are skipped, the rest waits for the next chunk. */
-export function createLineSplitter(onLine: (line: string) => void): (chunk: string) => void {
-  let buffer = "";
+export interface LineSplitterOptions {
+  /** Longest line in bytes (line feed excluded), read at each chunk; unlimited when absent. */
+  maxLineBytes?: () => number;
+  /** Called once when a line outgrows the cap; the feeder takes nothing more afterwards. */
+  onOverflow?: () => void;
+}
+
+/**
+ * Splits received bytes (or text) into UTF-8 lines; empty lines are skipped, the rest waits for the
+ * next chunk. Each byte is scanned once, so buffering stays linear in what was received; a line
+ * longer than the cap stops the feeder before it is buffered whole.
+ */
+export function createLineSplitter(
+  onLine: (line: string) => void,
+  options: LineSplitterOptions = {},
+): (chunk: string | Buffer) => void {
+  let parts: Buffer[] = [];
+  let size = 0;
+  let stopped = false;
+  const overflows = (length: number) => {
+    const limit = options.maxLineBytes?.();
+    if (limit === undefined || length <= limit) return false;
+    stopped = true;
+    parts = [];
+    size = 0;
+    options.onOverflow?.();
+    return true;
+  };
   return (chunk) => {
-    buffer += chunk;
-    let end = buffer.indexOf("\n");
-    while (end >= 0) {
-      const line = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
+    if (stopped) return;
+    const data = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
+    let start = 0;
+    for (;;) {
+      const end = data.indexOf(0x0a, start);
+      if (end < 0) break;
+      const piece = data.subarray(start, end);
+      if (overflows(size + piece.length)) return;
+      const line = (size === 0 ? piece : Buffer.concat([...parts, piece], size + piece.length)).toString("utf8");
+      parts = [];
+      size = 0;
+      start = end + 1;
       if (line !== "") onLine(line);
-      end = buffer.indexOf("\n");
+      if (stopped) return;
+    }
+    if (start < data.length) {
+      if (overflows(size + data.length - start)) return;
+      // A copy, so the rest of a large chunk does not keep the whole chunk alive.
+      parts.push(Buffer.from(data.subarray(start)));
+      size += data.length - start;
     }
   };
 }
@@ -193,8 +268,26 @@ function listen(server: net.Server, target: string): Promise<void> {
     };
     server.once("error", onError);
     server.once("listening", onListening);
-    server.listen(target);
+    listenOwnerOnly(server, target);
   });
+}
+
+/**
+ * Binds under the umask 077, so the socket file is owner-only from the moment it exists (the bind
+ * happens inside `listen`, synchronously); the process's umask is restored at once.
+ */
+function listenOwnerOnly(server: net.Server, target: string): void {
+  let previous: number | null = null;
+  try {
+    previous = process.umask(0o077);
+  } catch {
+    // worker threads cannot change the umask; the chmod after the bind still narrows the file
+  }
+  try {
+    server.listen(target);
+  } finally {
+    if (previous !== null) process.umask(previous);
+  }
 }
 
 function closeServer(server: net.Server): Promise<void> {
@@ -234,13 +327,18 @@ export function createBridgeSocketHost(
   const platform = options.platform ?? process.platform;
   const tmpDir = options.tmpDir ?? (() => os.tmpdir());
   const probeTimeoutMs = options.probeTimeoutMs ?? STALE_PROBE_TIMEOUT_MS;
+  const maxHelloLineBytes = options.maxHelloLineBytes ?? MAX_HELLO_LINE_BYTES;
+  const maxRequestLineBytes = options.maxRequestLineBytes ?? MAX_REQUEST_LINE_BYTES;
+  const maxPendingRequests = options.maxPendingRequests ?? MAX_PENDING_REQUESTS;
+  const maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
+  const writeHighWaterBytes = options.writeHighWaterBytes ?? WRITE_HIGH_WATER_BYTES;
   const isWindows = platform === "win32";
 
   let server: net.Server | null = null;
   let socketPath = "";
   let handshakeToken = "";
   let ownsSocket = false;
-  let queue: Promise<unknown> = Promise.resolve();
+  const connections = new Set<net.Socket>();
 
   const withTimeout = <T>(label: string, work: () => Promise<T> | T, limitMs: number): Promise<T> =>
     new Promise<T>((resolve, reject) => {
@@ -261,24 +359,80 @@ export function createBridgeSocketHost(
         );
     });
 
-  const enqueue = <T>(label: string, work: () => Promise<T> | T, limitMs: number): Promise<T> => {
-    const step = queue.then(() => withTimeout(label, work, limitMs));
-    queue = step.then(
-      () => undefined,
-      () => undefined,
-    );
-    return step;
+  // The serial chain: one step runs at a time (a timed-out step lets the next start); the steps
+  // that wait are kept in arrival order so a closed connection's steps can be taken out.
+  interface Step {
+    label: string;
+    work: () => unknown;
+    limitMs: number;
+    connection: BridgeConnection | undefined;
+    resolve(value: unknown): void;
+    reject(error: Error): void;
+  }
+  let waiting: Step[] = [];
+  let running = false;
+  const pump = () => {
+    if (running) return;
+    const step = waiting.shift();
+    if (!step) return;
+    if (step.connection?.closed) {
+      step.reject(new Error(CONNECTION_CLOSED_MESSAGE));
+      pump();
+      return;
+    }
+    running = true;
+    withTimeout(step.label, step.work, step.limitMs)
+      .then(step.resolve, step.reject)
+      .finally(() => {
+        running = false;
+        pump();
+      });
+  };
+  const enqueue = <T>(label: string, work: () => Promise<T> | T, limitMs: number, connection?: BridgeConnection): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push({ label, work, limitMs, connection, resolve: resolve as (value: unknown) => void, reject });
+      pump();
+    });
+  /** A closed connection's steps that have not started are dropped (their replies had nowhere to go). */
+  const dropQueued = (connection: BridgeConnection) => {
+    const dropped = waiting.filter((step) => step.connection === connection);
+    if (dropped.length === 0) return;
+    waiting = waiting.filter((step) => step.connection !== connection);
+    for (const step of dropped) step.reject(new Error(CONNECTION_CLOSED_MESSAGE));
   };
 
   const layer: BridgeLayer = { enqueue, withTimeout, ok: okReply, fail: failReply, unknownOp: unknownOpReply };
   const dispatch = makeDispatch(layer);
 
+  /** Frames a reply; one over the size cap is replaced by a failure that says so (and with the request's id). */
+  const replyText = (reply: BridgeReply): string => {
+    let text: string;
+    try {
+      text = frame(reply);
+    } catch (error) {
+      return frame(failReply(reply.id, `reply could not be encoded: ${errorMessage(error)}`));
+    }
+    const bytes = Buffer.byteLength(text, "utf8");
+    if (bytes <= maxReplyBytes) return text;
+    return frame(failReply(reply.id, `reply too large: ${bytes} bytes exceed the ${maxReplyBytes}-byte limit, so it was cut`));
+  };
+
   const writeRes = (socket: net.Socket, reply: BridgeReply) => {
     if (socket.destroyed || !socket.writable) return;
+    let flushed: boolean;
     try {
-      socket.write(frame(reply));
+      flushed = socket.write(replyText(reply));
     } catch {
       // the client is gone
+      return;
+    }
+    // Backpressure: a client that does not read its replies is not read either until they drain
+    // (a write that answered false is always followed by "drain").
+    if (!flushed && socket.writableLength > writeHighWaterBytes && !socket.isPaused()) {
+      socket.pause();
+      socket.once("drain", () => {
+        if (!socket.destroyed) socket.resume();
+      });
     }
   };
 
@@ -301,7 +455,12 @@ export function createBridgeSocketHost(
     return false;
   };
 
-  const handleRequestLine = (socket: net.Socket, line: string) => {
+  interface Connection extends BridgeConnection {
+    closed: boolean;
+    pending: number;
+  }
+
+  const handleRequestLine = (socket: net.Socket, connection: Connection, line: string) => {
     let parsed: unknown;
     try {
       parsed = JSON.parse(line);
@@ -311,34 +470,67 @@ export function createBridgeSocketHost(
     if (parsed === null) return;
     const request: BridgeRequest =
       typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as BridgeRequest) : {};
+    if (connection.pending >= maxPendingRequests) {
+      writeRes(socket, failReply(request.id, `too many pending requests: at most ${maxPendingRequests} per connection`));
+      return;
+    }
     let pending: BridgeReply | Promise<BridgeReply>;
     try {
-      pending = dispatch(request);
+      pending = dispatch(request, connection);
     } catch (error) {
       writeRes(socket, failReply(request.id, errorMessage(error)));
       return;
     }
-    Promise.resolve(pending).then(
-      (reply) => writeRes(socket, reply),
-      (error: unknown) => writeRes(socket, failReply(request.id, errorMessage(error))),
-    );
+    if (!(pending instanceof Promise)) {
+      writeRes(socket, pending);
+      return;
+    }
+    connection.pending += 1;
+    pending
+      .then(
+        (reply) => writeRes(socket, reply),
+        (error: unknown) => writeRes(socket, failReply(request.id, errorMessage(error))),
+      )
+      .finally(() => {
+        connection.pending -= 1;
+      });
   };
 
   const onConn = (socket: net.Socket) => {
-    socket.setEncoding("utf8");
+    connections.add(socket);
     socket.on("error", () => {
       // a client's socket errors end its connection only
     });
+    const connection: Connection = { closed: false, pending: 0 };
     let state: "hello" | "authenticated" | "closed" = "hello";
-    const feed = createLineSplitter((line) => {
-      if (state === "closed") return;
-      if (state === "hello") {
-        state = handleHello(socket, line) ? "authenticated" : "closed";
-        return;
-      }
-      handleRequestLine(socket, line);
+    socket.on("close", () => {
+      connections.delete(socket);
+      state = "closed";
+      connection.closed = true;
+      dropQueued(connection);
     });
-    socket.on("data", (chunk: string) => feed(chunk));
+    const feed = createLineSplitter(
+      (line) => {
+        if (state === "closed") return;
+        if (state === "hello") {
+          state = handleHello(socket, line) ? "authenticated" : "closed";
+          return;
+        }
+        handleRequestLine(socket, connection, line);
+      },
+      {
+        maxLineBytes: () => (state === "authenticated" ? maxRequestLineBytes : maxHelloLineBytes),
+        onOverflow: () => {
+          const limit = state === "authenticated" ? maxRequestLineBytes : maxHelloLineBytes;
+          state = "closed";
+          deps.log.warn(`[${names.hostName}] line over ${limit} bytes; closing the connection`);
+          socket.destroy();
+        },
+      },
+    );
+    socket.on("data", (chunk: Buffer) => {
+      if (state !== "closed") feed(chunk);
+    });
   };
 
   const makeServer = () => net.createServer(onConn);
@@ -390,6 +582,9 @@ export function createBridgeSocketHost(
   const stop = async (): Promise<void> => {
     const current = server;
     server = null;
+    // The server's close waits for its connections: end them first.
+    for (const socket of connections) socket.destroy();
+    connections.clear();
     if (current) await closeServer(current);
     if (ownsSocket && !isWindows && socketPath) fs.rmSync(socketPath, { force: true });
     ownsSocket = false;

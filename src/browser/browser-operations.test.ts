@@ -2,23 +2,29 @@ import fs from "node:fs";
 import { FIXTURE_DESKTOP_INTERFACE, TEST_CHROMIUM, TEST_WINDOW } from "../platform/headless/test-support.js";
 import net from "node:net";
 import path from "node:path";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../logger.js";
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from "../platform/headless/index.js";
 import { closedPort, makeTempPaths, startServer, type LoopbackServer } from "../platform/headless/test-support.js";
-import type { PlatformPage } from "../platform/types.js";
+import type { PlatformDebugger } from "../platform/types.js";
+import { createPluginWebviewPolicy } from "../plugin-webview-policy.js";
+import { installGuestAttachHooks } from "../window/guest-attach.js";
 import { createLineSplitter, frame } from "./bridge-socket.js";
 import { createBrowserBridgeHost, type BrowserBridgeHost } from "./browser-bridge-host.js";
 import { BRIDGE_TOKEN_FILENAME } from "./browser-bridge-protocol.js";
 import {
   BROWSER_PARTITION,
+  CONSOLE_ENTRY_MAX_BYTES,
   SCREENSHOT_MAX_BYTES,
+  SNAPSHOT_MAX_BYTES,
   buildSnapshot,
   checkScreenshotSize,
   consoleText,
   createBrowserOperations,
+  cutConsoleText,
+  type BrowserOperationsOptions,
   type GuestEntry,
 } from "./browser-operations.js";
 
@@ -35,6 +41,14 @@ const PAGES: Record<string, string> = {
   "/beta": `<!doctype html><title>Beta</title><button onclick="window.clicks = (window.clicks || 0) + 1">Beta</button>`,
   "/plain": `<!doctype html><title>Plain</title><p>not a browser guest</p>`,
   "/next": `<!doctype html><title>Next</title><p>next page</p>`,
+  "/panel": `<!doctype html><title>Panel</title><h1 id="h"></h1><script>h.textContent = "Panel " + new URLSearchParams(location.search).get("n")</script>`,
+  // Two pages of two sites whose documents have the same shape, so their node numbers agree.
+  "/shop": `<!doctype html><title>Shop</title><main><button onclick="window.bought = true">Add to cart</button></main>`,
+  "/account": `<!doctype html><title>Shop</title><main><button onclick="window.deleted = true">Delete account</button></main>`,
+  "/huge": `<!doctype html><title>Huge</title><div id="list"></div><script>
+    const label = "L".repeat(2048);
+    for (let i = 0; i < 1000; i++) { const b = document.createElement("button"); b.textContent = i + label; list.append(b); }
+  </script>`,
 };
 
 interface Reply {
@@ -105,6 +119,27 @@ describe("snapshot outline", () => {
     expect(buildSnapshot([], "s1").text).toBe("");
   });
 
+  it("stops the outline at a whole line within its byte limit, keeps no ids past it, and says how much is left out", () => {
+    const nodes = [1, 2, 3, 4].map((i) => ({ role: { value: "button" }, name: { value: `b${i}€` }, backendDOMNodeId: i }));
+    // '[s1:e0] button "b1€"' is 22 bytes; two lines and their line feed are 45.
+    const cut = buildSnapshot(nodes, "s1", 45);
+    expect(cut.text.split("\n")).toEqual(['[s1:e0] button "b1€"', '[s1:e1] button "b2€"', "[snapshot cut at 45 bytes: 2 more lines not shown]"]);
+    expect([...cut.elements.keys()]).toEqual(["s1:e0", "s1:e1"]);
+    expect(cut.truncated).toBe(true);
+    expect(buildSnapshot(nodes, "s1", 44).text.split("\n")).toHaveLength(2);
+    expect(buildSnapshot(nodes, "s1", 91).truncated).toBe(false);
+  });
+
+  it.each([
+    ["short text", "abc", 10, "abc", false],
+    ["text cut inside a character", "€".repeat(10), 28, "€ [cut: 30 bytes in all]", true],
+    ["a two-byte character at the edge", `${"é".repeat(40)}`, 30, `${"é".repeat(3)} [cut: 80 bytes in all]`, true],
+  ])("cuts a console text to its byte limit: %s", (_name, text, limit, expected, truncated) => {
+    const result = cutConsoleText(text, limit);
+    expect(result).toEqual({ text: expected, truncated });
+    expect(Buffer.byteLength(result.text)).toBeLessThanOrEqual(limit);
+  });
+
   it("builds console text from values, null included, then descriptions", () => {
     expect(
       consoleText([
@@ -129,6 +164,7 @@ describe("snapshot outline", () => {
 describe("browser bridge operations on real pages", () => {
   let platform: HeadlessPlatform;
   let server: LoopbackServer;
+  const sites: LoopbackServer[] = [];
   let host: BrowserBridgeHost;
   let client: Client;
   let guests: ReadonlyMap<number, GuestEntry>;
@@ -137,7 +173,6 @@ describe("browser bridge operations on real pages", () => {
   let betaWin: HeadlessWindow;
   let plainWin: HeadlessWindow;
   const held: ServerResponse[] = [];
-  const embedders = new Map<number, PlatformPage>();
   const cleanups: (() => Promise<void>)[] = [];
 
   const browserPage = async (win: HeadlessWindow): Promise<Page> => (await win.page.getBrowserPage())!;
@@ -150,6 +185,20 @@ describe("browser bridge operations on real pages", () => {
     await win.page.loadURL(`${server.origin}${pathname}`);
     host.registerGuestWebContents(win.page);
     return win;
+  };
+
+  /** A browser bridge host on its own product home, with the operations on the test's platform, and a client. */
+  const startHost = async (home: string, options: BrowserOperationsOptions = {}) => {
+    fs.mkdirSync(home, { recursive: true });
+    const operations = createBrowserOperations({ windows: platform.windows, platform: "linux" }, options);
+    let table: ReturnType<ReturnType<typeof createBrowserOperations>> | null = null;
+    const started = createBrowserBridgeHost(
+      { getVantrelHome: () => home, log: createMemoryLogger() },
+      { operations: (layer) => (table = operations(layer)) },
+    );
+    await started.start();
+    const token = fs.readFileSync(path.join(home, BRIDGE_TOKEN_FILENAME), "utf8");
+    return { host: started, client: await Client.connect(started.socketPath, token), guests: table!.guests };
   };
 
   const uidOf = (text: string, line: string): string => {
@@ -171,7 +220,7 @@ describe("browser bridge operations on real pages", () => {
   beforeAll(async () => {
     const temp = await makeTempPaths();
     cleanups.push(temp.cleanup);
-    server = await startServer((request, response) => {
+    const handler = (request: IncomingMessage, response: ServerResponse) => {
       const url = new URL(request.url ?? "/", "http://x");
       if (url.pathname === "/hold") {
         held.push(response);
@@ -180,8 +229,15 @@ describe("browser bridge operations on real pages", () => {
       const body = PAGES[url.pathname];
       if (body === undefined) response.writeHead(404).end();
       else response.writeHead(200, { "content-type": "text/html" }).end(body);
-    });
+    };
+    server = await startServer(handler);
     cleanups.push(() => server.close());
+    // Two more loopback sites, each first opened by the cross-site test, so each gets a fresh renderer.
+    for (const address of ["127.0.0.2", "127.0.0.3"]) {
+      const site = await startServer(handler, address);
+      sites.push(site);
+      cleanups.push(() => site.close());
+    }
     platform = createHeadlessPlatform({
       log: "memory",
       paths: temp.paths,
@@ -190,27 +246,10 @@ describe("browser bridge operations on real pages", () => {
       desktopInterfaceModule: FIXTURE_DESKTOP_INTERFACE,
     });
     cleanups.push(() => platform.dispose());
-    const home = path.join(temp.root, "vantrel-home");
-    fs.mkdirSync(home, { recursive: true });
-    const operations = createBrowserOperations({
-      windows: platform.windows,
-      platform: "linux",
-      embedderOf: (guest) => embedders.get(guest.id) ?? null,
-    });
-    host = createBrowserBridgeHost(
-      { getVantrelHome: () => home, log: createMemoryLogger() },
-      {
-        operations: (layer) => {
-          const table = operations(layer);
-          guests = table.guests;
-          return table;
-        },
-      },
-    );
-    await host.start();
+    const started = await startHost(path.join(temp.root, "vantrel-home"));
+    ({ host, client } = started);
+    guests = started.guests;
     cleanups.push(() => host.stop());
-    const token = fs.readFileSync(path.join(home, BRIDGE_TOKEN_FILENAME), "utf8").trim();
-    client = await Client.connect(host.socketPath, token);
     cleanups.push(async () => client.close());
     formWin = await openGuest("/form");
     alphaWin = await openGuest("/alpha");
@@ -290,15 +329,29 @@ describe("browser bridge operations on real pages", () => {
     expect(await evaluate(alphaWin, "window.clicks")).toBe(1);
   });
 
-  it("counts a guest as part of the window whose page embeds it", async () => {
-    embedders.set(alphaWin.page.id, betaWin.page);
+  it("acts on the panel of the focused window, which the platform finds through the window that embeds it", async () => {
+    const first = platform.windows.create(TEST_WINDOW);
+    const second = platform.windows.create(TEST_WINDOW);
     try {
-      betaWin.focus();
-      expect((await snapshot()).text).toContain('button "Alpha"');
+      for (const win of [first, second]) {
+        installGuestAttachHooks(win.page, {
+          policy: createPluginWebviewPolicy(),
+          openExternal: async () => {},
+          getBrowserBridgeHost: () => host,
+          getPelorinBridgeHost: () => ({ registerGuestWebContents: () => {} }),
+        });
+      }
+      const firstPanel = await first.page.attachGuest({ src: `${server.origin}/panel?n=one`, partition: BROWSER_PARTITION });
+      const secondPanel = await second.page.attachGuest({ src: `${server.origin}/panel?n=two`, partition: BROWSER_PARTITION });
+      expect(guests.has(firstPanel!.id) && guests.has(secondPanel!.id)).toBe(true);
+      second.focus();
+      expect((await snapshot()).text).toContain('heading "Panel two"');
+      first.focus();
+      expect((await snapshot()).text).toContain('heading "Panel one"');
     } finally {
-      embedders.clear();
+      first.close();
+      second.close();
     }
-    expect((await snapshot()).text).toContain('button "Beta"');
   });
 
   it("refuses ids of an older snapshot, of a wrong form and of elements that changed", async () => {
@@ -385,6 +438,99 @@ describe("browser bridge operations on real pages", () => {
     while (held.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     held.shift()!.writeHead(200, { "content-type": "text/html" }).end("<title>held</title>");
     expect(await slow).toMatchObject({ ok: true });
+  });
+
+  it("refuses a snapshot's ids once its guest shows another site's document", async () => {
+    const [shopSite, accountSite] = sites as [LoopbackServer, LoopbackServer];
+    const win = await openGuest("/form");
+    try {
+      await win.page.loadURL(`${shopSite.origin}/shop`);
+      win.focus();
+      const shop = await snapshot();
+      const buy = uidOf(shop.text, 'button "Add to cart"');
+      expect(await client.call("navigate", { url: `${accountSite.origin}/account` })).toMatchObject({ ok: true });
+      for (const [op, args] of [
+        ["click", { uid: buy }],
+        ["hover", { uid: buy }],
+        ["fill", { uid: buy, text: "x" }],
+      ] as const) {
+        expect(await client.call(op, args)).toMatchObject({ ok: false, error: "element has changed: please snapshot again" });
+      }
+      expect(await evaluate(win, "window.deleted ?? false")).toBe(false);
+      // A navigation within the document keeps the ids.
+      const account = await snapshot();
+      await evaluate(win, "history.pushState({}, '', '#more')");
+      expect(await client.call("click", { uid: uidOf(account.text, 'button "Delete account"') })).toMatchObject({ ok: true });
+      expect(await evaluate(win, "window.deleted")).toBe(true);
+    } finally {
+      win.close();
+    }
+  });
+
+  it("cuts a huge snapshot and huge console lines, and says so", async () => {
+    const win = await openGuest("/huge");
+    try {
+      win.focus();
+      const reply = await client.call("snapshot");
+      const result = reply.result as { snapshotId: string; text: string; truncated?: boolean };
+      expect(result.truncated).toBe(true);
+      const lines = result.text.split("\n");
+      expect(lines.at(-1)).toMatch(new RegExp(`^\\[snapshot cut at ${SNAPSHOT_MAX_BYTES} bytes: \\d+ more lines not shown\\]$`));
+      expect(Buffer.byteLength(lines.slice(0, -1).join("\n"))).toBeLessThanOrEqual(SNAPSHOT_MAX_BYTES);
+      const entry = guests.get(win.page.id)!;
+      // Only the ids that were shown are kept.
+      expect(entry.snapshotElements.size).toBe(lines.filter((line) => /^\[s\d+:e\d+\]/.test(line)).length);
+      expect(await client.call("click", { uid: uidOf(result.text, 'button "0' + "L".repeat(2048) + '"') })).toMatchObject({ ok: true });
+
+      await evaluate(win, "for (let i = 0; i < 25; i++) console.log(i + ' ' + 'é'.repeat(100 * 1024))");
+      await snapshot();
+      const entries = (await client.call("console")).result as { text: string; truncated?: boolean }[];
+      const big = entries.filter((item) => item.text.length > 1000);
+      expect(big).toHaveLength(25);
+      for (const item of big) {
+        expect(item.truncated).toBe(true);
+        expect(Buffer.byteLength(item.text)).toBeLessThanOrEqual(CONSOLE_ENTRY_MAX_BYTES);
+        expect(item.text).toMatch(/ \[cut: 20480[23] bytes in all\]$/);
+      }
+      const held = entry.console.reduce((sum, item) => sum + item.text.length, 0);
+      expect(held).toBeLessThanOrEqual(entry.console.length * CONSOLE_ENTRY_MAX_BYTES);
+    } finally {
+      win.close();
+    }
+  });
+
+  it("never lets a snapshot's late tree replace a newer snapshot's table", async () => {
+    const lateHome = path.join(path.dirname(host.socketPath), "..", "late-home");
+    const { host: lateHost, client: lateClient, guests: lateGuests } = await startHost(lateHome, { opTimeoutMs: 1_000 });
+    const win = platform.windows.create(TEST_WINDOW);
+    try {
+      win.page.partition = BROWSER_PARTITION;
+      await win.page.loadURL(`${server.origin}/alpha`);
+      lateHost.registerGuestWebContents(win.page);
+      // The channel holds the first tree back until the test lets it go.
+      const channel: PlatformDebugger = win.page.debugger;
+      const send = channel.sendCommand.bind(channel);
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let trees = 0;
+      channel.sendCommand = async (method, params, sessionId) => {
+        const answer = await send(method, params, sessionId);
+        if (method === "Accessibility.getFullAXTree" && (trees += 1) === 1) await gate;
+        return answer;
+      };
+      expect(await lateClient.call("snapshot")).toMatchObject({ ok: false, error: "browser bridge snapshot timed out after 1000ms" });
+      const newer = (await lateClient.call("snapshot")).result as { snapshotId: string; text: string };
+      release();
+      await lateClient.call("console");
+      expect(lateGuests.get(win.page.id)?.snapshotId).toBe(newer.snapshotId);
+      expect(await lateClient.call("click", { uid: uidOf(newer.text, 'button "Alpha"') })).toMatchObject({ ok: true });
+      expect(await evaluate(win, "window.clicks")).toBe(1);
+    } finally {
+      win.close();
+      await lateHost.stop();
+      lateClient.close();
+      fs.rmSync(lateHome, { recursive: true, force: true });
+    }
   });
 
   it("forgets a guest whose panel closed: no guest for plain operations, stale ids for the others", async () => {

@@ -4,7 +4,7 @@
 import { chooseActiveGuest } from "./guest-choice.js";
 import type { Disposer, PlatformPage, PlatformWindows } from "../platform/types.js";
 import { BROWSER_PARTITION as POLICY_BROWSER_PARTITION } from "../plugin-webview-policy.js";
-import type { BridgeDispatch, BridgeLayer, BridgeReply, BridgeRequest } from "./bridge-socket.js";
+import type { BridgeConnection, BridgeDispatch, BridgeLayer, BridgeReply, BridgeRequest } from "./bridge-socket.js";
 import type { BrowserBridgeOperations } from "./browser-bridge-host.js";
 
 export const BROWSER_PARTITION = POLICY_BROWSER_PARTITION;
@@ -12,6 +12,10 @@ export const OP_TIMEOUT_MS = 30_000;
 export const NAVIGATE_TIMEOUT_MS = 30_000;
 export const CONSOLE_BUFFER_LIMIT = 200;
 export const SCREENSHOT_MAX_BYTES = 4_194_304;
+/** Longest text of one console entry, in UTF-8 bytes; a longer one is cut and says so. */
+export const CONSOLE_ENTRY_MAX_BYTES = 8_192;
+/** Longest snapshot text, in UTF-8 bytes; the outline stops at a line before it and says so. */
+export const SNAPSHOT_MAX_BYTES = 1_048_576;
 export const INTERACTIVE_ROLES: readonly string[] = [
   "button",
   "link",
@@ -32,11 +36,15 @@ export const DEBUGGER_PROTOCOL_VERSION = "1.3";
 export const NO_GUEST_MESSAGE = "no browser guest available (open the built-in browser panel first)";
 export const STALE_UID_MESSAGE = "stale uid: please snapshot again";
 export const ELEMENT_CHANGED_MESSAGE = "element has changed: please snapshot again";
+/** The failure of a snapshot whose tree came after a newer snapshot of its guest had started. */
+export const SNAPSHOT_SUPERSEDED_MESSAGE = "snapshot superseded by a newer one";
 
 export interface ConsoleEntry {
   type: string;
   text: string;
   ts: number;
+  /** Present (true) when the text was cut at the entry limit; the text then ends with a note saying so. */
+  truncated?: true;
 }
 
 export interface SnapshotElement {
@@ -51,14 +59,20 @@ export interface GuestEntry {
   consoleWired: boolean;
   snapshotId: string;
   snapshotElements: Map<string, SnapshotElement>;
+  /**
+   * The document the current table was taken from (its main frame's loader id). Node ids are
+   * numbers of one renderer, which starts again in a new process after a cross-site navigation,
+   * so ids of another document are refused even when their numbers exist there.
+   */
+  snapshotDocument: string;
+  /** Counts the snapshots started on this guest; a tree that arrives for an older one is dropped. */
+  snapshotRequests: number;
   consoleListener: Disposer | null;
 }
 
 export interface BrowserOperationsDeps {
-  /** The window list: which window has the focus, and which window owns a page directly. */
-  windows: Pick<PlatformWindows, "getFocused" | "fromPage">;
-  /** The page that embeds a guest view, when the framework can tell (null when none). */
-  embedderOf?: (guest: PlatformPage) => PlatformPage | null;
+  /** The window list: which window has the focus, which embeds a guest, which owns a page directly. */
+  windows: Pick<PlatformWindows, "getFocused" | "fromPage" | "fromGuest">;
   /** Operating system the host runs on (default: the current one); picks the select-all modifier. */
   platform?: NodeJS.Platform;
   /** Clock of console entries (default: `Date.now`). */
@@ -70,11 +84,15 @@ export interface BrowserOperationsOptions {
   navigateTimeoutMs?: number;
   consoleBufferLimit?: number;
   screenshotMaxBytes?: number;
+  consoleEntryMaxBytes?: number;
+  snapshotMaxBytes?: number;
 }
 
 export interface SnapshotResult {
   snapshotId: string;
   text: string;
+  /** Present (true) when the outline was cut at the snapshot limit; its last line says how much is missing. */
+  truncated?: true;
 }
 
 interface AXValue {
@@ -102,14 +120,45 @@ function valueText(holder: AXValue | undefined): string {
   return typeof value === "string" ? value : String(value);
 }
 
-/** The outline of an accessibility tree: lines for named or actionable nodes, ids for the actionable ones. */
+/** The longest start of `text` that fits in `maxBytes` UTF-8 bytes, never splitting a character. */
+export function cutUtf8(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text, "utf8") <= maxBytes) return text;
+  const bytes = Buffer.from(text, "utf8");
+  let end = Math.max(0, maxBytes);
+  // Step back over continuation bytes to the start of the character that does not fit.
+  while (end > 0 && ((bytes[end] ?? 0) & 0xc0) === 0x80) end -= 1;
+  return bytes.subarray(0, end).toString("utf8");
+}
+
+/**
+ * The outline of an accessibility tree: lines for named or actionable nodes, ids for the
+ * actionable ones. Past `maxBytes` of text the outline stops at a whole line, records no more ids,
+ * and gets one closing line (beyond the limit) that says how many lines were left out.
+ */
 export function buildSnapshot(
   nodes: readonly unknown[],
   snapshotId: string,
-): { text: string; elements: Map<string, SnapshotElement> } {
+  maxBytes: number = SNAPSHOT_MAX_BYTES,
+): { text: string; elements: Map<string, SnapshotElement>; truncated: boolean } {
   const lines: string[] = [];
   const elements = new Map<string, SnapshotElement>();
   let n = 0;
+  let bytes = 0;
+  let left = 0;
+  const add = (line: string): boolean => {
+    if (left > 0) {
+      left += 1;
+      return false;
+    }
+    const size = Buffer.byteLength(line, "utf8") + (lines.length > 0 ? 1 : 0);
+    if (bytes + size > maxBytes) {
+      left = 1;
+      return false;
+    }
+    lines.push(line);
+    bytes += size;
+    return true;
+  };
   for (const raw of nodes) {
     if (!isRecord(raw)) continue;
     const node = raw as AXNode;
@@ -120,14 +169,23 @@ export function buildSnapshot(
     const backendDOMNodeId = node.backendDOMNodeId;
     if (typeof backendDOMNodeId === "number" && (name !== "" || INTERACTIVE_ROLES.includes(role))) {
       const uid = `${snapshotId}:e${n}`;
+      if (!add(name !== "" ? `[${uid}] ${role} "${name}"` : `[${uid}] ${role}`)) continue;
       elements.set(uid, { backendDOMNodeId, role, name });
-      lines.push(name !== "" ? `[${uid}] ${role} "${name}"` : `[${uid}] ${role}`);
       n += 1;
     } else if (name !== "") {
-      lines.push(`${role} "${name}"`);
+      add(`${role} "${name}"`);
     }
   }
-  return { text: lines.join("\n"), elements };
+  if (left > 0) lines.push(`[snapshot cut at ${maxBytes} bytes: ${left} more lines not shown]`);
+  return { text: lines.join("\n"), elements, truncated: left > 0 };
+}
+
+/** A console text cut to `maxBytes`, ending with a note that says how long it was. */
+export function cutConsoleText(text: string, maxBytes: number): { text: string; truncated: boolean } {
+  const total = Buffer.byteLength(text, "utf8");
+  if (total <= maxBytes) return { text, truncated: false };
+  const note = ` [cut: ${total} bytes in all]`;
+  return { text: `${cutUtf8(text, Math.max(0, maxBytes - note.length))}${note}`, truncated: true };
 }
 
 /** The text of one console call: each argument's value (null included), else its description, joined by spaces. */
@@ -172,6 +230,8 @@ export function createBrowserOperations(
   const navigateTimeoutMs = options.navigateTimeoutMs ?? NAVIGATE_TIMEOUT_MS;
   const consoleLimit = options.consoleBufferLimit ?? CONSOLE_BUFFER_LIMIT;
   const screenshotMaxBytes = options.screenshotMaxBytes ?? SCREENSHOT_MAX_BYTES;
+  const consoleEntryMaxBytes = options.consoleEntryMaxBytes ?? CONSOLE_ENTRY_MAX_BYTES;
+  const snapshotMaxBytes = options.snapshotMaxBytes ?? SNAPSHOT_MAX_BYTES;
   const selectAllModifier = (deps.platform ?? process.platform) === "darwin" ? 4 : 2;
   const now = deps.now ?? (() => Date.now());
 
@@ -213,10 +273,18 @@ export function createBrowserOperations(
       throw new Error(STALE_UID_MESSAGE);
     };
 
-    const resolveUid = (entry: GuestEntry, uid: string): SnapshotElement => {
+    /** The element of an id, once the guest is known to still show the document the id was made on. */
+    const resolveUid = async (entry: GuestEntry, uid: string): Promise<SnapshotElement> => {
       if (entry.snapshotId === "" || !uid.startsWith(`${entry.snapshotId}:`)) throw new Error(STALE_UID_MESSAGE);
       const element = entry.snapshotElements.get(uid);
       if (!element) throw new Error(STALE_UID_MESSAGE);
+      let document: string;
+      try {
+        document = await documentOf(entry);
+      } catch {
+        throw new Error(ELEMENT_CHANGED_MESSAGE);
+      }
+      if (document !== entry.snapshotDocument) throw new Error(ELEMENT_CHANGED_MESSAGE);
       return element;
     };
 
@@ -229,7 +297,8 @@ export function createBrowserOperations(
         if (message.method !== "Runtime.consoleAPICalled") return;
         const params = isRecord(message.params) ? message.params : {};
         const type = typeof params.type === "string" && params.type !== "" ? params.type : "log";
-        entry.console.push({ type, text: consoleText(params.args), ts: now() });
+        const { text, truncated } = cutConsoleText(consoleText(params.args), consoleEntryMaxBytes);
+        entry.console.push(truncated ? { type, text, ts: now(), truncated: true } : { type, text, ts: now() });
         if (entry.console.length > consoleLimit) entry.console.splice(0, entry.console.length - consoleLimit);
       });
       entry.consoleWired = true;
@@ -250,6 +319,13 @@ export function createBrowserOperations(
       ensureDebugger(entry);
       return entry.page.debugger.sendCommand(method, params);
     };
+    /** The document the guest's main frame shows now: its loader id, new for every document. */
+    const documentOf = async (entry: GuestEntry): Promise<string> => {
+      const tree = await send(entry, "Page.getFrameTree");
+      const frame = isRecord(tree) && isRecord(tree.frameTree) && isRecord(tree.frameTree.frame) ? tree.frameTree.frame : {};
+      if (typeof frame.loaderId !== "string" || frame.loaderId === "") throw new Error("the page's document is unknown");
+      return frame.loaderId;
+    };
 
     const centerOf = async (entry: GuestEntry, element: SnapshotElement) => {
       let model: unknown;
@@ -265,7 +341,7 @@ export function createBrowserOperations(
     const pointerTarget = async (args: PointerArgs, missing: string) => {
       if (args.uid !== undefined && args.uid !== "") {
         const entry = guestForUid(args.uid);
-        const element = resolveUid(entry, args.uid);
+        const element = await resolveUid(entry, args.uid);
         return { entry, point: await centerOf(entry, element) };
       }
       if (args.x !== undefined && args.y !== undefined) {
@@ -276,15 +352,21 @@ export function createBrowserOperations(
 
     const snapshot = async (): Promise<SnapshotResult> => {
       const entry = requireGuest();
+      const request = (entry.snapshotRequests += 1);
       await send(entry, "Accessibility.enable");
+      // Taken before the tree: a navigation in between makes the ids refused, never misapplied.
+      const document = await documentOf(entry);
       const tree = await send(entry, "Accessibility.getFullAXTree");
+      // A tree that arrives after its time-out, once a newer snapshot has started, changes nothing.
+      if (request !== entry.snapshotRequests) throw new Error(SNAPSHOT_SUPERSEDED_MESSAGE);
       const nodes = isRecord(tree) && Array.isArray(tree.nodes) ? (tree.nodes as unknown[]) : [];
       generation += 1;
       const snapshotId = `s${generation}`;
-      const { text, elements } = buildSnapshot(nodes, snapshotId);
+      const { text, elements, truncated } = buildSnapshot(nodes, snapshotId, snapshotMaxBytes);
       entry.snapshotId = snapshotId;
       entry.snapshotElements = elements;
-      return { snapshotId, text };
+      entry.snapshotDocument = document;
+      return truncated ? { snapshotId, text, truncated: true } : { snapshotId, text };
     };
 
     const click = async (args: PointerArgs): Promise<null> => {
@@ -304,7 +386,7 @@ export function createBrowserOperations(
     const fill = async (uid: string, text: string): Promise<null> => {
       if (uid === "") throw new Error(STALE_UID_MESSAGE);
       const entry = guestForUid(uid);
-      const element = resolveUid(entry, uid);
+      const element = await resolveUid(entry, uid);
       await send(entry, "DOM.focus", { backendNodeId: element.backendDOMNodeId });
       const selectAll = { modifiers: selectAllModifier, key: "a", code: "KeyA", windowsVirtualKeyCode: 65 };
       await send(entry, "Input.dispatchKeyEvent", { type: "keyDown", ...selectAll });
@@ -344,13 +426,19 @@ export function createBrowserOperations(
       return entry.console.map((item) => ({ ...item }));
     };
 
-    const run = (id: unknown, op: string, work: () => Promise<unknown> | unknown, limitMs = opTimeoutMs) =>
-      layer.enqueue(op, work, limitMs).then(
+    const run = (
+      connection: BridgeConnection | undefined,
+      id: unknown,
+      op: string,
+      work: () => Promise<unknown> | unknown,
+      limitMs = opTimeoutMs,
+    ) =>
+      layer.enqueue(op, work, limitMs, connection).then(
         (result): BridgeReply => layer.ok(id, result),
         (error: unknown): BridgeReply => layer.fail(id, errorMessage(error)),
       );
 
-    const dispatch: BridgeDispatch = (request: BridgeRequest) => {
+    const dispatch: BridgeDispatch = (request: BridgeRequest, connection?: BridgeConnection) => {
       const id = request.id;
       const args = isRecord(request.args) ? request.args : {};
       const uid = typeof args.uid === "string" ? args.uid : undefined;
@@ -362,25 +450,25 @@ export function createBrowserOperations(
       const text = args.text === undefined || args.text === null ? "" : String(args.text);
       switch (request.op) {
         case "snapshot":
-          return run(id, "snapshot", snapshot);
+          return run(connection, id, "snapshot", snapshot);
         case "click":
-          return run(id, "click", () => click(pointer));
+          return run(connection, id, "click", () => click(pointer));
         case "fill":
           if (uid === undefined) return layer.fail(id, "fill requires a uid");
-          return run(id, "fill", () => fill(uid, text));
+          return run(connection, id, "fill", () => fill(uid, text));
         case "type":
-          return run(id, "type", () => type(text));
+          return run(connection, id, "type", () => type(text));
         case "hover":
-          return run(id, "hover", () => hover(pointer));
+          return run(connection, id, "hover", () => hover(pointer));
         case "navigate": {
           const url = args.url;
           if (typeof url !== "string") return layer.fail(id, "navigate requires a url");
-          return run(id, "navigate", () => navigate(url), navigateTimeoutMs);
+          return run(connection, id, "navigate", () => navigate(url), navigateTimeoutMs);
         }
         case "screenshot":
-          return run(id, "screenshot", screenshot);
+          return run(connection, id, "screenshot", screenshot);
         case "console":
-          return run(id, "console", readConsole);
+          return run(connection, id, "console", readConsole);
         default:
           return layer.unknownOp(request);
       }
@@ -394,6 +482,8 @@ export function createBrowserOperations(
         consoleWired: false,
         snapshotId: "",
         snapshotElements: new Map(),
+        snapshotDocument: "",
+        snapshotRequests: 0,
         consoleListener: null,
       };
       guests.set(page.id, entry);

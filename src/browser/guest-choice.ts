@@ -1,19 +1,16 @@
 // Which guest view a bridge acts on: among its eligible guests, the one in the focused main
-// window (through the page that embeds it, when the framework can tell), else the first.
+// window (through the window whose page embeds it), else the first.
 import type { PlatformPage, PlatformWindow, PlatformWindows } from "../platform/types.js";
 
 export interface GuestChoiceDeps {
-  windows: Pick<PlatformWindows, "getFocused" | "fromPage">;
-  /** The page that embeds a guest view, when the framework can tell (null when none). */
-  embedderOf?: (guest: PlatformPage) => PlatformPage | null;
+  /** The window list: which window has the focus, which embeds a guest, which owns a page directly. */
+  windows: Pick<PlatformWindows, "getFocused" | "fromPage" | "fromGuest">;
 }
 
-/** The window a guest belongs to: its embedder's, else the one that owns the page directly. */
+/** The window a guest belongs to: the one whose page embeds it, else the one that owns the page directly. */
 export function owningWindow(deps: GuestChoiceDeps, page: PlatformPage): PlatformWindow | null {
   try {
-    const embedder = deps.embedderOf?.(page) ?? null;
-    const viaEmbedder = embedder ? deps.windows.fromPage(embedder) : null;
-    return viaEmbedder ?? deps.windows.fromPage(page);
+    return deps.windows.fromGuest(page) ?? deps.windows.fromPage(page);
   } catch {
     return null;
   }

@@ -26,6 +26,7 @@ const THROWS = "pelorin_canvas_instance_capture_screenshot";
 const REJECTS_TEXT = "pelorin_canvas_ask_user_questions";
 const ANSWERS_NULL = "pelorin_canvas_instance_get_canvas_state";
 const UNSERIALISABLE = "pelorin_canvas_instance_batch_update_nodes";
+const BREAKS_PAGE = "pelorin_canvas_instance_batch_delete_nodes";
 
 /** A stand-in for the workflow page: its main world exposes `mcpBridge` as the real page does. */
 const BRIDGE_PAGE = `<!doctype html><title>Workflow</title><script>
@@ -39,6 +40,10 @@ window.mcpBridge = {
     if (name === ${JSON.stringify(REJECTS_TEXT)}) return Promise.reject("plain text");
     if (name === ${JSON.stringify(ANSWERS_NULL)}) return null;
     if (name === ${JSON.stringify(UNSERIALISABLE)}) { const loop = {}; loop.self = loop; return loop; }
+    if (name === ${JSON.stringify(BREAKS_PAGE)}) {
+      JSON.stringify = () => { throw new TypeError("the page broke JSON"); };
+      throw new Error("and then failed");
+    }
     return Promise.resolve({ success: true, result: { name, argText, canvas: location.pathname } });
   },
   getToolsMeta() {
@@ -116,6 +121,7 @@ describe("Pelorin bridge operations on real pages", () => {
   const cleanups: (() => Promise<void>)[] = [];
   const perTest: (() => Promise<void>)[] = [];
   const opened: HeadlessWindow[] = [];
+  const requested: string[] = [];
 
   interface Setup {
     client: Client;
@@ -200,6 +206,7 @@ describe("Pelorin bridge operations on real pages", () => {
     const temp = await makeTempPaths();
     cleanups.push(temp.cleanup);
     server = await startServer((request, response) => {
+      requested.push(request.url ?? "");
       const url = new URL(request.url ?? "/", "http://x");
       if (url.pathname.startsWith("/workflow/")) {
         response.writeHead(200, { "content-type": "text/html" }).end(BRIDGE_PAGE);
@@ -322,26 +329,31 @@ describe("Pelorin bridge operations on real pages", () => {
     ["the ready guest first", false],
   ])("opens the panel for a tool call and runs it once both halves arrive, %s", async (_label, ackFirst) => {
     const s = await setup();
+    // The renderer's side of the open, awaited before the test ends (and its windows close).
+    let renderer: Promise<void> = Promise.resolve();
     s.onOpen.current = () => {
-      void (async () => {
+      renderer = (async () => {
         if (ackFirst) s.host.onPanelReadyAck();
         const win = await openGuest(s, "/workflow/p1");
         await whenReady(s, win);
         if (!ackFirst) s.host.onPanelReadyAck();
-      })().catch(() => undefined); // a failure here shows as the call's answer below
+      })();
     };
     const reply = await s.client.call({ op: "invoke", toolName: ECHO, args: { n: 1 } });
     expect(reply).toMatchObject({ ok: true, result: { success: true, result: { argText: '{"n":1}', canvas: "/workflow/p1" } } });
     expect(s.openEvents).toEqual([[]]);
+    await renderer;
   });
 
   it("fails the panel open when a half is missing or came before the open", async () => {
     const s = await setup({ panelOpenTimeoutMs: 400 });
     // the renderer never confirms
-    // The test closes the guest's window when the open has failed, maybe while it still loads:
-    // that load's failure is expected.
-    s.onOpen.current = () => void openGuest(s, "/workflow/p1").catch(() => undefined);
+    let renderer: Promise<unknown> = Promise.resolve();
+    s.onOpen.current = () => {
+      renderer = openGuest(s, "/workflow/p1");
+    };
     expect(await s.client.call({ op: "invoke", toolName: ECHO })).toMatchObject({ ok: false, error: "pelorin panel did not open" });
+    await renderer;
     for (const win of opened.splice(0)) win.close();
 
     // a confirmation that arrives while no open is pending is not remembered
@@ -417,6 +429,54 @@ describe("Pelorin bridge operations on real pages", () => {
       ok: false,
       error: `pelorin bridge invoke:${HANGS} timed out after 2000ms`,
     });
+  });
+
+  it("loads a canvas id as one path segment, and refuses the ids that are steps up the path", async () => {
+    const s = await setup();
+    const win = await openGuest(s, "/workflow/c1");
+    await whenReady(s, win);
+    requested.length = 0;
+    const hostile = "../../account/delete?confirm=1#top";
+    expect(await s.client.call({ op: "navigate", canvasId: hostile })).toMatchObject({ ok: true, result: null });
+    const segment = "..%2F..%2Faccount%2Fdelete%3Fconfirm%3D1%23top";
+    expect(win.page.getURL()).toBe(`${server.origin}/workflow/${segment}`);
+    expect(requested).toEqual([`/workflow/${segment}`]);
+    expect(await s.client.call({ op: "getCurrentCanvasId" })).toMatchObject({ result: segment });
+    // The same id again is the canvas already shown.
+    await whenReady(s, win);
+    expect(await s.client.call({ op: "navigate", canvasId: hostile })).toMatchObject({ ok: true });
+    expect(requested).toHaveLength(1);
+    for (const canvasId of [".", "..", "\ud800"]) {
+      expect(await s.client.call({ op: "navigate", canvasId })).toMatchObject({ ok: false, error: "invalid canvasId" });
+    }
+    expect(requested).toHaveLength(1);
+  });
+
+  it("answers an evaluation that throws with the exception's own description", async () => {
+    const s = await setup();
+    const win = await openGuest(s, "/workflow/c1");
+    await whenReady(s, win);
+    const reply = await s.client.call({ op: "invoke", toolName: BREAKS_PAGE });
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toMatch(/^TypeError: the page broke JSON/);
+  });
+
+  it("finds each panel's window through the platform, which knows the window that embeds it", async () => {
+    const s = await setup();
+    const windows = [platform.windows.create(TEST_WINDOW), platform.windows.create(TEST_WINDOW)];
+    opened.push(...windows);
+    const panels = [];
+    for (const [index, win] of windows.entries()) {
+      const panel = (await win.page.attachGuest({ src: `${server.origin}/workflow/panel${index}`, partition: "persist:pelorin" }))!;
+      s.host.registerGuestWebContents(panel);
+      panels.push(panel);
+    }
+    for (const panel of panels) await vi.waitFor(() => expect(s.guests.get(panel.id)?.bridgeReady).toBe(true), { timeout: 10_000 });
+    windows[1]!.focus();
+    expect(await s.client.call({ op: "getCurrentCanvasId" })).toMatchObject({ result: "panel1" });
+    expect(await s.client.call({ op: "invoke", toolName: ECHO })).toMatchObject({ result: { result: { canvas: "/workflow/panel1" } } });
+    windows[0]!.focus();
+    expect(await s.client.call({ op: "getCurrentCanvasId" })).toMatchObject({ result: "panel0" });
   });
 
   it("acts on the focused window's guest, else on the guest registered first", async () => {

@@ -6,7 +6,7 @@
 import { chooseActiveGuest } from "../browser/guest-choice.js";
 import type { PlatformPage, PlatformWindow, PlatformWindows } from "../platform/types.js";
 import { originOf } from "../plugin-webview-policy.js";
-import type { BridgeDispatch, BridgeLayer, BridgeReply, BridgeRequest } from "../browser/bridge-socket.js";
+import type { BridgeConnection, BridgeDispatch, BridgeLayer, BridgeReply, BridgeRequest } from "../browser/bridge-socket.js";
 import type { PelorinBridgeOperations } from "./pelorin-bridge-host.js";
 import { PELORIN_TOOL_NAME_ALLOWLIST } from "./pelorin-bridge-protocol.js";
 import { PELORIN_PROD_ORIGIN, PELORIN_SERVICE_HOSTS } from "./pelorin-service.js";
@@ -35,10 +35,8 @@ export interface PelorinGuest {
 }
 
 export interface PelorinOperationsDeps {
-  /** The window list: which window has the focus, and which window owns a page directly. */
-  windows: Pick<PlatformWindows, "getFocused" | "fromPage">;
-  /** The page that embeds a guest view, when the framework can tell (null when none). */
-  embedderOf?: (guest: PlatformPage) => PlatformPage | null;
+  /** The window list: which window has the focus, which embeds a guest, which owns a page directly. */
+  windows: Pick<PlatformWindows, "getFocused" | "fromPage" | "fromGuest">;
   /** The focused main window, else the first open one, else none. */
   getMainWindow(): PlatformWindow | null;
   /** Sends "pelorin-open-panel" to the focused window, else the first; nothing without a window. */
@@ -126,6 +124,23 @@ export const TOOLS_META_SNIPPET = `(() => {
 
 const READY_SNIPPET = "typeof mcpBridge";
 
+export const INVALID_CANVAS_ID_MESSAGE = "invalid canvasId";
+
+/**
+ * A canvas id as one path segment of the workflow address: encoded, so that "/", "?", "#" and "%"
+ * stay inside the segment; the ids "." and ".." are refused, since an address reads them (also
+ * encoded) as steps up the path. Answers null for an id that cannot be a segment.
+ */
+export function canvasSegment(canvasId: string): string | null {
+  if (canvasId === "." || canvasId === "..") return null;
+  try {
+    return encodeURIComponent(canvasId);
+  } catch {
+    // a lone surrogate has no UTF-8 form
+    return null;
+  }
+}
+
 /** The canvas id of a workflow address, or null. */
 export function canvasIdOf(address: string): string | null {
   return CANVAS_PATH_RE.exec(address)?.[1] ?? null;
@@ -198,6 +213,9 @@ export function createPelorinOperations(
       const record = isRecord(answer) ? answer : {};
       if (record.exceptionDetails !== undefined) {
         const details = isRecord(record.exceptionDetails) ? record.exceptionDetails : {};
+        // The protocol's own text is only "Uncaught"; the exception's description names what threw.
+        const exception = isRecord(details.exception) ? details.exception : {};
+        if (typeof exception.description === "string" && exception.description !== "") throw new Error(exception.description);
         throw new Error(typeof details.text === "string" && details.text !== "" ? details.text : "main-world evaluate threw");
       }
       return isRecord(record.result) ? record.result.value : undefined;
@@ -346,11 +364,12 @@ export function createPelorinOperations(
       return originOf(addressOf(guest.page)) ?? fallbackOrigin;
     };
 
-    const navigate = async (canvasId: string): Promise<null> => {
+    /** Loads the canvas whose id, as one path segment, is `segment`. */
+    const navigate = async (segment: string): Promise<null> => {
       const active = activeGuest();
-      if (active && alive(active.page) && active.bridgeReady && getCurrentCanvasId() === canvasId) return null;
+      if (active && alive(active.page) && active.bridgeReady && getCurrentCanvasId() === segment) return null;
       const target = active ?? (await ensureGuest());
-      await target.page.loadURL(`${currentOrigin()}/workflow/${canvasId}`);
+      await target.page.loadURL(`${currentOrigin()}/workflow/${segment}`);
       await pollBridgeReady(target);
       return null;
     };
@@ -371,17 +390,17 @@ export function createPelorinOperations(
       return Array.isArray(parsed) ? parsed : [];
     };
 
-    const run = (id: unknown, label: string, work: () => Promise<unknown>, limitMs: number) =>
-      layer.enqueue(label, work, limitMs).then(
+    const run = (connection: BridgeConnection | undefined, id: unknown, label: string, work: () => Promise<unknown>, limitMs: number) =>
+      layer.enqueue(label, work, limitMs, connection).then(
         (result): BridgeReply => layer.ok(id, result),
         (error: unknown): BridgeReply => layer.fail(id, errorMessage(error)),
       );
 
-    const dispatch: BridgeDispatch = (request: BridgeRequest) => {
+    const dispatch: BridgeDispatch = (request: BridgeRequest, connection?: BridgeConnection) => {
       const id = request.id;
       switch (request.op) {
         case "getToolsMeta":
-          return run(id, "getToolsMeta", getToolsMeta, invokeTimeoutMs);
+          return run(connection, id, "getToolsMeta", getToolsMeta, invokeTimeoutMs);
         case "getCurrentCanvasId":
           return layer.ok(id, getCurrentCanvasId());
         case "getCurrentCanvasUrl":
@@ -389,14 +408,15 @@ export function createPelorinOperations(
         case "navigate": {
           const canvasId = request.canvasId;
           if (canvasId === undefined || canvasId === null || canvasId === "") return layer.fail(id, "missing canvasId");
-          const text = String(canvasId);
-          return run(id, "navigate", () => navigate(text), navigateTimeoutMs);
+          const segment = canvasSegment(String(canvasId));
+          if (segment === null) return layer.fail(id, INVALID_CANVAS_ID_MESSAGE);
+          return run(connection, id, "navigate", () => navigate(segment), navigateTimeoutMs);
         }
         case "invoke": {
           const toolName = request.toolName;
           if (toolName === undefined || toolName === null || toolName === "") return layer.fail(id, "missing toolName");
           const name = String(toolName);
-          return run(id, `invoke:${name}`, () => invoke(name, request.args), invokeTimeoutMs);
+          return run(connection, id, `invoke:${name}`, () => invoke(name, request.args), invokeTimeoutMs);
         }
         default:
           return layer.unknownOp(request);

@@ -44,6 +44,13 @@ export interface GuestWebPreferences {
   nodeIntegrationInSubFrames?: boolean;
   nodeIntegrationInWorker?: boolean;
   contextIsolation?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  webviewTag?: boolean;
+  allowRunningInsecureContent?: boolean;
+  experimentalFeatures?: boolean;
+  enableBlinkFeatures?: string;
+  /** The session partition the guest is created in (the framework reads it here, not from the parameters). */
   partition?: string;
   [key: string]: unknown;
 }
@@ -300,6 +307,8 @@ export interface PlatformWindows {
   getFocused(): PlatformWindow | null;
   /** The window whose own page this is; null for any other page (also one embedded in a window). */
   fromPage(page: PlatformPage): PlatformWindow | null;
+  /** The window whose own page embeds this guest view; null for a page that is no window page's guest. */
+  fromGuest(page: PlatformPage): PlatformWindow | null;
 }
 
 /** Where the framework's log file and console transport live. */

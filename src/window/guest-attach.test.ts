@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createPluginWebviewPolicy } from "../plugin-webview-policy.js";
 import { PELORIN_DEV_ORIGIN, PELORIN_PROD_ORIGIN } from "../pelorin/pelorin-service.js";
 import type { Disposer, PlatformNavigation, WindowOpenRequest } from "../platform/types.js";
@@ -89,15 +89,39 @@ function setup() {
 }
 
 describe("before a guest attaches", () => {
-  it("strips the desktop interface script and runtime integration from every guest", () => {
+  it.each([
+    ["the built-in browser", { src: "https://example.com/", partition: "persist:browser" }, "persist:browser"],
+    ["a Pelorin page", { src: `${PELORIN_PROD_ORIGIN}/workflow/1` }, "persist:pelorin"],
+    ["any other page", { src: "https://example.com/", partition: "persist:plugin-unknown" }, "persist:plugin-unknown"],
+  ])("strips privileged scripts and forces the safe settings on %s, whatever the page asked for", (_name, params: GuestAttachParams, partition) => {
     const { willAttach } = setup();
-    const prefs: GuestWebPreferences = { preload: "/app/preload.js", preloadURL: "file:///p.js", nodeIntegration: true, contextIsolation: false };
-    willAttach({ src: "https://example.com/", partition: "persist:browser" }, prefs);
+    const prefs: GuestWebPreferences = {
+      preload: "/app/preload.js",
+      preloadURL: "file:///p.js",
+      nodeIntegration: true,
+      nodeIntegrationInSubFrames: true,
+      contextIsolation: false,
+      sandbox: false,
+      webSecurity: false,
+      webviewTag: true,
+      allowRunningInsecureContent: true,
+      experimentalFeatures: true,
+      enableBlinkFeatures: "CSSPseudoHas,WebBluetooth",
+      zoomFactor: 1.5,
+    };
+    willAttach({ ...params }, prefs);
     expect(prefs).toEqual({
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
       nodeIntegrationInWorker: false,
       contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+      webviewTag: false,
+      allowRunningInsecureContent: false,
+      experimentalFeatures: false,
+      zoomFactor: 1.5,
+      partition,
     });
   });
 
@@ -118,7 +142,26 @@ describe("before a guest attaches", () => {
     const outcome = willAttach({ ...params }, prefs);
     expect(outcome.cancelled).toBe(cancelled);
     expect(outcome.partition).toBe(partition);
-    if (partition !== params.partition) expect(prefs.partition).toBe(partition);
+    expect(prefs.partition).toBe(partition);
+  });
+
+  it.each([
+    ["preferences naming Pelorin for another site", "persist:plugin-unknown", "persist:pelorin", "https://evil.example.com/", false, "persist:plugin-unknown"],
+    ["preferences naming Pelorin, no attribute", undefined, "persist:pelorin", "https://evil.example.com/", false, "persist:plugin-unknown"],
+    ["preferences naming the browser for a file", "persist:plugin-unknown", "persist:browser", "file:///etc/passwd", false, "persist:plugin-unknown"],
+    ["an attribute naming the browser, preferences Pelorin", "persist:browser", "persist:pelorin", "https://evil.example.com/", false, "persist:plugin-unknown"],
+    ["preferences naming the browser, no attribute", undefined, "persist:browser", "https://example.com/", false, "persist:browser"],
+    ["preferences naming the browser for a file, no attribute", undefined, "persist:browser", "file:///etc/passwd", true, "persist:browser"],
+    ["both naming the browser", "persist:browser", "persist:browser", "https://example.com/", false, "persist:browser"],
+    ["a Pelorin page whose two requests disagree", "persist:browser", "persist:x", `${PELORIN_PROD_ORIGIN}/`, false, "persist:pelorin"],
+  ])("decides from both the attribute and the preferences: %s", (_name, attribute, preference, src, cancelled, partition) => {
+    const { willAttach } = setup();
+    const params: GuestAttachParams = attribute === undefined ? { src } : { src, partition: attribute };
+    const prefs: GuestWebPreferences = { partition: preference };
+    const outcome = willAttach(params, prefs);
+    expect(outcome.cancelled).toBe(cancelled);
+    expect(params.partition).toBe(partition);
+    expect(prefs.partition).toBe(partition);
   });
 
   it("gives a registered plug-in its own partition only when it asks for it", () => {
@@ -225,5 +268,52 @@ describe("hand-over to the real bridge hosts", () => {
     listeners["did-attach-webview"]!(fakeGuest("persist:browser", "https://example.com/").page);
     listeners["did-attach-webview"]!(fakeGuest("persist:pelorin", `${PELORIN_PROD_ORIGIN}/workflow/1`).page);
     expect(seen).toEqual(["browser", "pelorin"]);
+  });
+});
+
+describe("guests the headless platform attaches through the hooks", () => {
+  it("creates each guest in the decided partition, never in one its preferences smuggled in, and gives it no guest views", async () => {
+    const { createHeadlessPlatform } = await import("../platform/headless/index.js");
+    const { makeTempPaths, startServer, TEST_WINDOW } = await import("../platform/headless/test-support.js");
+    const temp = await makeTempPaths();
+    const server = await startServer((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end("<p>site</p>"));
+    const platform = createHeadlessPlatform({ log: "memory", paths: temp.paths, platform: "linux" });
+    try {
+      const window = platform.windows.create(TEST_WINDOW);
+      const browserGuests: GuestPage[] = [];
+      const pelorinGuests: GuestPage[] = [];
+      installGuestAttachHooks(window.page, {
+        policy: createPluginWebviewPolicy(),
+        openExternal: async () => {},
+        getBrowserBridgeHost: () => ({ registerGuestWebContents: (page) => browserGuests.push(page) }),
+        getPelorinBridgeHost: () => ({ registerGuestWebContents: (page) => pelorinGuests.push(page) }),
+      });
+      const site = `${server.origin}/page`;
+      // The element's webpreferences attribute names the Pelorin partition, its partition attribute another.
+      const smuggled = await window.page.attachGuest(
+        { src: site, partition: "persist:plugin-unknown" },
+        { partition: "persist:pelorin", webviewTag: true, sandbox: false },
+      );
+      expect(smuggled?.partition).toBe("persist:plugin-unknown");
+      expect(smuggled?.webPreferences).toMatchObject({ partition: "persist:plugin-unknown", webviewTag: false, sandbox: true, webSecurity: true });
+      expect(platform.windows.fromGuest(smuggled!)).toBe(window);
+      expect(platform.windows.fromPage(smuggled!)).toBeNull();
+      // A guest that asked for the guest-view element does not get it, so it cannot attach guests of its own.
+      await expect(smuggled!.attachGuest({ src: site, partition: "persist:browser" })).rejects.toThrow("webviewTag");
+
+      const browser = await window.page.attachGuest({ src: site, partition: "persist:browser" });
+      expect(browser?.partition).toBe("persist:browser");
+      expect(browserGuests).toEqual([browser]);
+      expect(pelorinGuests).toEqual([]);
+      expect(await window.page.attachGuest({ src: "file:///etc/passwd", partition: "persist:browser" })).toBeNull();
+
+      window.close();
+      await vi.waitFor(() => expect(browser!.isDestroyed()).toBe(true));
+      expect(platform.windows.fromGuest(browser!)).toBeNull();
+    } finally {
+      await platform.dispose();
+      await server.close();
+      await temp.cleanup();
+    }
   });
 });

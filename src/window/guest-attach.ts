@@ -69,7 +69,25 @@ function sameOrigin(a: string, b: string): boolean {
   return first !== null && first === originOf(b);
 }
 
-/** Before a guest view attaches: no privileged script, no runtime integration, and a partition the main process chose. */
+/**
+ * The partition a guest asked for. The element's partition attribute reaches the hook in the
+ * parameters, but the framework creates the guest in the partition of its preferences (which the
+ * element's `webpreferences` attribute may set to another): when the two name different
+ * partitions, the request counts as naming none, so it gets only what its origin earns.
+ */
+function requestedPartition(webPreferences: GuestWebPreferences, params: GuestAttachParams): string | undefined {
+  const fromParams = typeof params.partition === "string" ? params.partition : undefined;
+  const fromPreferences = typeof webPreferences.partition === "string" ? webPreferences.partition : undefined;
+  if (fromParams === undefined) return fromPreferences;
+  if (fromPreferences === undefined || fromPreferences === fromParams) return fromParams;
+  return undefined;
+}
+
+/**
+ * Before a guest view attaches: no privileged script, no runtime integration, web security and
+ * the sandbox on, no nested guests or engine features, and a partition the main process chose,
+ * written where the framework reads it and where the element gave it.
+ */
 export function onWillAttachWebview(
   deps: Pick<GuestAttachDeps, "policy">,
   event: GuestAttachEvent,
@@ -82,17 +100,24 @@ export function onWillAttachWebview(
   webPreferences.nodeIntegrationInSubFrames = false;
   webPreferences.nodeIntegrationInWorker = false;
   webPreferences.contextIsolation = true;
+  webPreferences.sandbox = true;
+  webPreferences.webSecurity = true;
+  // A guest with the guest-view element could attach guests of its own, which no hook would see.
+  webPreferences.webviewTag = false;
+  webPreferences.allowRunningInsecureContent = false;
+  webPreferences.experimentalFeatures = false;
+  delete webPreferences.enableBlinkFeatures;
 
-  const requested = params.partition;
+  const requested = requestedPartition(webPreferences, params);
+  let decided: string;
   if (requested === BROWSER_PARTITION) {
     if (!isAllowedBrowserAddress(params.src ?? "")) event.preventDefault();
-    return;
+    decided = BROWSER_PARTITION;
+  } else {
+    decided = deps.policy.resolvePluginWebviewPolicy({ partition: requested, src: params.src }).partition;
   }
-  const policy = deps.policy.resolvePluginWebviewPolicy({ partition: requested, src: params.src });
-  if (policy.partition !== requested) {
-    params.partition = policy.partition;
-    webPreferences.partition = policy.partition;
-  }
+  params.partition = decided;
+  webPreferences.partition = decided;
 }
 
 /** After a guest view attaches: new windows by the guest rule, and the hand-over to its bridge. */

@@ -447,6 +447,13 @@ export function createElectronPlatform(): Platform {
         const win = BrowserWindow.fromWebContents(page.native);
         return win && win.webContents === page.native ? windowOf(win) : null;
       },
+      fromGuest: (page) => {
+        if (!(page instanceof ElectronPage) || page.native.getType() !== "webview") return null;
+        const embedder = page.native.hostWebContents;
+        if (!embedder || embedder.isDestroyed()) return null;
+        const win = BrowserWindow.fromWebContents(embedder);
+        return win && win.webContents === embedder ? windowOf(win) : null;
+      },
     },
     ipc: {
       handle(channel, handler) {

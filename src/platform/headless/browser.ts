@@ -64,7 +64,7 @@ export class ChromiumHost {
     return context;
   }
 
-  /** A new page; the profile's first blank tab is reused once. */
+  /** A new page; the profile's first blank tab is reused once (never a page handed out before, blank or not). */
   async newPage(): Promise<Page> {
     const context = await this.context();
     const [first] = context.pages();
@@ -72,7 +72,9 @@ export class ChromiumHost {
       claimed.add(first);
       return first;
     }
-    return context.newPage();
+    const page = await context.newPage();
+    claimed.add(page);
+    return page;
   }
 
   async close(): Promise<void> {

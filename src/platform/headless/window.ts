@@ -101,6 +101,13 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   readonly debugger: PlatformDebugger;
   /** The last main-frame load's answer. */
   lastResponse: LoadedResponse | null = null;
+  /** For a guest view's page: the page that embeds it (null for a window's own page). */
+  readonly embedder: HeadlessPage<D> | null;
+  /** For a guest view's page: the preferences it was created with, after the attach hooks. */
+  webPreferences: GuestWebPreferences | null = null;
+  /** Whether the page may embed guest views (its `webviewTag` preference). */
+  private readonly webviewTag: boolean;
+  private readonly guests = new Set<HeadlessPage<D>>();
 
   private url = "";
   private loading = false;
@@ -116,7 +123,12 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   private closingBrowserPage = false;
   private skipNextMainNavigation = false;
 
-  constructor(private readonly context: PageContext<D>) {
+  constructor(
+    private readonly context: PageContext<D>,
+    embedding: { webviewTag: boolean; embedder?: HeadlessPage<D> } = { webviewTag: false },
+  ) {
+    this.webviewTag = embedding.webviewTag;
+    this.embedder = embedding.embedder ?? null;
     const bridge: DesktopBridge = {
       invoke: (channel, ...args) => this.invokeFrom({ url: this.url, isMainFrame: true }, channel, ...args),
       on: (channel, listener) => {
@@ -454,6 +466,31 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     this.events.emit("did-attach-webview", guest);
   }
 
+  /**
+   * Test control: the page's guest-view element attaches a guest, as the framework does it. The
+   * element's `webpreferences` go over its `partition` attribute, the attach hooks may cancel or
+   * rewrite both, and the guest is created in the partition its preferences name then. Answers the
+   * guest's page once its source has loaded, or null when a hook cancelled the attach. A page
+   * without the `webviewTag` preference has no guest-view element and cannot attach one.
+   */
+  async attachGuest(params: GuestAttachParams, webPreferences: GuestWebPreferences = {}): Promise<HeadlessPage<D> | null> {
+    this.assertAlive();
+    if (!this.webviewTag) throw new Error("This page cannot embed guest views: its webviewTag preference is off");
+    const preferences: GuestWebPreferences = {
+      ...(params.partition !== undefined ? { partition: params.partition } : {}),
+      ...webPreferences,
+    };
+    if (this.simulateWillAttachWebview(preferences, params)) return null;
+    const guest = new HeadlessPage<D>(this.context, { webviewTag: preferences.webviewTag === true, embedder: this });
+    guest.partition = typeof preferences.partition === "string" ? preferences.partition : "";
+    guest.webPreferences = structuredClone(preferences);
+    this.guests.add(guest);
+    guest.on("destroyed", () => this.guests.delete(guest));
+    this.simulateDidAttachWebview(guest);
+    if (typeof params.src === "string" && params.src !== "") await guest.loadURL(params.src);
+    return guest;
+  }
+
   setZoomLevel(level: number): void {
     this.assertAlive();
     this.zoomLevel = level;
@@ -489,7 +526,10 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.loadGeneration += 1;
+    // A page's guest views go with it.
+    const guests = [...this.guests].map((guest) => guest.destroy());
     this.events.emit("destroyed", undefined);
+    await Promise.all(guests);
     if (this.browserPage) {
       this.closingBrowserPage = true;
       try {
@@ -538,7 +578,7 @@ export class HeadlessWindow<D = DesktopBridge> implements PlatformWindow {
     this.options = structuredClone(options);
     this.backgroundColor = options.backgroundColor;
     this.visible = options.show;
-    this.page = new HeadlessPage(context);
+    this.page = new HeadlessPage(context, { webviewTag: options.webPreferences.webviewTag });
     this.page.onLoaded = () => {
       if (this.shownOnce) return;
       this.shownOnce = true;
@@ -665,6 +705,7 @@ export interface HeadlessWindows<D = DesktopBridge> extends PlatformWindows {
   getAll(): HeadlessWindow<D>[];
   getFocused(): HeadlessWindow<D> | null;
   fromPage(page: PlatformPage): HeadlessWindow<D> | null;
+  fromGuest(page: PlatformPage): HeadlessWindow<D> | null;
 }
 
 export interface WindowListHooks {
@@ -697,5 +738,9 @@ export function createHeadlessWindows<D>(context: PageContext<D>, hooks: WindowL
     getAll: () => [...open],
     getFocused: () => open.find((window) => window.isFocused()) ?? null,
     fromPage: (page) => open.find((window) => window.page === page) ?? null,
+    fromGuest: (page) => {
+      const embedder = page instanceof HeadlessPage ? page.embedder : null;
+      return embedder ? (open.find((window) => window.page === embedder) ?? null) : null;
+    },
   };
 }
