@@ -78,7 +78,7 @@ function parseJson(source: string, what: string): unknown {
   try {
     return JSON.parse(source);
   } catch (error) {
-    throw new Error(`The ${what} are not JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`The ${what} are not JSON: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }
 
