@@ -1,5 +1,8 @@
-// A small stand-in for the product's renderer: it uses `vantrelDesktop` the way the renderer does,
-// so the road of one request can be seen end to end.
+// A small stand-in for the product's renderer, and a workbench for developers of the real one:
+// it uses `vantrelDesktop` the way the renderer does (daemon controls, a transport session, the
+// parked launch items), and calls any member of the desktop interface or any command of the
+// command table with arguments written as JSON, with every pushed event logged beside it.
+import { COMMANDS, EVENT_LOG_LIMIT, EVENTS, MEMBERS } from "./catalogue.js";
 
 type Unsubscribe = () => void;
 interface Desktop {
@@ -9,49 +12,169 @@ interface Desktop {
   getPendingHubInstall(): Promise<unknown>;
   getPendingAuthCallback(): Promise<unknown>;
   events: { on(name: string, handler: (payload: unknown) => void): Promise<Unsubscribe> };
+  window: { getCurrentWindow(): Record<string, unknown> };
+  [member: string]: unknown;
 }
 
-const EVENTS = [
-  "open-project", "hub-install", "hub-uninstall", "auth-callback", "auth-debug", "pelorin-open-panel",
-  "agent-install-output", "local-daemon-transport-event", "sign-out", "notification-click",
-];
-
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
-const show = (id: string, value: unknown) => {
-  byId(id).textContent = typeof value === "string" ? value : JSON.stringify(value, null, 2);
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const text = (value: unknown): string => {
+  if (typeof value === "string") return value;
+  if (typeof value === "function") return "a function (calling it unsubscribes)";
+  if (value === undefined) return "(no answer)";
+  return JSON.stringify(value, null, 2);
 };
-const append = (id: string, line: string) => {
-  const el = byId(id);
-  el.textContent = `${el.textContent ? `${el.textContent}\n` : ""}${line}`;
+const show = (id: string, value: unknown) => {
+  byId(id).textContent = text(value);
 };
 const failure = (error: unknown) => `Error: ${error instanceof Error ? error.message : String(error)}`;
 
+/**
+ * A log that keeps its newest lines only and draws at most once a frame, so that a daemon that
+ * streams costs the page the same after an hour as after a minute.
+ */
+function boundedLog(id: string, limit: number) {
+  let lines: string[] = [];
+  let drawing = false;
+  const draw = () => {
+    drawing = false;
+    byId(id).textContent = lines.join("\n");
+  };
+  return {
+    add(line: string) {
+      lines.push(line);
+      if (lines.length > limit) lines = lines.slice(-limit);
+      if (!drawing) {
+        drawing = true;
+        requestAnimationFrame(draw);
+      }
+    },
+    clear() {
+      lines = [];
+      draw();
+    },
+  };
+}
+
 const desktop = (window as unknown as { vantrelDesktop?: Desktop }).vantrelDesktop;
+const events = boundedLog("events", EVENT_LOG_LIMIT);
+const transportLog = boundedLog("transport-output", EVENT_LOG_LIMIT);
+
+/** The function a member path names: `window.*` members are those of the current window. */
+function memberFunction(d: Desktop, path: string): (...args: unknown[]) => unknown {
+  const parts = path.split(".");
+  let owner: Record<string, unknown> = d as unknown as Record<string, unknown>;
+  if (parts[0] === "window") {
+    owner = d.window.getCurrentWindow();
+    parts.shift();
+  }
+  const name = parts.pop()!;
+  for (const part of parts) owner = owner[part] as Record<string, unknown>;
+  const fn = owner?.[name];
+  if (typeof fn !== "function") throw new Error(`${path} is not a member of the desktop interface`);
+  return (...args: unknown[]) => (fn as (...a: unknown[]) => unknown).apply(owner, args);
+}
+
+function parseJson(source: string, what: string): unknown {
+  try {
+    return JSON.parse(source);
+  } catch (error) {
+    throw new Error(`The ${what} are not JSON: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+async function callMember(d: Desktop): Promise<void> {
+  const path = byId<HTMLSelectElement>("member").value;
+  show("member-output", `${path}…`);
+  try {
+    const args = parseJson(byId<HTMLTextAreaElement>("member-args").value, "arguments");
+    if (!Array.isArray(args)) throw new Error("The arguments are a JSON array.");
+    if (path === "events.on") {
+      const name = String(args[0]);
+      await d.events.on(name, (payload) => events.add(`${name} (subscribed here) ${JSON.stringify(payload)}`));
+      show("member-output", `subscribed to "${name}": its events appear in the log`);
+      return;
+    }
+    if (path === "clipboard.getPathForFile") args[0] = new File(["workbench"], String(args[0] ?? "file.txt"));
+    show("member-output", await memberFunction(d, path)(...args));
+  } catch (error) {
+    show("member-output", failure(error));
+  }
+}
+
+async function runCommand(d: Desktop): Promise<void> {
+  const name = byId<HTMLSelectElement>("command").value;
+  show("command-output", `${name}…`);
+  try {
+    const args = parseJson(byId<HTMLTextAreaElement>("command-args").value, "arguments");
+    if (args === null || typeof args !== "object" || Array.isArray(args)) throw new Error("The argument is a JSON object.");
+    show("command-output", await d.invoke(name, args as Record<string, unknown>));
+  } catch (error) {
+    show("command-output", failure(error));
+  }
+}
+
+function fillChoices(selectId: string, argsId: string, entries: readonly { key: string; args: string }[]): void {
+  const select = byId<HTMLSelectElement>(selectId);
+  for (const entry of entries) select.add(new Option(entry.key, entry.key));
+  const args = byId<HTMLTextAreaElement>(argsId);
+  const pick = () => {
+    args.value = entries.find((entry) => entry.key === select.value)?.args ?? "[]";
+  };
+  select.addEventListener("change", pick);
+  pick();
+}
+
+/** The canvas page that the daemon serves: reachable from a page only when it listens on a TCP port. */
+async function openCanvas(d: Desktop): Promise<void> {
+  const frame = byId<HTMLIFrameElement>("canvas-frame");
+  try {
+    const status = (await d.invoke("desktop_daemon_status", {})) as { status?: string; listen?: string | null };
+    const listen = status?.listen ?? "";
+    if (status?.status !== "running") {
+      show("canvas-output", "Start the daemon first: the canvas page is served by it.");
+      return;
+    }
+    if (!/^(\[[0-9a-fA-F:]+\]|[\w.-]+):\d+$/.test(listen)) {
+      show(
+        "canvas-output",
+        `The daemon listens on ${listen || "a local socket"}, which a page cannot reach: start the app with ` +
+          "VANTREL_LISTEN=127.0.0.1:<port> to open the canvas page here.",
+      );
+      return;
+    }
+    const ws = encodeURIComponent(byId<HTMLInputElement>("canvas-ws").value || "workbench");
+    frame.src = `http://${listen}/plugin/canvas/app/?ws=${ws}`;
+    frame.hidden = false;
+    show("canvas-output", `opened ${frame.src}`);
+  } catch (error) {
+    show("canvas-output", failure(error));
+  }
+}
 
 async function run(): Promise<void> {
   if (!desktop) {
     show("platform", "no desktop interface: open this page in the desktop application");
     return;
   }
-  show("platform", `platform: ${desktop.platform}`);
+  const d = desktop;
+  show("platform", `platform: ${d.platform}`);
   for (const name of EVENTS) {
-    await desktop.events.on(name, (payload) => {
-      append("events", `${name} ${JSON.stringify(payload)}`);
+    await d.events.on(name, (payload) => {
+      events.add(`${name} ${JSON.stringify(payload)}`);
       const event = payload as { kind?: string; text?: string };
-      if (name === "local-daemon-transport-event" && event.kind === "message") append("transport-output", `received ${JSON.stringify(event.text)}`);
+      if (name === "local-daemon-transport-event" && event.kind === "message") transportLog.add(`received ${JSON.stringify(event.text)}`);
     });
   }
-  const parked = {
-    openProject: await desktop.getPendingOpenProject().catch(failure),
-    hubInstall: await desktop.getPendingHubInstall().catch(failure),
-    authCallback: await desktop.getPendingAuthCallback().catch(failure),
-  };
-  show("parked", parked);
+  show("parked", {
+    openProject: await d.getPendingOpenProject().catch(failure),
+    hubInstall: await d.getPendingHubInstall().catch(failure),
+    authCallback: await d.getPendingAuthCallback().catch(failure),
+  });
 
   const command = (name: string) => async () => {
     show("daemon-output", `${name}…`);
     try {
-      show("daemon-output", await desktop.invoke(name, {}));
+      show("daemon-output", await d.invoke(name, {}));
     } catch (error) {
       show("daemon-output", failure(error));
     }
@@ -60,27 +183,32 @@ async function run(): Promise<void> {
   byId("start").addEventListener("click", command("start_desktop_daemon"));
   byId("stop").addEventListener("click", command("stop_desktop_daemon"));
   byId("restart").addEventListener("click", command("restart_desktop_daemon"));
-  byId("echo").addEventListener("click", () => void echo());
+  byId("echo").addEventListener("click", () => void echo(d));
+  fillChoices("member", "member-args", MEMBERS.map((m) => ({ key: m.path, args: m.args })));
+  fillChoices("command", "command-args", COMMANDS.map((c) => ({ key: c.name, args: c.args })));
+  byId("call-member").addEventListener("click", () => void callMember(d));
+  byId("run-command").addEventListener("click", () => void runCommand(d));
+  byId("clear-events").addEventListener("click", () => events.clear());
+  byId("open-canvas").addEventListener("click", () => void openCanvas(d));
   document.body.dataset.ready = "true";
 }
 
-async function echo(): Promise<void> {
-  if (!desktop) return;
-  show("transport-output", "");
+async function echo(d: Desktop): Promise<void> {
+  transportLog.clear();
   try {
-    const status = (await desktop.invoke("desktop_daemon_status", {})) as { listen?: string | null };
+    const status = (await d.invoke("desktop_daemon_status", {})) as { listen?: string | null };
     const listen = status?.listen ?? "";
     const transportType = /^\\\\[.?]\\pipe\\/.test(listen) ? "pipe" : "socket";
-    const sessionId = (await desktop.invoke("open_local_daemon_transport", { transportType, transportPath: listen })) as string;
-    append("transport-output", `opened ${sessionId}`);
-    const text = (byId("message") as HTMLInputElement).value;
-    await desktop.invoke("send_local_daemon_transport_message", { sessionId, text });
-    append("transport-output", `sent ${JSON.stringify(text)}`);
+    const sessionId = (await d.invoke("open_local_daemon_transport", { transportType, transportPath: listen })) as string;
+    transportLog.add(`opened ${sessionId}`);
+    const message = byId<HTMLInputElement>("message").value;
+    await d.invoke("send_local_daemon_transport_message", { sessionId, text: message });
+    transportLog.add(`sent ${JSON.stringify(message)}`);
     setTimeout(() => {
-      void desktop.invoke("close_local_daemon_transport", { sessionId }).then(() => append("transport-output", "closed"));
+      void d.invoke("close_local_daemon_transport", { sessionId }).then(() => transportLog.add("closed"));
     }, 500);
   } catch (error) {
-    append("transport-output", failure(error));
+    transportLog.add(failure(error));
   }
 }
 
