@@ -4,89 +4,30 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
-import { createHeadlessPlatform, findChromium, type HeadlessPlatform } from "../../src/platform/headless/index.js";
-import { createDesktopInterface, type VantrelDesktop } from "../../src/desktop-interface.js";
-import { createMemoryLogger } from "../../src/logger.js";
-import { startMainProcess, type MainProcess } from "../../src/main-process.js";
-import { createFeatures } from "../../src/features.js";
+import type { HeadlessPlatform } from "../../src/platform/headless/index.js";
+import type { VantrelDesktop } from "../../src/desktop-interface.js";
+import type { MainProcess } from "../../src/main-process.js";
+import { startDesktopApp, type DesktopApp } from "../support/desktop-app.js";
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const resources = path.join(repo, "dist", "resources");
-const chromium = findChromium();
-
-let root: string;
+let app: DesktopApp;
 let platform: HeadlessPlatform<VantrelDesktop>;
 let main: MainProcess;
 let page: Page;
 let env: NodeJS.ProcessEnv;
-const log = createMemoryLogger();
 
 const text = (testId: string) => page.getByTestId(testId).textContent();
 
 beforeAll(async () => {
-  if (!chromium) throw new Error("These tests need Chromium: install Debian's chromium package.");
-  if (!fs.existsSync(path.join(resources, "app-dist", "index.html"))) {
-    throw new Error("Build first (npm run build): dist/resources holds the renderer and the packaged layout.");
-  }
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "e2e-"));
-  env = {
-    PATH: process.env.PATH,
-    HOME: path.join(root, "home"),
-    VANTREL_HOME: path.join(root, "h"),
-    VANTREL_STANDIN_CLI_RECORD: path.join(root, "cli-calls.jsonl"),
-  };
   // A user's product home exists once the product has run; the bridges listen there.
-  fs.mkdirSync(env.VANTREL_HOME!, { recursive: true, mode: 0o700 });
-  platform = createHeadlessPlatform({
-    name: "Vantrel",
-    isPackaged: true,
-    platform: "linux",
-    argv: ["/opt/Vantrel/vantrel"],
-    execPath: process.execPath,
-    resourcesPath: resources,
-    version: "0.1.0",
-    paths: {
-      userData: path.join(root, "user-data"),
-      appData: path.join(root, "app-data"),
-      home: env.HOME,
-      temp: path.join(root, "tmp"),
-      logs: path.join(root, "logs"),
-    },
-    log: "memory",
-    desktopInterface: createDesktopInterface,
-    browser: { executablePath: chromium },
-    exit: () => {},
-  });
-  main = startMainProcess({
-    platform,
-    log,
-    env,
-    features: createFeatures({ platform, log, env, getAppVersion: () => "0.1.0" }),
-    mainScriptDir: path.join(repo, "dist", "src"),
-    rendererPort: 0,
-    processEvents: { on: () => process },
-    exit: (code) => {
-      throw new Error(`the main process asked to exit with ${code}`);
-    },
-  });
-  await main.bootstrapped;
-  const window = platform.windows.getAll()[0]!;
-  page = (await window.page.getBrowserPage())!;
-  await page.waitForSelector("body[data-ready=true]");
+  app = await startDesktopApp({ prefix: "e2e-", browser: true, productHome: true });
+  ({ platform, main, env } = app);
+  page = app.page!;
 }, 60_000);
 
 afterAll(async () => {
-  try {
-    await page?.evaluate(() => (window as unknown as { vantrelDesktop: VantrelDesktop }).vantrelDesktop.invoke("stop_desktop_daemon"));
-  } catch {
-    // the daemon may not have started
-  }
-  await main?.rendererServer.close();
-  await platform?.dispose();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  await app?.close();
 }, 60_000);
 
 describe("the desktop host end to end", () => {
@@ -131,7 +72,7 @@ describe("the desktop host end to end", () => {
   });
 
   it("answers the dialog, opener, file-query and install members from the real page", async () => {
-    const file = path.join(root, "note.txt");
+    const file = path.join(app.root, "note.txt");
     fs.writeFileSync(file, "hello");
     platform.dialogs.messageBoxResponses.push(0);
     const answers = await page.evaluate(async (file) => {

@@ -1,83 +1,25 @@
 // The renderer's road to the daemon in a real page: a session's answer reaches the page before
 // its events, even when the daemon sends a frame the moment the connection opens.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { createHeadlessPlatform, findChromium, type HeadlessPlatform } from "../../src/platform/headless/index.js";
-import { createDesktopInterface, type VantrelDesktop } from "../../src/desktop-interface.js";
-import { createMemoryLogger } from "../../src/logger.js";
-import { startMainProcess, type MainProcess } from "../../src/main-process.js";
-import { createFeatures } from "../../src/features.js";
+import type { VantrelDesktop } from "../../src/desktop-interface.js";
+import { startDesktopApp, type DesktopApp } from "../support/desktop-app.js";
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const resources = path.join(repo, "dist", "resources");
-const chromium = findChromium();
-
-let root: string;
-let platform: HeadlessPlatform<VantrelDesktop>;
-let main: MainProcess;
+let app: DesktopApp;
 let page: Page;
 
 beforeAll(async () => {
-  if (!chromium) throw new Error("These tests need Chromium: install Debian's chromium package.");
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "order-")));
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: path.join(root, "home"),
-    VANTREL_HOME: path.join(root, "h"),
-    VANTREL_STANDIN_CLI_RECORD: path.join(root, "cli-calls.jsonl"),
+  app = await startDesktopApp({
+    prefix: "order-",
+    browser: true,
     // The daemon greets every WebSocket client the moment the connection opens.
-    VANTREL_STANDIN_WS_PUSH: JSON.stringify(["greeting", { binaryBase64: Buffer.from("hi").toString("base64") }]),
-  };
-  platform = createHeadlessPlatform({
-    name: "Vantrel",
-    isPackaged: true,
-    platform: "linux",
-    argv: ["/opt/Vantrel/vantrel"],
-    execPath: process.execPath,
-    resourcesPath: resources,
-    version: "0.1.0",
-    paths: {
-      userData: path.join(root, "user-data"),
-      appData: path.join(root, "app-data"),
-      home: env.HOME!,
-      temp: path.join(root, "tmp"),
-      logs: path.join(root, "logs"),
-    },
-    log: "memory",
-    desktopInterface: createDesktopInterface,
-    browser: { executablePath: chromium },
-    exit: () => {},
+    env: { VANTREL_STANDIN_WS_PUSH: JSON.stringify(["greeting", { binaryBase64: Buffer.from("hi").toString("base64") }]) },
   });
-  const log = createMemoryLogger();
-  main = startMainProcess({
-    platform,
-    log,
-    env,
-    features: createFeatures({ platform, log, env, getAppVersion: () => "0.1.0" }),
-    mainScriptDir: path.join(repo, "dist", "src"),
-    rendererPort: 0,
-    processEvents: { on: () => process },
-    exit: (code) => {
-      throw new Error(`the main process asked to exit with ${code}`);
-    },
-  });
-  await main.bootstrapped;
-  page = (await platform.windows.getAll()[0]!.page.getBrowserPage())!;
+  page = app.page!;
 }, 60_000);
 
 afterAll(async () => {
-  try {
-    await page?.evaluate(() => (window as unknown as { vantrelDesktop: VantrelDesktop }).vantrelDesktop.invoke("stop_desktop_daemon"));
-  } catch {
-    // the daemon may not have started
-  }
-  await main?.rendererServer.close();
-  await platform?.dispose();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  await app?.close();
 }, 60_000);
 
 describe("a transport session seen from the page", () => {

@@ -1,26 +1,15 @@
 // The stand-in renderer as a developer of the real one uses it: any member of the desktop
 // interface and any command of the command table called with JSON arguments, the pushed events
 // logged beside them, and the daemon's canvas page opened from it.
-import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { createHeadlessPlatform, findChromium, type HeadlessPlatform } from "../../src/platform/headless/index.js";
-import { createDesktopInterface, type VantrelDesktop } from "../../src/desktop-interface.js";
-import { createMemoryLogger } from "../../src/logger.js";
-import { startMainProcess, type MainProcess } from "../../src/main-process.js";
-import { createFeatures } from "../../src/features.js";
+import type { HeadlessPlatform } from "../../src/platform/headless/index.js";
+import type { VantrelDesktop } from "../../src/desktop-interface.js";
+import { startDesktopApp, type DesktopApp } from "../support/desktop-app.js";
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const resources = path.join(repo, "dist", "resources");
-const chromium = findChromium();
-
-let root: string;
+let app: DesktopApp;
 let platform: HeadlessPlatform<VantrelDesktop>;
-let main: MainProcess;
 let page: Page;
 
 const freePort = () =>
@@ -34,63 +23,14 @@ const freePort = () =>
   });
 
 beforeAll(async () => {
-  if (!chromium) throw new Error("These tests need Chromium: install Debian's chromium package.");
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "workbench-")));
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: path.join(root, "home"),
-    VANTREL_HOME: path.join(root, "h"),
-    VANTREL_STANDIN_CLI_RECORD: path.join(root, "cli-calls.jsonl"),
-    // A daemon on a loopback port, whose canvas page a page can open.
-    VANTREL_LISTEN: `127.0.0.1:${await freePort()}`,
-  };
-  platform = createHeadlessPlatform({
-    name: "Vantrel",
-    isPackaged: true,
-    platform: "linux",
-    argv: ["/opt/Vantrel/vantrel"],
-    execPath: process.execPath,
-    resourcesPath: resources,
-    version: "0.1.0",
-    paths: {
-      userData: path.join(root, "user-data"),
-      appData: path.join(root, "app-data"),
-      home: env.HOME!,
-      temp: path.join(root, "tmp"),
-      logs: path.join(root, "logs"),
-    },
-    log: "memory",
-    desktopInterface: createDesktopInterface,
-    browser: { executablePath: chromium },
-    exit: () => {},
-  });
-  const log = createMemoryLogger();
-  main = startMainProcess({
-    platform,
-    log,
-    env,
-    features: createFeatures({ platform, log, env, getAppVersion: () => "0.1.0" }),
-    mainScriptDir: path.join(repo, "dist", "src"),
-    rendererPort: 0,
-    processEvents: { on: () => process },
-    exit: (code) => {
-      throw new Error(`the main process asked to exit with ${code}`);
-    },
-  });
-  await main.bootstrapped;
-  page = (await platform.windows.getAll()[0]!.page.getBrowserPage())!;
-  await page.waitForSelector("body[data-ready=true]");
+  // A daemon on a loopback port, whose canvas page a page can open.
+  app = await startDesktopApp({ prefix: "workbench-", browser: true, env: { VANTREL_LISTEN: `127.0.0.1:${await freePort()}` } });
+  ({ platform } = app);
+  page = app.page!;
 }, 60_000);
 
 afterAll(async () => {
-  try {
-    await page?.evaluate(() => (window as unknown as { vantrelDesktop: VantrelDesktop }).vantrelDesktop.invoke("stop_desktop_daemon"));
-  } catch {
-    // the daemon may not have started
-  }
-  await main?.rendererServer.close();
-  await platform?.dispose();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  await app?.close();
 }, 60_000);
 
 /** Picks an entry, writes its arguments, presses its button, and answers what the page shows once it has answered. */
