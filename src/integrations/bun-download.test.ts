@@ -10,8 +10,9 @@ import {
   createBunDownload,
   detectPlatform,
   downloadWithRedirect,
+  extractZip,
   findExtractedBun,
-  powershellExpandCommand,
+  POWERSHELL_EXPAND_COMMAND,
 } from "./bun-download.js";
 
 let work: string;
@@ -84,10 +85,43 @@ describe("platform keys and zip addresses", () => {
     );
   });
 
-  it("doubles single quotes in the unpacking command's paths", () => {
-    expect(powershellExpandCommand("C:\\Users\\o'brien\\bun.zip", "C:\\t'x\\extract")).toBe(
-      "Expand-Archive -Path 'C:\\Users\\o''brien\\bun.zip' -DestinationPath 'C:\\t''x\\extract' -Force",
+});
+
+describe("unpacking tools", () => {
+  let savedPath: string | undefined;
+  let tools: string;
+  beforeEach(async () => {
+    savedPath = process.env.PATH;
+    tools = path.join(work, "tools");
+    await fs.mkdir(tools);
+    process.env.PATH = `${tools}:/usr/bin:/bin`;
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+
+  it("hands the paths to PowerShell through the environment, never inside the command", async () => {
+    // A stand-in "powershell.exe" that records its arguments and the two path variables.
+    const record = path.join(work, "powershell.json");
+    await fs.writeFile(
+      path.join(tools, "powershell.exe"),
+      `#!${process.execPath}\nrequire("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), zip: process.env.VANTREL_UNPACK_ZIP, dest: process.env.VANTREL_UNPACK_DEST }));\n`,
+      { mode: 0o755 },
     );
+    const zip = "C:\\Users\\o'brien\u2019s [1]\\bun*.zip";
+    const dest = path.join(work, "it's [x]");
+    await extractZip(zip, dest, "win32");
+    const seen = JSON.parse(await fs.readFile(record, "utf8")) as { args: string[]; zip: string; dest: string };
+    expect(seen).toEqual({ args: ["-NoProfile", "-NonInteractive", "-Command", POWERSHELL_EXPAND_COMMAND], zip, dest });
+    expect(POWERSHELL_EXPAND_COMMAND).toContain("-LiteralPath $env:VANTREL_UNPACK_ZIP");
+  });
+
+  it("stops an unpacking tool that hangs at its time limit", async () => {
+    const pidFile = path.join(work, "unzip.pid");
+    await fs.writeFile(path.join(tools, "unzip"), `#!/bin/sh\necho $$ > ${JSON.stringify(pidFile)}\nexec sleep 30\n`, { mode: 0o755 });
+    await expect(extractZip(path.join(work, "a.zip"), path.join(work, "x"), "linux", 200)).rejects.toThrow();
+    const pid = Number(await fs.readFile(pidFile, "utf8"));
+    expect(() => process.kill(pid, 0)).toThrow();
   });
 });
 
