@@ -263,6 +263,21 @@ describe("installing an agent over the package registries", () => {
     expect((await ctx.installConfig.readInstallConfig()).npmRegistry).toBeUndefined();
   });
 
+  it("moves on from a time-out at the first registry to success at the second", async () => {
+    const hanging = await registry({ hang: true });
+    const good = await registry({ exe: ["codex"] });
+    const ctx = setup({ probeMirrors: probeOf([hanging.url, good.url]) }, { VANTREL_BUN_INSTALL_TIMEOUT_MS: "1000" });
+    expect(await ctx.installs.installAgent("codex", ctx.onOutput)).toEqual({ success: true, error: null });
+    expect(ctx.lines).toContain("Install timed out after 1s, killing process...");
+    expect(ctx.lines).toContain("Falling back to next npm registry: reg2");
+    expect(ctx.installs.getRecentInstallAttempts().map((r) => [r.code, r.stderrTail])).toEqual([
+      [null, "timed out after 1000ms"],
+      [0, ""],
+    ]);
+    expect((await ctx.installConfig.readInstallConfig()).npmRegistry).toBe(good.url);
+    expect(readAgentInstallEntry("codex", { home: vhome })?.binary).toBe(path.join(bunBin, "codex"));
+  });
+
   it("stops at a Bun that cannot start without trying the next registry", async () => {
     const reg = await registry({ exe: ["codex"] });
     const missing = path.join(work, "no-such-bun");

@@ -3,8 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../logger.js";
-import { makeBunZip, startServer, type LoopbackServer } from "./bun-fixtures.js";
+import { makeBunZip, startHttpsServer, startServer, type LoopbackServer } from "./bun-fixtures.js";
+import { checkHttpAddress, openFollowingRedirects } from "./download-core.js";
 import {
+  BUN_SHA256,
   BUN_VERSION,
   buildBunZipUrl,
   createBunDownload,
@@ -60,6 +62,12 @@ function downloader(sha256: string, options: { minZipBytes?: number; downloadTim
 const zipPath = `/bun-v${BUN_VERSION}/bun-linux-x64.zip`;
 
 describe("platform keys and zip addresses", () => {
+  it("pins a digest for every platform of the release", () => {
+    expect(Object.keys(BUN_SHA256).sort()).toEqual(["darwin-aarch64", "darwin-x64", "linux-aarch64", "linux-x64", "windows-x64"]);
+    for (const digest of Object.values(BUN_SHA256)) expect(digest).toMatch(/^[0-9a-f]{64}$/);
+    expect(new Set(Object.values(BUN_SHA256)).size).toBe(5);
+  });
+
   it.each([
     ["darwin", "x64", "darwin-x64"],
     ["darwin", "arm64", "darwin-aarch64"],
@@ -154,6 +162,19 @@ describe("download", () => {
     await expect(downloadWithRedirect(`${server.url}/start`, path.join(work, "out"))).rejects.toThrow(
       `download failed with HTTP ${text} at ${server.url}/end`,
     );
+  });
+
+  it("cuts off a source that sends more than the size cap and refuses a redirect to plain HTTP", async () => {
+    const server = await serve((_req, res) => res.writeHead(200).end("x".repeat(5000)));
+    await expect(downloadWithRedirect(`${server.url}/big`, path.join(work, "big"), 1000, 1000)).rejects.toThrow(
+      `download exceeded the size cap of 1000 bytes at ${server.url}/big`,
+    );
+    const secure = await startHttpsServer(work, (_req, res) => res.writeHead(302, { location: `${server.url}/x` }).end());
+    servers.push(secure);
+    // The client does not trust the test certificate, so the refusal is checked on the core.
+    await expect(
+      openFollowingRedirects(`${secure.url}/x`, { idleTimeoutMs: 1000, maxRedirects: 5, checkAddress: checkHttpAddress, tls: { ca: secure.ca } }),
+    ).rejects.toThrow(`refusing https→http downgrade redirect to ${server.url}/x`);
   });
 
   it("fails when the connection goes silent before or during the body", async () => {

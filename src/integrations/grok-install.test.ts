@@ -90,7 +90,8 @@ async function leftovers(): Promise<string[]> {
 describe("installing the Grok CLI", () => {
   it("installs from the primary, verified by the other origin's sidecar, in the vendor's layout", async () => {
     const artifact = makeGrokArtifact();
-    publish(primary, "1.2.3", artifact);
+    // The transport hash matches, with a crc32c entry before the md5 one.
+    publish(primary, "1.2.3", artifact, { headers: { "x-goog-hash": `crc32c=AAAAAA==,md5=${md5Of(artifact)}` } });
     publish(fallback, "1.2.3", null, { pointer: false, sidecarFor: artifact });
     const ctx = installer();
 

@@ -188,3 +188,46 @@ describe("cached source", () => {
     expect((await ctx.readFile()).npmRegistry).toBe(s.registry.url);
   });
 });
+
+describe("sources that are not configured", () => {
+  it("are left out: no candidate with an empty label or address", async () => {
+    const s = await sources({ site: 200, releases: 200, registry: 200 });
+    const logger = createMemoryLogger();
+    const env = { VANTREL_HOME: path.join(home, "product"), HOME: home };
+    const probe = createMirrorProbe({
+      env: () => env,
+      platform: "linux",
+      arch: "x64",
+      logger,
+      hosts: { bunSite: s.site.url, registryMirror: "", releaseProxy: "  ", npmRegistry: "" },
+      zip: { officialReleaseDownloads: `${s.releases.url}/releases/download`, proxyHostFragments: [] },
+      installConfig: createInstallConfig({ env: () => env, logger }),
+    });
+    expect(probe.BUN_CANDIDATES).toEqual([{ label: "127.0.0.1", url: s.site.url, legacy: true }]);
+    expect(probe.NPM_CANDIDATES).toEqual([]);
+    expect(await probe.probeMirrors("npm")).toEqual({ candidates: [], forced: false, cached: false });
+    expect(logger.records).toEqual([]);
+    expect(s.registry.hits).toEqual([]);
+  });
+
+  it("stores a winner without its credentials and still matches it to its source", async () => {
+    const s = await sources({ registry: 200 });
+    const withSecret = s.registry.url.replace("http://", "http://user:secret@");
+    const logger = createMemoryLogger();
+    const env = { VANTREL_HOME: path.join(home, "product"), HOME: home };
+    const installConfig = createInstallConfig({ env: () => env, logger });
+    const probe = createMirrorProbe({
+      env: () => env,
+      platform: "linux",
+      arch: "x64",
+      logger,
+      hosts: { bunSite: s.site.url, registryMirror: "", releaseProxy: "", npmRegistry: withSecret },
+      zip: { officialReleaseDownloads: `${s.releases.url}/releases/download`, proxyHostFragments: [] },
+      installConfig,
+    });
+    expect(urls(await probe.probeMirrors("npm"))).toEqual([withSecret]);
+    const file = await fs.readFile(path.join(home, "product", INSTALL_CONFIG_FILENAME), "utf8");
+    expect(JSON.parse(file).npmRegistry).toBe(s.registry.url);
+    expect(await probe.probeMirrors("npm")).toEqual({ candidates: [{ label: "127.0.0.1", url: withSecret }], forced: false, cached: true });
+  });
+});

@@ -114,7 +114,16 @@ export function createMirrorProbe(deps: MirrorProbeDeps): MirrorProber {
 
   async function probe(url: string, signal: AbortSignal): Promise<boolean> {
     try {
-      const response = await doFetch(url, { method: "HEAD", redirect: "manual", signal });
+      // The request API takes no credentials in the address; they go in the header instead.
+      const target = new URL(url);
+      const headers: Record<string, string> = {};
+      if (target.username || target.password) {
+        const user = `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`;
+        headers.authorization = `Basic ${Buffer.from(user, "utf8").toString("base64")}`;
+        target.username = "";
+        target.password = "";
+      }
+      const response = await doFetch(target, { method: "HEAD", redirect: "manual", signal, headers });
       const status = response.status;
       if (status >= 200 && status <= 299) return true;
       return status >= 300 && status <= 399 && response.headers.has("location");
