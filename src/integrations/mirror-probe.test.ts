@@ -106,8 +106,11 @@ describe("race", () => {
     expect(urls(first)).toEqual([`${s.mirror.url}/-/binary/bun`, s.site.url, s.proxy.url]);
     expect(first).toMatchObject({ forced: false, cached: false });
     expect(s.mirror.hits).toEqual([`HEAD /-/binary/bun/bun-v${BUN_VERSION}/bun-linux-x64.zip`]);
-    expect(s.releases.hits).toEqual([`HEAD /releases/download/bun-v${BUN_VERSION}/bun-linux-x64.zip`]);
-    expect(s.proxy.hits).toEqual([`HEAD /${s.releases.url}/releases/download/bun-v${BUN_VERSION}/bun-linux-x64.zip`]);
+    // The losing probes are aborted once the winner answers: each reached its source at most once,
+    // asking for the zip's address (under load one may be aborted before it arrives).
+    expect([`HEAD /releases/download/bun-v${BUN_VERSION}/bun-linux-x64.zip`]).toEqual(expect.arrayContaining(s.releases.hits));
+    expect([`HEAD /${s.releases.url}/releases/download/bun-v${BUN_VERSION}/bun-linux-x64.zip`]).toEqual(expect.arrayContaining(s.proxy.hits));
+    expect(s.releases.hits.length + s.proxy.hits.length).toBeLessThanOrEqual(2);
     const written = await ctx.readFile();
     expect(written.bunMirror).toBe(`${s.mirror.url}/-/binary/bun`);
 
@@ -116,7 +119,7 @@ describe("race", () => {
     expect(second.candidates[0]).toEqual({ label: "127.0.0.1", url: `${s.mirror.url}/-/binary/bun` });
     expect(await ctx.readFile()).toEqual(written);
     expect(s.mirror.hits).toHaveLength(2);
-    expect(s.releases.hits).toHaveLength(1);
+    expect(s.releases.hits.length).toBeLessThanOrEqual(1);
   });
 
   it.each<[string, Answer, boolean]>([
