@@ -173,3 +173,8 @@ export function withoutCredentials(url: string): string {
   // The authority runs to the first "/", "?" or "#"; its user info ends at its last "@".
   return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#\\]*@/i, "$1");
 }
+
+/** A message with the user info of every address in it removed. */
+export function withoutCredentialsInText(text: string): string {
+  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^/?#\\\s]*@/gi, "$1");
+}

@@ -164,6 +164,17 @@ describe("ensureBun", () => {
     );
   });
 
+  it("keeps a forced source's credentials out of its errors and the log", async () => {
+    const ctx = await setup({});
+    ctx.fullEnv.VANTREL_BUN_MIRROR = ctx.mirror.url.replace("http://", "http://user:secret@");
+    const result = await manager(ctx, "f".repeat(64)).ensureBun(() => undefined);
+    expect(result).toEqual({
+      error: `Failed to install bun from all mirrors: 127.0.0.1: download failed with HTTP 404 at ${ctx.mirror.url}/bun-v${BUN_VERSION}/bun-linux-x64.zip`,
+    });
+    expect(JSON.stringify(result)).not.toContain("secret");
+    expect(JSON.stringify(ctx.logger.records)).not.toContain("secret");
+  });
+
   it("answers an error, not a blank source, when no Bun source is configured", async () => {
     const m = createIntegrationsManager({
       platform: "linux",

@@ -8,7 +8,7 @@ import { createLogger, type Logger } from "../logger.js";
 import { createAgentInstalls, type AgentInstallResult, type AgentInstalls, type InstallAgentDeps, type InstallAgentOptions } from "./agent-installs.js";
 import { createBunDownload, DEFAULT_BUN_RELEASE_DOWNLOADS, type BunInstallResult, type MirrorCandidate } from "./bun-download.js";
 import { createCorpRegistry, CORP_REGISTRY_ENV } from "./corp-registry.js";
-import { withoutCredentials } from "./download-core.js";
+import { withoutCredentials, withoutCredentialsInText } from "./download-core.js";
 import { createGrokDownload } from "./grok-download.js";
 import { createGrokInstaller, type GrokInstaller } from "./grok-install.js";
 import { createInstallConfig } from "./install-config.js";
@@ -151,8 +151,10 @@ export function createIntegrationsManager(deps: IntegrationsManagerDeps): Integr
         const installed = await deps.installBunFromMirror(mirror, onOutput);
         return { path: installed.path, mirrorLabel: mirror.label };
       } catch (error) {
-        failures.push(`${mirror.label}: ${message(error)}`);
-        deps.logger.warn("[integrations] bun install failed, trying next mirror", { mirror: mirror.label, error: message(error) });
+        // A source's address may carry credentials; its errors name the address.
+        const reason = withoutCredentialsInText(message(error));
+        failures.push(`${mirror.label}: ${reason}`);
+        deps.logger.warn("[integrations] bun install failed, trying next mirror", { mirror: mirror.label, error: reason });
       }
     }
     return { error: `Failed to install bun from all mirrors: ${failures.join("; ")}` };
