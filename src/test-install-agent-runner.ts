@@ -1,6 +1,6 @@
 // Runs one agent install without the desktop shell and leaves a machine-readable result and a
 // trace file, so that the installer can be exercised on a machine without the user interface:
-//   VANTREL_TEST_AGENT=claude VANTREL_TEST_OUTPUT=/tmp/result.json node dist/test-install-agent-runner.js
+//   VANTREL_TEST_AGENT=codex VANTREL_TEST_OUTPUT=/tmp/result.json node dist/src/test-install-agent-runner.js
 // The desktop shell's module is replaced for the whole run by a minimal application object; all
 // else the installer reaches is the real thing. The desktop never loads this module.
 
