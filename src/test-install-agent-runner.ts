@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import { register } from "node:module";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { isEntryScript } from "./entry-script.js";
 
 /** The agent installer's result, as the runner reads it. */
 export interface AgentInstallResult {
@@ -120,17 +120,8 @@ export async function runInstallRunner(deps: InstallRunnerDeps): Promise<number>
   }
 }
 
-/** Whether this module is the script the runtime was started with, compared by real paths. */
-export function isEntryScript(moduleUrl: string, argv1: string | undefined): boolean {
-  if (argv1 === undefined || !moduleUrl.startsWith("file:")) return false;
-  try {
-    return fs.realpathSync(fileURLToPath(moduleUrl)) === fs.realpathSync(argv1);
-  } catch {
-    return false;
-  }
-}
-
-const isEntry = isEntryScript(import.meta.url, process.argv[1]);
+// Compared by real paths, so a start through a link runs too.
+const isEntry = isEntryScript(import.meta.url);
 if (isEntry) {
   replaceShellModule();
   const installerUrl = new URL(INSTALLER_MODULE, import.meta.url).href;
