@@ -10,7 +10,7 @@ import { createAgentInstalls } from "./agent-installs.js";
 import { makeGrokArtifact } from "./bun-fixtures.js";
 import { createGrokDownload, FALLBACK_BASE_PATH, PRIMARY_BASE_PATH } from "./grok-download.js";
 import { md5Of, sha256Of, startOrigin, type Origin } from "./grok-fixtures.js";
-import { createGrokInstaller, installWindowsCopies, upsertCliConfigText, USER_PATH_SCRIPT } from "./grok-install.js";
+import { createGrokInstaller, installWindowsCopies, upsertCliConfigText, upsertCliInstallerConfig, USER_PATH_SCRIPT } from "./grok-install.js";
 import { createAgentTooling } from "./integrations-manager.js";
 
 let work: string;
@@ -334,6 +334,22 @@ describe("config.toml", () => {
     const parsed = parseToml(text) as { cli: Record<string, unknown> };
     expect(parsed.cli.installer).toBe("internal");
     expect(parsed.cli.channel).toBe(channel === "stable" ? undefined : channel);
+  });
+});
+
+describe("config.toml on disk", () => {
+  it("is replaced by a rename keeping its mode, and a pipe in its place is refused without blocking", async () => {
+    const file = path.join(work, "cfg", "config.toml");
+    await upsertCliInstallerConfig(file, "beta");
+    expect(await fs.readFile(file, "utf8")).toBe('[cli]\ninstaller = "internal"\nchannel = "beta"\n');
+    await fs.chmod(file, 0o600);
+    await upsertCliInstallerConfig(file, "stable");
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect(await fs.readdir(path.dirname(file))).toEqual(["config.toml"]);
+
+    const fifo = path.join(work, "fifo.toml");
+    execFileSync("mkfifo", [fifo]);
+    await expect(upsertCliInstallerConfig(fifo, "stable")).rejects.toThrow(`${fifo} is not a regular file`);
   });
 });
 

@@ -24,6 +24,8 @@ import {
 export const RUN_CHECK_TIMEOUT_MS = 10000;
 export const USER_PATH_TIMEOUT_MS = 15000;
 export const GROK_INSTALL_SOURCE = "xai-cli-builtin";
+/** Largest "config.toml" the installer edits. */
+export const CONFIG_MAX_BYTES = 1024 * 1024;
 
 export interface GrokInstallOptions {
   platformOverride?: string;
@@ -235,14 +237,18 @@ export function upsertCliConfigText(existing: string | null, channel: string): s
 
 /** Writes the managed lines into "config.toml" beside the file and renames it over the old one. */
 export async function upsertCliInstallerConfig(configPath: string, channel: string): Promise<void> {
-  let existing: string | null;
+  let existing: string | null = null;
   let mode = 0o644;
-  try {
+  const stat = await fs.stat(configPath).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
+    throw error;
+  });
+  if (stat !== null) {
+    // Only a small regular file is read whole: a pipe or a device would never end.
+    if (!stat.isFile()) throw new Error(`${configPath} is not a regular file`);
+    if (stat.size > CONFIG_MAX_BYTES) throw new Error(`${configPath} is larger than ${CONFIG_MAX_BYTES} bytes`);
     existing = await fs.readFile(configPath, "utf8");
-    mode = (await fs.stat(configPath)).mode & 0o777;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    existing = null;
+    mode = stat.mode & 0o777;
   }
   const text = upsertCliConfigText(existing, channel);
   await fs.mkdir(path.dirname(configPath), { recursive: true });
