@@ -372,6 +372,21 @@ describe("Windows placement", () => {
     expect((await fs.readdir(binDir)).sort()).toEqual(["agent.exe", "grok.exe"]);
   });
 
+  it("copies over an entry that cannot be moved aside", async () => {
+    const binDir = path.join(work, "win-bin");
+    await fs.mkdir(binDir);
+    await fs.writeFile(path.join(binDir, "grok.exe"), "previous");
+    // A backup name that cannot be removed or renamed over stands for a locked entry.
+    await fs.mkdir(path.join(binDir, "grok.exe.old", "busy"), { recursive: true });
+    const artifact = path.join(work, "grok-windows-x86_64.exe");
+    await fs.writeFile(artifact, "new");
+    const step = await installWindowsCopies(artifact, binDir);
+    expect(await fs.readFile(path.join(binDir, "grok.exe"), "utf8")).toBe("new");
+    await step.rollback();
+    // Nothing was moved aside, so nothing is moved back.
+    expect(await fs.readFile(path.join(binDir, "grok.exe"), "utf8")).toBe("new");
+  });
+
   it.each([
     ["added", 0, ["  Added BIN to your User PATH."], "BIN;TOOLS"],
     ["present", 0, [], "TOOLS"],
