@@ -19,8 +19,14 @@ const out = path.join(root, "dist", "src");
 fs.rmSync(path.join(root, "dist"), { recursive: true, force: true });
 
 await esbuild.build({
-  // The entry module, and the development login stub, which runs on its own.
-  entryPoints: [path.join(root, "src/main.ts"), path.join(root, "src/mock-auth-server.ts")],
+  // The entry module, and the development harnesses, which run on their own: the login stub, and
+  // the install runner with the agent installer module it loads beside it.
+  entryPoints: [
+    path.join(root, "src/main.ts"),
+    path.join(root, "src/mock-auth-server.ts"),
+    path.join(root, "src/test-install-agent-runner.ts"),
+    path.join(root, "src/integrations/integrations-manager.ts"),
+  ],
   outdir: out,
   bundle: true,
   splitting: true,
@@ -90,4 +96,4 @@ for (const icon of ["icon.png", "icon.ico"]) {
 // Last: the stamp whose time says when a whole build finished (the run script compares it with
 // the sources).
 fs.writeFileSync(path.join(root, BUILD_STAMP), `${new Date().toISOString()}\n`);
-console.log("built dist/src/main.js, dist/src/preload.cjs and dist/resources");
+console.log("built dist/src/main.js, dist/src/preload.cjs, the development harnesses and dist/resources");

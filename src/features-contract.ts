@@ -1,6 +1,6 @@
-// What the composition root asks of each feature. `createPlaceholderFeatures` answers the
-// features that are not built yet with small stand-ins that do nothing harmful; each is listed in
-// docs/architecture.md under "Placeholders" until its real module replaces it.
+// What the composition root asks of each feature. `createPlaceholderFeatures` answers every
+// feature with small stand-ins that do nothing harmful, for tests that run the start-up sequence
+// without the real features; the composition root itself uses none of them.
 
 import type { PlatformWindow } from "./platform/types.js";
 import type { MainProcessContext } from "./main-process.js";
@@ -73,7 +73,7 @@ export interface MainProcessFeatures {
 
 const nothing = () => {};
 
-/** Stand-ins for the features still to be built (see docs/architecture.md, "Placeholders"). */
+/** Harmless stand-ins for every feature, for tests of the start-up sequence. */
 export function createPlaceholderFeatures(): MainProcessFeatures {
   return {
     crash: {

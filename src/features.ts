@@ -1,7 +1,7 @@
-// The features the main process runs with: the built ones, and placeholders for the rest.
+// The features the main process runs with.
 import type { Logger } from "./logger.js";
 import type { Platform } from "./platform/types.js";
-import { createPlaceholderFeatures, type MainProcessFeatures } from "./features-contract.js";
+import type { MainProcessFeatures } from "./features-contract.js";
 import type { MainProcessContext } from "./main-process.js";
 import type { MainWindowRegistry } from "./window/main-window.js";
 import { createAgentAuth } from "./integrations/agent-auth.js";
@@ -43,12 +43,7 @@ import { createBrowserOperations } from "./browser/browser-operations.js";
 import { createPelorinOperations } from "./pelorin/pelorin-operations.js";
 import { existsSync } from "node:fs";
 import os from "node:os";
-import { createInstallConfig } from "./integrations/install-config.js";
-import { createMirrorProbe, DEFAULT_BUN_SITE_URL } from "./integrations/mirror-probe.js";
-import { createBunDownload, DEFAULT_BUN_RELEASE_DOWNLOADS } from "./integrations/bun-download.js";
-import { createIntegrationsManager } from "./integrations/integrations-manager.js";
-import { createCorpRegistry, CORP_REGISTRY_ENV } from "./integrations/corp-registry.js";
-import { createAgentInstalls } from "./integrations/agent-installs.js";
+import { createAgentTooling } from "./integrations/integrations-manager.js";
 import { registerAgentInstallHandlers } from "./integrations/agent-install-ipc.js";
 
 export interface FeatureDeps {
@@ -81,7 +76,6 @@ function trackStatus(manager: DaemonManager, remember: (status: DesktopDaemonSta
 
 export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
   const { platform, log, env } = deps;
-  const placeholders = createPlaceholderFeatures();
   const account = createAgentAuth({ logger: log, env: () => env });
   const host = createDesktopDaemonHost({
     logger: log,
@@ -123,53 +117,14 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
     logger: log,
   });
   const codexMigration = createCodexMigration({ env, homeDir, cwd: () => process.cwd(), platform: platform.app.platform });
-  // Agent tooling: the Bun runtime over probed sources, then the agent CLIs through it. The
-  // declared mirror roots are build settings.
-  const bunZip = {
-    officialReleaseDownloads: DEFAULT_BUN_RELEASE_DOWNLOADS,
-    proxyHostFragments: (env.VANTREL_RELEASE_PROXY_HOST_FRAGMENTS ?? "").split(",").map((f) => f.trim()).filter(Boolean),
-  };
-  const installConfig = createInstallConfig({ env: () => env, logger: log });
-  const mirrorProbe = createMirrorProbe({
-    env: () => env,
-    platform: platform.app.platform,
-    arch: process.arch,
-    logger: log,
-    hosts: {
-      bunSite: DEFAULT_BUN_SITE_URL,
-      registryMirror: env.VANTREL_REGISTRY_MIRROR_ROOT ?? "",
-      releaseProxy: env.VANTREL_RELEASE_PROXY_ROOT ?? "",
-      npmRegistry: env.VANTREL_PUBLIC_REGISTRY_ROOT ?? "",
-    },
-    zip: bunZip,
-    installConfig,
-  });
-  const bunDownload = createBunDownload({
+  // Agent tooling: the Bun runtime over probed sources, the agent CLIs through it, and Grok.
+  const { agentInstalls } = createAgentTooling({
     platform: platform.app.platform,
     arch: process.arch,
     homeDir,
     tmpDir: () => os.tmpdir(),
+    env,
     logger: log,
-    zip: bunZip,
-  });
-  const integrations = createIntegrationsManager({
-    platform: platform.app.platform,
-    homeDir,
-    env: () => env,
-    logger: log,
-    probeMirrors: mirrorProbe.probeMirrors,
-    installBunFromMirror: bunDownload.installBunFromMirror,
-  });
-  const corpRegistry = createCorpRegistry({ homeDir, registryUrl: () => env[CORP_REGISTRY_ENV], logger: log });
-  const agentInstalls = createAgentInstalls({
-    platform: platform.app.platform,
-    env: () => env,
-    homeDir,
-    logger: log,
-    ensureBun: integrations.ensureBun,
-    probeMirrors: mirrorProbe.probeMirrors,
-    writeInstallConfig: installConfig.writeInstallConfig,
-    ensureCorpRegistryInBunfig: corpRegistry.ensureCorpRegistryInBunfig,
   });
   const webviewPolicy = createPluginWebviewPolicy();
   const pelorinSession = createPelorinSession({ env: () => env, fromPartition: (partition) => platform.sessions.fromPartition(partition) });
@@ -279,7 +234,6 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
   });
 
   return {
-    ...placeholders,
     crash,
     deepLinks,
     account: { setAuthPayloadDebugLogger: (logger) => deepLinks.setAuthPayloadDebugLogger(logger) },
@@ -314,7 +268,6 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
         ensureNotificationCenterRegistration(registrationProbeDepsFromContext(ctx, platform.notifications)),
     },
     handlers: {
-      ...placeholders.handlers,
       registerDialogHandlers: (ctx) => registerDialogHandlers(dialogDepsFromContext(ctx, platform.dialogs)),
       registerNotificationHandlers: (ctx) => {
         registerNotificationHandlers(notificationDepsFromContext(ctx, platform.notifications, deps.assetsDir ?? ""));

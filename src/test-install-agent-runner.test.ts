@@ -1,5 +1,7 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -136,5 +138,79 @@ describe("install runner", () => {
     expect(loaded).toBe(false);
     expect(fs.readdirSync(cwd)).toEqual([".trace.log"]);
     expect(traceMessages(path.join(cwd, ".trace.log"))).toEqual(["fatal: VANTREL_TEST_OUTPUT env var required"]);
+  });
+});
+
+describe("the built runner", () => {
+  // A stand-in Bun: its global folder, and an install that asks the registry in
+  // BUN_CONFIG_REGISTRY for the package's version and lays down an executable printing it.
+  const FAKE_BUN = `
+const fs = require("node:fs");
+const path = require("node:path");
+const args = process.argv.slice(2);
+const globalBin = path.join(process.env.HOME, ".bun", "bin");
+if (args[0] === "--version") { console.log("1.3.12"); process.exit(0); }
+if (args[0] === "pm") { console.log(globalBin); process.exit(0); }
+if (args[0] !== "install" || !process.env.BUN_CONFIG_REGISTRY) { console.error("unexpected " + args.join(" ")); process.exit(2); }
+fetch(process.env.BUN_CONFIG_REGISTRY + "/" + encodeURIComponent(args[2].replace(/@latest$/, ""))).then(async (res) => {
+  const { version } = await res.json();
+  fs.mkdirSync(globalBin, { recursive: true });
+  fs.writeFileSync(path.join(globalBin, "codex"), "#!/bin/sh\\necho 'codex-cli " + version + "'\\n", { mode: 0o755 });
+  console.log("installed @openai/codex@" + version);
+});
+`;
+
+  it("installs a stand-in agent through a loopback registry and a fake Bun, started through a link", async () => {
+    const repo = fileURLToPath(new URL("..", import.meta.url));
+    const built = path.join(repo, "dist", "src", "test-install-agent-runner.js");
+    if (!fs.existsSync(built)) throw new Error("Build first (npm run build): the test runs dist/src/test-install-agent-runner.js.");
+    const work = fs.mkdtempSync(path.join(root, "built-"));
+    const home = path.join(work, "home");
+    const vhome = path.join(work, "vantrel-home");
+    const tools = path.join(work, "tools");
+    fs.mkdirSync(home);
+    fs.mkdirSync(tools);
+    fs.writeFileSync(path.join(tools, "bun"), `#!${process.execPath}\n${FAKE_BUN}`, { mode: 0o755 });
+    const link = path.join(work, "runner-link.js");
+    fs.symlinkSync(built, link);
+
+    const hits: string[] = [];
+    const server = http.createServer((req, res) => {
+      hits.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ version: "9.9.9" }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const registry = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const out = path.join(work, "result.json");
+    try {
+      const status = await new Promise<number | null>((resolve) => {
+        const child = spawn(process.execPath, [link], {
+          cwd: work,
+          stdio: "ignore",
+          env: {
+            PATH: `${tools}:/usr/bin:/bin`,
+            HOME: home,
+            VANTREL_HOME: vhome,
+            VANTREL_PUBLIC_REGISTRY_ROOT: registry,
+            VANTREL_TEST_AGENT: "codex",
+            VANTREL_TEST_OUTPUT: out,
+          },
+        });
+        child.on("close", (code) => resolve(code));
+      });
+      const codex = path.join(home, ".bun", "bin", "codex");
+      expect(readResult(out)).toEqual({
+        success: true,
+        error: null,
+        logs: ["Using npm registry: 127.0.0.1", "installed @openai/codex@9.9.9", `recorded Vantrel-managed codex install: ${codex} (codex-cli 9.9.9)`],
+      });
+      expect(status).toBe(0);
+      expect(hits).toEqual(["HEAD /@openai%2Fcodex", "GET /%40openai%2Fcodex"]);
+      const state = JSON.parse(fs.readFileSync(path.join(vhome, "agent-installs.json"), "utf8")) as { agents: Record<string, { binary: string; source: string }> };
+      expect(state.agents.codex).toMatchObject({ binary: codex, source: "bun-global" });
+      expect(JSON.parse(fs.readFileSync(path.join(vhome, "install-config.json"), "utf8"))).toMatchObject({ npmRegistry: registry });
+    } finally {
+      server.close();
+    }
   });
 });

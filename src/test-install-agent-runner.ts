@@ -1,13 +1,13 @@
 // Runs one agent install without the desktop shell and leaves a machine-readable result and a
 // trace file, so that the installer can be exercised on a machine without the user interface:
-//   VANTREL_TEST_AGENT=claude VANTREL_TEST_OUTPUT=/tmp/result.json node dist/test-install-agent-runner.js
+//   VANTREL_TEST_AGENT=codex VANTREL_TEST_OUTPUT=/tmp/result.json node dist/src/test-install-agent-runner.js
 // The desktop shell's module is replaced for the whole run by a minimal application object; all
 // else the installer reaches is the real thing. The desktop never loads this module.
 
 import fs from "node:fs";
 import { register } from "node:module";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { isEntryScript } from "./entry-script.js";
 
 /** The agent installer's result, as the runner reads it. */
 export interface AgentInstallResult {
@@ -120,7 +120,8 @@ export async function runInstallRunner(deps: InstallRunnerDeps): Promise<number>
   }
 }
 
-const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+// Compared by real paths, so a start through a link runs too.
+const isEntry = isEntryScript(import.meta.url);
 if (isEntry) {
   replaceShellModule();
   const installerUrl = new URL(INSTALLER_MODULE, import.meta.url).href;

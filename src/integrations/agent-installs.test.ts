@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -32,6 +33,10 @@ interface RegistryScript {
   hang?: boolean;
   exe?: string[];
   version?: string;
+  /** Raw standard-output writes, base64, sent one by one with a pause between them. */
+  rawStdout?: string[];
+  /** Starts a grandchild that sleeps, writing its pid to FAKE_BUN_CHILD_PID. */
+  grandchild?: boolean;
 }
 
 // A stand-in Bun: records its arguments and registry variables, asks the registry in
@@ -41,19 +46,33 @@ const fs = require("node:fs");
 const path = require("node:path");
 const args = process.argv.slice(2);
 if (args[0] === "pm") {
-  console.log(process.env.FAKE_BUN_PM_OUT !== undefined ? process.env.FAKE_BUN_PM_OUT : process.env.FAKE_BUN_BIN);
-  process.exit(0);
+  if (process.env.FAKE_BUN_PM_PID) fs.writeFileSync(process.env.FAKE_BUN_PM_PID, String(process.pid));
+  setTimeout(() => {
+    console.log(process.env.FAKE_BUN_PM_OUT !== undefined ? process.env.FAKE_BUN_PM_OUT : process.env.FAKE_BUN_BIN);
+    process.exit(0);
+  }, Number(process.env.FAKE_BUN_PM_SLEEP_MS || 0));
+  return;
 }
 const registryVars = Object.keys(process.env).filter((k) => k.toUpperCase() === "BUN_CONFIG_REGISTRY").map((k) => k + "=" + process.env[k]);
 fs.appendFileSync(process.env.FAKE_BUN_LOG, JSON.stringify({ args, registryVars }) + "\\n");
 let bunfig = "";
 try { bunfig = fs.readFileSync(path.join(process.env.HOME, ".bunfig.toml"), "utf8"); } catch {}
 const fromBunfig = (/^registry = "([^"]+)"/m.exec(bunfig) || [])[1];
-const base = process.env.BUN_CONFIG_REGISTRY || fromBunfig || process.env.FAKE_BUNFIG_REGISTRY;
-fetch(base + "/" + encodeURIComponent(args[2].replace(/@latest$/, ""))).then(async (res) => {
+const base = new URL(process.env.BUN_CONFIG_REGISTRY || fromBunfig || process.env.FAKE_BUNFIG_REGISTRY);
+base.username = "";
+base.password = "";
+fetch(base.toString().replace(/\\/$/, "") + "/" + encodeURIComponent(args[2].replace(/@latest$/, ""))).then(async (res) => {
   const body = await res.json();
   for (const line of body.stdout || []) process.stdout.write(line + "\\n");
   for (const line of body.stderr || []) process.stderr.write("  " + line + "\\r\\n");
+  for (const raw of body.rawStdout || []) {
+    process.stdout.write(Buffer.from(raw, "base64"));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (body.grandchild) {
+    const child = require("node:child_process").spawn("sleep", ["600"], { stdio: "ignore" });
+    fs.writeFileSync(process.env.FAKE_BUN_CHILD_PID, String(child.pid));
+  }
   if (body.hang) { setTimeout(() => {}, 600000); return; }
   for (const name of body.exe || []) {
     fs.writeFileSync(path.join(process.env.FAKE_BUN_BIN, name), "#!/bin/sh\\necho '" + (body.version || "1.0.0") + "'\\n", { mode: 0o755 });
@@ -116,6 +135,7 @@ function setup(overrides: Partial<AgentInstallsDeps> = {}, extraEnv: NodeJS.Proc
     ensureBun: async () => ({ path: bunPath, mirrorLabel: "already installed" }),
     probeMirrors: probeOf([]),
     writeInstallConfig: installConfig.writeInstallConfig,
+    installGrokBuiltIn: async () => ({ success: false, error: "no Grok installer in this test" }),
     ensureCorpRegistryInBunfig: async () => {
       corpCalls.push(1);
       return { ok: true, created: true, path: path.join(home, ".bunfig.toml") };
@@ -124,6 +144,15 @@ function setup(overrides: Partial<AgentInstallsDeps> = {}, extraEnv: NodeJS.Proc
   });
   const lines: string[] = [];
   return { installs, logger, env, installConfig, lines, onOutput: (line: string) => lines.push(line), corpCalls };
+}
+
+/** Whether a process runs (a zombie waiting for its reaper does not). */
+function isRunning(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
 }
 
 async function bunRuns(): Promise<{ args: string[]; registryVars: string[] }[]> {
@@ -212,7 +241,8 @@ describe("installing an agent over the package registries", () => {
         details: { mirror: "reg1", code: 7, stderrTail: stderr.slice(2).join(" | ") },
       }),
     );
-    expect((await ctx.installConfig.readInstallConfig()).npmRegistry).toBe(good.url);
+    // A registry forced for one install is not remembered for later ones.
+    expect((await ctx.installConfig.readInstallConfig()).npmRegistry).toBeUndefined();
     expect(readAgentInstallEntry("codex", { home: vhome })?.binary).toBe(path.join(bunBin, "codex"));
   });
 
@@ -231,6 +261,21 @@ describe("installing an agent over the package registries", () => {
     expect(ctx.installs.getRecentInstallAttempts().map((r) => r.code)).toEqual([null, 2]);
     expect(readAgentInstallEntry("codex", { home: vhome })).toBeNull();
     expect((await ctx.installConfig.readInstallConfig()).npmRegistry).toBeUndefined();
+  });
+
+  it("moves on from a time-out at the first registry to success at the second", async () => {
+    const hanging = await registry({ hang: true });
+    const good = await registry({ exe: ["codex"] });
+    const ctx = setup({ probeMirrors: probeOf([hanging.url, good.url]) }, { VANTREL_BUN_INSTALL_TIMEOUT_MS: "1000" });
+    expect(await ctx.installs.installAgent("codex", ctx.onOutput)).toEqual({ success: true, error: null });
+    expect(ctx.lines).toContain("Install timed out after 1s, killing process...");
+    expect(ctx.lines).toContain("Falling back to next npm registry: reg2");
+    expect(ctx.installs.getRecentInstallAttempts().map((r) => [r.code, r.stderrTail])).toEqual([
+      [null, "timed out after 1000ms"],
+      [0, ""],
+    ]);
+    expect((await ctx.installConfig.readInstallConfig()).npmRegistry).toBe(good.url);
+    expect(readAgentInstallEntry("codex", { home: vhome })?.binary).toBe(path.join(bunBin, "codex"));
   });
 
   it("stops at a Bun that cannot start without trying the next registry", async () => {
@@ -319,12 +364,7 @@ describe("installing an agent over the package registries", () => {
     expect(JSON.stringify(ctx.logger.records)).not.toContain("secret");
   });
 
-  it("leaves Grok to its installer, failing plainly when there is none", async () => {
-    const without = setup();
-    expect(await without.installs.installAgent("grok", without.onOutput)).toEqual({
-      success: false,
-      error: "The Grok installer is not available in this build",
-    });
+  it("leaves Grok to its installer", async () => {
     const withInstaller = setup({ installGrokBuiltIn: async (onOutput) => (onOutput("grok!"), { success: true, error: null }) });
     expect(await withInstaller.installs.installAgent("grok", withInstaller.onOutput)).toEqual({ success: true, error: null });
     expect(withInstaller.lines).toEqual(["grok!"]);
@@ -429,7 +469,7 @@ describe("recording an install", () => {
     await fs.writeFile(broken, "#!/bin/sh\necho nope >&2\nexit 4\n", { mode: 0o755 });
     const ctx = setup();
     const answer = await ctx.installs.recordBinaryInstallState("codex", broken, "bun-global", ctx.onOutput);
-    expect(answer).toEqual({ ok: false, reason: "--version exited with code 4: nope" });
+    expect(answer).toEqual({ ok: false, reason: "--version exited with code 4: nope", failed: "probe" });
     expect(ctx.lines).toEqual([`warning: installed codex at ${broken} but health probe failed (--version exited with code 4: nope)`]);
     expect(readAgentInstallEntry("codex", { home: vhome })).toBeNull();
   });
@@ -478,5 +518,110 @@ describe("detecting installs", () => {
     await fs.writeFile(path.join(vhome, "config.json"), JSON.stringify({ agents: { providers: { grok: { command: "nowhere-grok" } } } }));
     const ctx = setup();
     expect((await ctx.installs.checkAgentInstalls())[2]).toEqual({ agent: "grok", installed: false, path: "nowhere-grok" });
+  });
+});
+
+describe("sources, failures and children", () => {
+  it("with no registry configured runs once with Bun's own default and says so in one line", async () => {
+    const reg = await registry({ exe: ["codex"] });
+    const ctx = setup({ probeMirrors: probeOf([]) }, { BUN_CONFIG_REGISTRY: "http://inherited.invalid", FAKE_BUNFIG_REGISTRY: reg.url });
+    expect(await ctx.installs.installAgent("codex", ctx.onOutput)).toEqual({ success: true, error: null });
+    expect(ctx.lines[0]).toBe("No npm registry configured; installing with bun's default registry");
+    expect(ctx.lines.join("\n")).not.toMatch(/registry: *$/m);
+    expect(await bunRuns()).toEqual([{ args: ["install", "-g", "@openai/codex@latest"], registryVars: [] }]);
+    expect((await ctx.installConfig.readInstallConfig()).npmRegistry).toBeUndefined();
+  });
+
+  it.each([
+    ["forced", { forced: true }, undefined],
+    ["probed", {}, "http://127.0.0.1:PORT"],
+  ])("stores a %s registry with credentials %s", async (_, flags, stored) => {
+    const reg = await registry({ exe: ["codex"] });
+    const withSecret = reg.url.replace("http://", "http://user:secret@");
+    const ctx = setup({ probeMirrors: probeOf([withSecret], flags) });
+    expect(await ctx.installs.installAgent("codex", ctx.onOutput)).toEqual({ success: true, error: null });
+    expect((await ctx.installConfig.readInstallConfig()).npmRegistry).toBe(stored?.replace("http://127.0.0.1:PORT", reg.url));
+    expect(await fs.readFile(path.join(vhome, "install-config.json"), "utf8").catch(() => "")).not.toContain("secret");
+    expect(JSON.stringify(ctx.logger.records)).not.toContain("secret");
+    expect(JSON.stringify(ctx.logger.records)).not.toContain("user");
+  });
+
+  it("reports a failed health probe after a Bun install as a failure", async () => {
+    const reg = await registry({ exe: ["codex"], version: " " });
+    const ctx = setup({ probeMirrors: probeOf([reg.url]) });
+    const binary = path.join(bunBin, "codex");
+    expect(await ctx.installs.installAgent("codex", ctx.onOutput)).toEqual({
+      success: false,
+      error: `codex binary at ${binary} failed health probe (--version printed nothing)`,
+    });
+    expect(ctx.lines).toContain(`warning: installed codex at ${binary} but health probe failed (--version printed nothing)`);
+  });
+
+  it("reports a failed install-state write as such, not as a failed probe", async () => {
+    const reg = await registry({ exe: ["codex"] });
+    const blocked = path.join(work, "home-is-a-file");
+    await fs.writeFile(blocked, "");
+    const ctx = setup({ probeMirrors: probeOf([reg.url]) }, { VANTREL_HOME: path.join(blocked, "vantrel") });
+    const result = await ctx.installs.installAgent("codex", ctx.onOutput);
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(new RegExp(`^installed codex at ${path.join(bunBin, "codex")} but its install state could not be recorded \\(.*ENOTDIR`));
+    expect(result.error).not.toContain("health probe");
+  });
+
+  it("decodes a character split across two writes whole", async () => {
+    const euro = Buffer.from("price: 5€\n", "utf8");
+    const cut = euro.indexOf(0xe2) + 1;
+    const reg = await registry({ rawStdout: [euro.subarray(0, cut).toString("base64"), euro.subarray(cut).toString("base64")] });
+    const ctx = setup({ probeMirrors: probeOf([reg.url]) });
+    await ctx.installs.installAgent("codex", ctx.onOutput);
+    // Each write is split by itself, so the line comes in two pieces, but the character is whole.
+    expect(ctx.lines.join("")).toContain("price: 5€");
+    expect(ctx.lines.join("")).not.toContain("\ufffd");
+  });
+
+  it("asks Bun for its global folder without blocking, and gives up on a Bun that sleeps", async () => {
+    const reg = await registry({ exe: ["codex"] });
+    const pmPid = path.join(work, "pm.pid");
+    const ctx = setup({ probeMirrors: probeOf([reg.url]), binQueryTimeoutMs: 300 }, { FAKE_BUN_PM_SLEEP_MS: "4000", FAKE_BUN_PM_PID: pmPid });
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 20);
+    const started = ticks;
+    const result = await ctx.installs.installAgent("codex", ctx.onOutput);
+    clearInterval(ticker);
+    // The folder query timed out, so the default folder, which has no codex, was looked in.
+    expect(result).toEqual({ success: true, error: null });
+    expect(readAgentInstallEntry("codex", { home: vhome })).toBeNull();
+    expect(ticks).toBeGreaterThan(started);
+    const pm = Number(await fs.readFile(pmPid, "utf8"));
+    expect(() => process.kill(pm, 0)).toThrow();
+  });
+
+  it("stops the whole process group of a run at its time limit", async () => {
+    const hanging = await registry({ hang: true, grandchild: true });
+    const childPid = path.join(work, "child.pid");
+    const ctx = setup({ probeMirrors: probeOf([hanging.url]) }, { VANTREL_BUN_INSTALL_TIMEOUT_MS: "1000", FAKE_BUN_CHILD_PID: childPid });
+    expect((await ctx.installs.installAgent("codex", ctx.onOutput)).success).toBe(false);
+    const pid = Number(await fs.readFile(childPid, "utf8"));
+    await expect.poll(() => (isRunning(pid) ? "alive" : "gone")).toBe("gone");
+  });
+
+  it("runs installs of one agent one after the other", async () => {
+    const events: string[] = [];
+    let count = 0;
+    const ctx = setup({
+      installGrokBuiltIn: async () => {
+        const n = ++count;
+        events.push(`start ${n}`);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        events.push(`end ${n}`);
+        if (n === 1) throw new Error("first install blew up");
+        return { success: true, error: null };
+      },
+    });
+    const first = ctx.installs.installAgent("grok", ctx.onOutput);
+    const second = ctx.installs.installAgent("grok", ctx.onOutput);
+    await expect(first).rejects.toThrow("first install blew up");
+    expect(await second).toEqual({ success: true, error: null });
+    expect(events).toEqual(["start 1", "end 1", "start 2", "end 2"]);
   });
 });

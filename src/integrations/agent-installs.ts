@@ -1,8 +1,9 @@
 // Agent command-line tools: detection through the daemon's own executable selection, and installs
 // with Bun's global install over the probed package registries.
-import { spawn, spawnSync } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import {
   DEEPSEEK_BINARY,
   probeCodexBinary,
@@ -20,6 +21,7 @@ import type { Logger } from "../logger.js";
 import type { InstallConfig } from "./install-config.js";
 import type { EnsureBunResult } from "./integrations-manager.js";
 import type { MirrorKind, MirrorProbeResult } from "./mirror-probe.js";
+import { withoutCredentials } from "./download-core.js";
 
 export const AGENT_BINARIES = ["codex", "deepseek", "grok"] as const;
 export type AgentId = (typeof AGENT_BINARIES)[number];
@@ -38,6 +40,8 @@ export const INSTALL_ATTEMPT_RING_SIZE = 5;
 export const DEFAULT_BUN_INSTALL_TIMEOUT_MS = 180000;
 export const STDERR_TAIL_LINES = 10;
 export const VERSION_READ_TIMEOUT_MS = 3000;
+/** Time limit of the global-folder query ("bun pm bin -g"). */
+export const BIN_QUERY_TIMEOUT_MS = 10000;
 
 export interface AgentInstallStatus {
   agent: string;
@@ -83,7 +87,8 @@ export interface InstallAgentDeps {
   ensureCorpRegistryInBunfig(): Promise<CorpRegistryResult>;
 }
 
-export type RecordInstallStateResult = { ok: true } | { ok: false; reason: string };
+/** `failed` tells a failed health probe from a failed install-state write. */
+export type RecordInstallStateResult = { ok: true } | { ok: false; reason: string; failed: "probe" | "write" };
 
 export interface AgentInstallsDeps {
   platform: NodeJS.Platform | string;
@@ -95,9 +100,11 @@ export interface AgentInstallsDeps {
   probeMirrors(kind: MirrorKind): Promise<MirrorProbeResult>;
   writeInstallConfig(update: Partial<InstallConfig>): Promise<void>;
   ensureCorpRegistryInBunfig(): Promise<CorpRegistryResult>;
-  /** The built-in Grok installer; absent where it is not available. */
-  installGrokBuiltIn?(onOutput: OnOutput): Promise<AgentInstallResult>;
+  /** The built-in Grok installer. */
+  installGrokBuiltIn(onOutput: OnOutput): Promise<AgentInstallResult>;
   now?(): number;
+  binQueryTimeoutMs?: number;
+  versionReadTimeoutMs?: number;
 }
 
 export interface AgentInstalls {
@@ -128,17 +135,9 @@ export function buildBunInstallEnv(base: NodeJS.ProcessEnv, registryUrl: string)
   return env;
 }
 
-/** A registry address fit for the log: any user name or password in it is masked. */
+/** A registry address fit for the log and the install configuration: user info removed. */
 export function redactRegistryUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (!parsed.username && !parsed.password) return url;
-    parsed.username = "***";
-    parsed.password = "";
-    return parsed.toString();
-  } catch {
-    return url;
-  }
+  return withoutCredentials(url);
 }
 
 function message(error: unknown): string {
@@ -158,6 +157,12 @@ function isInstallAgentDeps(value: unknown): value is InstallAgentDeps {
   );
 }
 
+function installStateFailure(agent: string, binaryPath: string, recorded: { reason: string; failed: "probe" | "write" }): string {
+  return recorded.failed === "write"
+    ? `installed ${agent} at ${binaryPath} but its install state could not be recorded (${recorded.reason})`
+    : `${agent} binary at ${binaryPath} failed health probe (${recorded.reason})`;
+}
+
 function runSummary(outcome: BunRunOutcome): string {
   return `exit ${outcome.code}${outcome.stderrTail ? ` — ${outcome.stderrTail}` : ""}`;
 }
@@ -166,9 +171,43 @@ function isAbsoluteAnywhere(folder: string): boolean {
   return path.posix.isAbsolute(folder) || path.win32.isAbsolute(folder);
 }
 
+/** Runs a short query without blocking the event loop; answers its output, or null on any failure. */
+function runQuery(file: string, args: string[], options: { timeoutMs: number; env?: NodeJS.ProcessEnv }): Promise<string | null> {
+  return new Promise((resolve) => {
+    try {
+      execFile(
+        file,
+        args,
+        { timeout: options.timeoutMs, killSignal: "SIGKILL", windowsHide: true, encoding: "utf8", maxBuffer: 1024 * 1024, env: options.env },
+        (error, stdout) => resolve(error ? null : stdout),
+      );
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+/** Stops a child and, off Windows, the process group it leads. */
+function killTree(child: ReturnType<typeof spawn>, platform: NodeJS.Platform | string): void {
+  try {
+    if (platform !== "win32" && child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    else child.kill("SIGKILL");
+  } catch {
+    try {
+      child.kill("SIGKILL");
+    } catch {
+      // the process may already be gone
+    }
+  }
+}
+
 export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
   const now = deps.now ?? (() => Date.now());
+  const binQueryTimeoutMs = deps.binQueryTimeoutMs ?? BIN_QUERY_TIMEOUT_MS;
+  const versionReadTimeoutMs = deps.versionReadTimeoutMs ?? VERSION_READ_TIMEOUT_MS;
   const ring: InstallAttemptRecord[] = [];
+  /** The install running or queued last for each agent; a second install waits for the first. */
+  const queues = new Map<string, Promise<unknown>>();
   const home = () => resolveVantrelHome(deps.env());
 
   function lookupContext(id: string): { settings: AgentProviderSettings | undefined; spawnEnv: NodeJS.ProcessEnv } {
@@ -229,8 +268,10 @@ export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
         clearTimeout(timer.handle);
         resolve(outcome);
       };
-      const take = (chunk: Buffer, fromStderr: boolean) => {
-        for (const piece of chunk.toString("utf8").split(/\r?\n/)) {
+      // One decoder per stream, so a character split across two writes arrives whole.
+      const decoders = { out: new StringDecoder("utf8"), err: new StringDecoder("utf8") };
+      const take = (text: string, fromStderr: boolean) => {
+        for (const piece of text.split(/\r?\n/)) {
           const line = piece.trim();
           if (!line) continue;
           onOutput(line);
@@ -242,17 +283,21 @@ export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
       };
       let child: ReturnType<typeof spawn>;
       try {
+        // Its own process group off Windows, so the time limit stops whatever it started too.
         child = spawn(bunPath, args, {
           env: buildBunInstallEnv(deps.env(), registryUrl),
           stdio: ["ignore", "pipe", "pipe"],
           windowsHide: true,
+          detached: deps.platform !== "win32",
         });
       } catch (error) {
         finish({ code: null, reason: "spawn-error", stderrTail: tail.join(" | "), spawnError: message(error) });
         return;
       }
-      child.stdout?.on("data", (chunk: Buffer) => take(chunk, false));
-      child.stderr?.on("data", (chunk: Buffer) => take(chunk, true));
+      child.stdout?.on("data", (chunk: Buffer) => take(decoders.out.write(chunk), false));
+      child.stderr?.on("data", (chunk: Buffer) => take(decoders.err.write(chunk), true));
+      child.stdout?.on("end", () => take(decoders.out.end(), false));
+      child.stderr?.on("end", () => take(decoders.err.end(), true));
       child.on("error", (error) => {
         finish({ code: null, reason: "spawn-error", stderrTail: tail.join(" | "), spawnError: error.message });
       });
@@ -262,11 +307,7 @@ export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
       timer.handle = setTimeout(() => {
         if (done) return;
         onOutput(`Install timed out after ${Math.round(limitMs / 1000)}s, killing process...`);
-        try {
-          child.kill("SIGKILL");
-        } catch {
-          // the process may already be gone
-        }
+        killTree(child, deps.platform);
         const joined = tail.join(" | ");
         finish({ code: null, reason: "exit", stderrTail: `${joined}${joined ? " | " : ""}timed out after ${limitMs}ms` });
       }, limitMs);
@@ -281,20 +322,10 @@ export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
     ensureCorpRegistryInBunfig: () => deps.ensureCorpRegistryInBunfig(),
   });
 
-  function readVersion(binaryPath: string): string | undefined {
-    try {
-      const run = spawnSync(binaryPath, ["--version"], {
-        encoding: "utf8",
-        timeout: VERSION_READ_TIMEOUT_MS,
-        windowsHide: true,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      if (run.error || run.status !== 0) return undefined;
-      const first = (run.stdout ?? "").trim().split(/\r?\n/)[0]?.trim() ?? "";
-      return first || undefined;
-    } catch {
-      return undefined;
-    }
+  async function readVersion(binaryPath: string): Promise<string | undefined> {
+    const stdout = await runQuery(binaryPath, ["--version"], { timeoutMs: versionReadTimeoutMs });
+    const first = (stdout ?? "").trim().split(/\r?\n/)[0]?.trim() ?? "";
+    return first || undefined;
   }
 
   async function recordBinaryInstallState(agent: string, binaryPath: string, source: string, onOutput: OnOutput = () => {}): Promise<RecordInstallStateResult> {
@@ -302,9 +333,9 @@ export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
     if (!probe.ok) {
       deps.logger.warn(`[integrations] post-install: ${agent} binary failed health probe`, { binaryPath, reason: probe.reason });
       onOutput(`warning: installed ${agent} at ${binaryPath} but health probe failed (${probe.reason})`);
-      return { ok: false, reason: probe.reason ?? "health probe failed" };
+      return { ok: false, reason: probe.reason ?? "health probe failed", failed: "probe" };
     }
-    const version = readVersion(binaryPath);
+    const version = await readVersion(binaryPath);
     const at = new Date(now()).toISOString();
     try {
       writeAgentInstallEntry(
@@ -314,40 +345,35 @@ export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
       );
     } catch (error) {
       deps.logger.warn("[integrations] post-install: failed to write install state", { error: message(error) });
-      return { ok: false, reason: message(error) };
+      return { ok: false, reason: message(error), failed: "write" };
     }
     onOutput(`recorded Vantrel-managed ${agent} install: ${binaryPath}${version ? ` (${version})` : ""}`);
     return { ok: true };
   }
 
-  function bunGlobalBinFolder(bunPath: string): string {
-    try {
-      const run = spawnSync(bunPath, ["pm", "bin", "-g"], {
-        encoding: "utf8",
-        windowsHide: true,
-        env: deps.env(),
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      if (!run.error) {
-        const first = (run.stdout ?? "").split(/\r?\n/).find((line) => line.trim() !== "")?.trim();
-        if (first && isAbsoluteAnywhere(first)) return first;
-      }
-    } catch {
-      // falls back to the default folder
-    }
+  async function bunGlobalBinFolder(bunPath: string): Promise<string> {
+    const stdout = await runQuery(bunPath, ["pm", "bin", "-g"], { timeoutMs: binQueryTimeoutMs, env: deps.env() });
+    const first = (stdout ?? "").split(/\r?\n/).find((line) => line.trim() !== "")?.trim();
+    if (first && isAbsoluteAnywhere(first)) return first;
     return path.join(deps.homeDir(), ".bun", "bin");
   }
 
-  async function recordBunInstall(agent: "codex" | "deepseek", bunPath: string, onOutput: OnOutput): Promise<void> {
-    const folder = bunGlobalBinFolder(bunPath);
+  /**
+   * Records a Bun install. A probe that fails, or a state that cannot be written, makes the
+   * install a failure, as for Grok: the desktop never reports an agent installed that the daemon
+   * would not launch. An executable that is not in the global folder only leaves a warning.
+   */
+  async function recordBunInstall(agent: "codex" | "deepseek", bunPath: string, onOutput: OnOutput): Promise<AgentInstallResult> {
+    const folder = await bunGlobalBinFolder(bunPath);
     // Bun lays down ".exe" launchers on Windows; a ".cmd" left by an older install is not ours.
     const name = deps.platform === "win32" ? `${AGENT_BIN_NAMES[agent]}.exe` : AGENT_BIN_NAMES[agent];
     const binaryPath = path.join(folder, name);
     if (!fs.existsSync(binaryPath)) {
       deps.logger.warn(`[integrations] post-install: could not locate ${agent} binary under bun global bin`);
-      return;
+      return { success: true, error: null };
     }
-    await recordBinaryInstallState(agent, binaryPath, "bun-global", onOutput);
+    const recorded = await recordBinaryInstallState(agent, binaryPath, "bun-global", onOutput);
+    return recorded.ok ? { success: true, error: null } : { success: false, error: installStateFailure(agent, binaryPath, recorded) };
   }
 
   async function installWithCorpRegistry(
@@ -376,34 +402,16 @@ export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
     const outcome = await collaborators.runBunInstallOnce(bunPath, args, "", onOutput);
     appendAttempt(agent, bunPath, args, outcome);
     if (outcome.reason === "spawn-error") return { success: false, error: outcome.spawnError || "spawn failed" };
-    if (outcome.code === 0) {
-      await recordBunInstall(agent, bunPath, onOutput);
-      return { success: true, error: null };
-    }
+    if (outcome.code === 0) return recordBunInstall(agent, bunPath, onOutput);
     return { success: false, error: `corp registry install failed: ${runSummary(outcome)}` };
   }
 
-  async function installAgent(
-    agent: string,
-    onOutput: OnOutput = () => {},
-    third?: InstallAgentOptions | InstallAgentDeps,
-    fourth?: InstallAgentDeps,
+  async function installThroughRegistries(
+    agent: "codex" | "deepseek",
+    options: InstallAgentOptions,
+    collaborators: InstallAgentDeps,
+    onOutput: OnOutput,
   ): Promise<AgentInstallResult> {
-    let options: InstallAgentOptions = {};
-    let collaborators: InstallAgentDeps = DEFAULT_INSTALL_AGENT_DEPS;
-    if (isInstallAgentDeps(third)) {
-      collaborators = third;
-    } else {
-      if (isRecord(third)) options = third as InstallAgentOptions;
-      if (fourth) collaborators = fourth;
-    }
-
-    if (agent === "grok") {
-      if (!deps.installGrokBuiltIn) return { success: false, error: "The Grok installer is not available in this build" };
-      return deps.installGrokBuiltIn(onOutput);
-    }
-    if (agent !== "codex" && agent !== "deepseek") throw new Error(`Unknown agent: ${String(agent)}`);
-
     const args = [...AGENT_INSTALL_COMMANDS[agent]];
     const bun = await collaborators.ensureBun(onOutput);
     if ("error" in bun) return { success: false, error: bun.error };
@@ -413,6 +421,16 @@ export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
     }
 
     const probe = await collaborators.probeMirrors("npm");
+    if (probe.candidates.length === 0) {
+      // No registry is configured: Bun's own default applies, and nothing is cached.
+      onOutput("No npm registry configured; installing with bun's default registry");
+      deps.logger.info("[integrations] installAgent attempt", { agent, cmd: bun.path, args, npmRegistry: null, attempt: 1, total: 1 });
+      const outcome = await collaborators.runBunInstallOnce(bun.path, args, "", onOutput);
+      appendAttempt(agent, bun.path, args, outcome);
+      if (outcome.reason === "spawn-error") return { success: false, error: outcome.spawnError || "spawn failed" };
+      if (outcome.code === 0) return recordBunInstall(agent, bun.path, onOutput);
+      return { success: false, error: `bun install failed with its default registry: ${runSummary(outcome)}` };
+    }
     const total = probe.candidates.length;
     const errors: string[] = [];
     for (const [index, registry] of probe.candidates.entries()) {
@@ -434,9 +452,9 @@ export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
       appendAttempt(agent, bun.path, args, outcome);
       if (outcome.reason === "spawn-error") return { success: false, error: outcome.spawnError || "spawn failed" };
       if (outcome.code === 0) {
-        await collaborators.writeInstallConfig({ npmRegistry: registry.url });
-        await recordBunInstall(agent, bun.path, onOutput);
-        return { success: true, error: null };
+        // A registry forced for this install is not remembered for later ones; none is stored with credentials.
+        if (!probe.forced) await collaborators.writeInstallConfig({ npmRegistry: redactRegistryUrl(registry.url) });
+        return recordBunInstall(agent, bun.path, onOutput);
       }
       errors.push(`${registry.label}: ${runSummary(outcome)}`);
       deps.logger.warn("[integrations] bun install failed, trying next mirror", {
@@ -446,6 +464,35 @@ export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
       });
     }
     return { success: false, error: `all npm mirrors failed: ${errors.join("; ")}` };
+  }
+
+  async function installAgent(
+    agent: string,
+    onOutput: OnOutput = () => {},
+    third?: InstallAgentOptions | InstallAgentDeps,
+    fourth?: InstallAgentDeps,
+  ): Promise<AgentInstallResult> {
+    let options: InstallAgentOptions = {};
+    let collaborators: InstallAgentDeps = DEFAULT_INSTALL_AGENT_DEPS;
+    if (isInstallAgentDeps(third)) {
+      collaborators = third;
+    } else {
+      if (isRecord(third)) options = third as InstallAgentOptions;
+      if (fourth) collaborators = fourth;
+    }
+    if (agent !== "codex" && agent !== "deepseek" && agent !== "grok") throw new Error(`Unknown agent: ${String(agent)}`);
+
+    const run = (): Promise<AgentInstallResult> =>
+      agent === "grok" ? deps.installGrokBuiltIn(onOutput) : installThroughRegistries(agent, options, collaborators, onOutput);
+    // Installs of one agent run one after the other: they share the executable and its state.
+    const previous = queues.get(agent) ?? Promise.resolve();
+    const current = previous.then(run, run);
+    const settled = current.catch(() => undefined);
+    queues.set(agent, settled);
+    void settled.then(() => {
+      if (queues.get(agent) === settled) queues.delete(agent);
+    });
+    return current;
   }
 
   return { DEFAULT_INSTALL_AGENT_DEPS, checkAgentInstalls, installAgent, getRecentInstallAttempts, recordBinaryInstallState, runBunInstallOnce };

@@ -3,15 +3,18 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../logger.js";
-import { makeBunZip, startServer, type LoopbackServer } from "./bun-fixtures.js";
+import { makeBunZip, startHttpsServer, startServer, type LoopbackServer } from "./bun-fixtures.js";
+import { checkHttpAddress, openFollowingRedirects } from "./download-core.js";
 import {
+  BUN_SHA256,
   BUN_VERSION,
   buildBunZipUrl,
   createBunDownload,
   detectPlatform,
   downloadWithRedirect,
+  extractZip,
   findExtractedBun,
-  powershellExpandCommand,
+  POWERSHELL_EXPAND_COMMAND,
 } from "./bun-download.js";
 
 let work: string;
@@ -59,6 +62,12 @@ function downloader(sha256: string, options: { minZipBytes?: number; downloadTim
 const zipPath = `/bun-v${BUN_VERSION}/bun-linux-x64.zip`;
 
 describe("platform keys and zip addresses", () => {
+  it("pins a digest for every platform of the release", () => {
+    expect(Object.keys(BUN_SHA256).sort()).toEqual(["darwin-aarch64", "darwin-x64", "linux-aarch64", "linux-x64", "windows-x64"]);
+    for (const digest of Object.values(BUN_SHA256)) expect(digest).toMatch(/^[0-9a-f]{64}$/);
+    expect(new Set(Object.values(BUN_SHA256)).size).toBe(5);
+  });
+
   it.each([
     ["darwin", "x64", "darwin-x64"],
     ["darwin", "arm64", "darwin-aarch64"],
@@ -84,10 +93,43 @@ describe("platform keys and zip addresses", () => {
     );
   });
 
-  it("doubles single quotes in the unpacking command's paths", () => {
-    expect(powershellExpandCommand("C:\\Users\\o'brien\\bun.zip", "C:\\t'x\\extract")).toBe(
-      "Expand-Archive -Path 'C:\\Users\\o''brien\\bun.zip' -DestinationPath 'C:\\t''x\\extract' -Force",
+});
+
+describe("unpacking tools", () => {
+  let savedPath: string | undefined;
+  let tools: string;
+  beforeEach(async () => {
+    savedPath = process.env.PATH;
+    tools = path.join(work, "tools");
+    await fs.mkdir(tools);
+    process.env.PATH = `${tools}:/usr/bin:/bin`;
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+
+  it("hands the paths to PowerShell through the environment, never inside the command", async () => {
+    // A stand-in "powershell.exe" that records its arguments and the two path variables.
+    const record = path.join(work, "powershell.json");
+    await fs.writeFile(
+      path.join(tools, "powershell.exe"),
+      `#!${process.execPath}\nrequire("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), zip: process.env.VANTREL_UNPACK_ZIP, dest: process.env.VANTREL_UNPACK_DEST }));\n`,
+      { mode: 0o755 },
     );
+    const zip = "C:\\Users\\o'brien\u2019s [1]\\bun*.zip";
+    const dest = path.join(work, "it's [x]");
+    await extractZip(zip, dest, "win32");
+    const seen = JSON.parse(await fs.readFile(record, "utf8")) as { args: string[]; zip: string; dest: string };
+    expect(seen).toEqual({ args: ["-NoProfile", "-NonInteractive", "-Command", POWERSHELL_EXPAND_COMMAND], zip, dest });
+    expect(POWERSHELL_EXPAND_COMMAND).toContain("-LiteralPath $env:VANTREL_UNPACK_ZIP");
+  });
+
+  it("stops an unpacking tool that hangs at its time limit", async () => {
+    const pidFile = path.join(work, "unzip.pid");
+    await fs.writeFile(path.join(tools, "unzip"), `#!/bin/sh\necho $$ > ${JSON.stringify(pidFile)}\nexec sleep 30\n`, { mode: 0o755 });
+    await expect(extractZip(path.join(work, "a.zip"), path.join(work, "x"), "linux", 200)).rejects.toThrow();
+    const pid = Number(await fs.readFile(pidFile, "utf8"));
+    expect(() => process.kill(pid, 0)).toThrow();
   });
 });
 
@@ -120,6 +162,19 @@ describe("download", () => {
     await expect(downloadWithRedirect(`${server.url}/start`, path.join(work, "out"))).rejects.toThrow(
       `download failed with HTTP ${text} at ${server.url}/end`,
     );
+  });
+
+  it("cuts off a source that sends more than the size cap and refuses a redirect to plain HTTP", async () => {
+    const server = await serve((_req, res) => res.writeHead(200).end("x".repeat(5000)));
+    await expect(downloadWithRedirect(`${server.url}/big`, path.join(work, "big"), 1000, 1000)).rejects.toThrow(
+      `download exceeded the size cap of 1000 bytes at ${server.url}/big`,
+    );
+    const secure = await startHttpsServer(work, (_req, res) => res.writeHead(302, { location: `${server.url}/x` }).end());
+    servers.push(secure);
+    // The client does not trust the test certificate, so the refusal is checked on the core.
+    await expect(
+      openFollowingRedirects(`${secure.url}/x`, { idleTimeoutMs: 1000, maxRedirects: 5, checkAddress: checkHttpAddress, tls: { ca: secure.ca } }),
+    ).rejects.toThrow(`refusing https→http downgrade redirect to ${server.url}/x`);
   });
 
   it("fails when the connection goes silent before or during the body", async () => {

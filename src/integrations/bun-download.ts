@@ -1,36 +1,37 @@
 // Download, check and placement of the pinned Bun release. Nothing downloaded is unpacked, made
 // executable, moved into place or run before its size and SHA-256 digest have matched.
 import { execFile } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
-import http from "node:http";
-import https from "node:https";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import type { Logger } from "../logger.js";
+import { checkHttpAddress, hashFile, openFollowingRedirects, streamBodyToFile, withoutCredentials } from "./download-core.js";
 
 export const BUN_VERSION = "1.3.12";
 
 export type BunPlatformKey = "darwin-x64" | "darwin-aarch64" | "linux-x64" | "linux-aarch64" | "windows-x64";
 
 /**
- * Digests of "bun-<key>.zip" of BUN_VERSION, from the release's "SHASUMS256.txt". An entry that
- * is not 64 lower-case hexadecimal digits pins nothing, and every download for that key fails
- * the digest check.
+ * Digests of "bun-<key>.zip" of BUN_VERSION, as the release's "SHASUMS256.txt" lists them. An
+ * entry that is not 64 lower-case hexadecimal digits pins nothing, and every download for that
+ * key fails the digest check.
  */
 export const BUN_SHA256: Readonly<Record<BunPlatformKey, string>> = {
-  "darwin-x64": "",
-  "darwin-aarch64": "",
-  "linux-x64": "",
-  "linux-aarch64": "",
-  "windows-x64": "",
+  "darwin-x64": "0f58c53a3e7947f1e626d2f8d285f97c14b7cadcca9c09ebafc0ae9d35b58c3d",
+  "darwin-aarch64": "6c4bb87dd013ed1a8d6a16e357a3d094959fd5530b4d7061f7f3680c3c7cea1c",
+  "linux-x64": "11dc3ee11bc1695e149737c6ca3d5619302cf4346e6b8a6ec7988967ef01ddc5",
+  "linux-aarch64": "c40bc0ebca11bde7d75af497a654a874d0c7fd8d6a8d6031c173c10c9064297b",
+  "windows-x64": "841ff9c5dffcaa3a2620d1e3f87ee500f32a4ca830b001cade7a3479609d4a89",
 };
 
 export const MIN_ZIP_BYTES = 5 * 1024 * 1024;
 export const DOWNLOAD_TIMEOUT_MS = 120000;
 export const MAX_REDIRECTS = 5;
 export const VERSION_CHECK_TIMEOUT_MS = 10000;
+/** Far above a release file's size (tens of MiB); a source that sends more is cut off. */
+export const MAX_ZIP_BYTES = 512 * 1024 * 1024;
+/** Time limit of the unpacking tool. */
+export const UNPACK_TIMEOUT_MS = 120000;
 export const DEFAULT_BUN_RELEASE_DOWNLOADS = "https://github.com/oven-sh/bun/releases/download";
 
 export interface MirrorCandidate {
@@ -70,94 +71,65 @@ export function buildBunZipUrl(mirror: MirrorCandidate, platform: BunPlatformKey
 }
 
 export async function sha256File(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  await pipeline(createReadStream(file), hash);
-  return hash.digest("hex");
+  return hashFile(file, "sha256", "hex");
 }
 
-function get(url: string, timeoutMs: number): Promise<{ response: http.IncomingMessage; request: http.ClientRequest; timedOut: () => boolean }> {
-  return new Promise((resolve, reject) => {
-    let timedOut = false;
-    const timeoutError = new Error(`download timed out after ${timeoutMs}ms`);
-    const client = url.startsWith("https:") ? https : http;
-    let request: http.ClientRequest;
-    try {
-      request = client.get(url);
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    // The socket's inactivity limit covers connecting, waiting for the answer and the body.
-    request.setTimeout(timeoutMs, () => {
-      timedOut = true;
-      request.destroy(timeoutError);
-    });
-    request.once("error", (error) => reject(timedOut ? timeoutError : error));
-    request.once("response", (response) => resolve({ response, request, timedOut: () => timedOut }));
-  });
-}
-
-/** GET with up to five redirects into `destPath`; answers the number of bytes written. */
-export async function downloadWithRedirect(url: string, destPath: string, timeoutMs = DOWNLOAD_TIMEOUT_MS): Promise<number> {
-  let current = url;
-  let redirects = 0;
-  for (;;) {
-    const { response, timedOut } = await get(current, timeoutMs);
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (status >= 300 && status < 400 && location) {
-      response.resume();
-      if (redirects >= MAX_REDIRECTS) throw new Error(`too many redirects following ${url}`);
-      redirects += 1;
-      const next = new URL(location, current);
-      if (next.protocol !== "https:" && next.protocol !== "http:") {
-        throw new Error(`refusing redirect to unsupported address ${next.toString()} from ${current}`);
-      }
-      if (current.startsWith("https:") && next.protocol !== "https:") {
-        throw new Error(`refusing redirect from HTTPS to plain HTTP (${next.toString()}) at ${current}`);
-      }
-      current = next.toString();
-      continue;
-    }
-    if (status !== 200) {
-      response.resume();
-      throw new Error(`download failed with HTTP ${status} at ${current}`);
-    }
-    let bytes = 0;
-    response.on("data", (chunk: Buffer) => {
-      bytes += chunk.length;
-    });
-    try {
-      await pipeline(response, createWriteStream(destPath));
-    } catch (error) {
-      if (timedOut()) throw new Error(`download timed out after ${timeoutMs}ms`, { cause: error });
-      throw error;
-    }
-    if (timedOut()) throw new Error(`download timed out after ${timeoutMs}ms`);
-    return bytes;
+/** GET with up to five redirects into a new file at `destPath`; answers the number of bytes written. */
+export async function downloadWithRedirect(
+  url: string,
+  destPath: string,
+  timeoutMs = DOWNLOAD_TIMEOUT_MS,
+  maxBytes = MAX_ZIP_BYTES,
+): Promise<number> {
+  const opened = await openFollowingRedirects(url, { idleTimeoutMs: timeoutMs, maxRedirects: MAX_REDIRECTS, checkAddress: checkHttpAddress });
+  const status = opened.response.statusCode ?? 0;
+  if (status !== 200) {
+    opened.response.resume();
+    opened.request.destroy();
+    throw new Error(`download failed with HTTP ${status} at ${opened.url}`);
   }
+  return (await streamBodyToFile(opened, destPath, maxBytes)).bytes;
 }
 
-function run(command: string, args: string[], options: { timeout?: number } = {}): Promise<{ stdout: string }> {
+function run(command: string, args: string[], options: { timeout: number; env?: NodeJS.ProcessEnv }): Promise<{ stdout: string }> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { windowsHide: true, timeout: options.timeout, encoding: "utf8" }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve({ stdout });
-    });
+    execFile(
+      command,
+      args,
+      { windowsHide: true, timeout: options.timeout, killSignal: "SIGKILL", encoding: "utf8", env: options.env },
+      (error, stdout) => {
+        if (error) reject(error);
+        else resolve({ stdout });
+      },
+    );
   });
 }
 
-export function powershellExpandCommand(zipPath: string, destDir: string): string {
-  const quote = (text: string) => text.replace(/'/g, "''");
-  return `Expand-Archive -Path '${quote(zipPath)}' -DestinationPath '${quote(destDir)}' -Force`;
+/**
+ * The unpack command on Windows. The paths reach it through the environment and literal-path
+ * parameters, so no path is spliced into the script and none is read as a wildcard.
+ */
+export const POWERSHELL_EXPAND_COMMAND =
+  "Expand-Archive -LiteralPath $env:VANTREL_UNPACK_ZIP -DestinationPath $env:VANTREL_UNPACK_DEST -Force";
+
+export function powershellExpandEnv(base: NodeJS.ProcessEnv, zipPath: string, destDir: string): NodeJS.ProcessEnv {
+  return { ...base, VANTREL_UNPACK_ZIP: zipPath, VANTREL_UNPACK_DEST: destDir };
 }
 
-export async function extractZip(zipPath: string, destDir: string, platform: NodeJS.Platform | string = process.platform): Promise<void> {
+export async function extractZip(
+  zipPath: string,
+  destDir: string,
+  platform: NodeJS.Platform | string = process.platform,
+  timeoutMs = UNPACK_TIMEOUT_MS,
+): Promise<void> {
   await fs.mkdir(destDir, { recursive: true });
   if (platform === "win32") {
-    await run("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", powershellExpandCommand(zipPath, destDir)]);
+    await run("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", POWERSHELL_EXPAND_COMMAND], {
+      timeout: timeoutMs,
+      env: powershellExpandEnv(process.env, zipPath, destDir),
+    });
   } else {
-    await run("unzip", ["-oq", zipPath, "-d", destDir]);
+    await run("unzip", ["-oq", zipPath, "-d", destDir], { timeout: timeoutMs });
   }
 }
 
@@ -189,6 +161,8 @@ export interface BunDownloadDeps {
   minZipBytes?: number;
   downloadTimeoutMs?: number;
   versionTimeoutMs?: number;
+  maxZipBytes?: number;
+  unpackTimeoutMs?: number;
 }
 
 export interface BunInstallResult {
@@ -208,6 +182,8 @@ export function createBunDownload(deps: BunDownloadDeps): BunDownloader {
   const minZipBytes = deps.minZipBytes ?? MIN_ZIP_BYTES;
   const downloadTimeoutMs = deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
   const versionTimeoutMs = deps.versionTimeoutMs ?? VERSION_CHECK_TIMEOUT_MS;
+  const maxZipBytes = deps.maxZipBytes ?? MAX_ZIP_BYTES;
+  const unpackTimeoutMs = deps.unpackTimeoutMs ?? UNPACK_TIMEOUT_MS;
   const bunDir = () => path.join(deps.homeDir(), ".bun", "bin");
 
   async function installBunFromMirror(mirror: MirrorCandidate, onOutput: (line: string) => void): Promise<BunInstallResult> {
@@ -219,8 +195,8 @@ export function createBunDownload(deps: BunDownloadDeps): BunDownloader {
     try {
       const dest = path.join(tempDir, `bun-${platformKey}.zip`);
       onOutput(`Downloading bun v${BUN_VERSION} from ${mirror.label}...`);
-      deps.logger.info("[bun-download] fetching", { url, dest });
-      const bytes = await downloadWithRedirect(url, dest, downloadTimeoutMs);
+      deps.logger.info("[bun-download] fetching", { url: withoutCredentials(url), dest });
+      const bytes = await downloadWithRedirect(url, dest, downloadTimeoutMs, maxZipBytes);
       if (bytes < minZipBytes) {
         throw new Error(`downloaded zip is suspiciously small (${bytes} bytes); mirror may be returning an error page`);
       }
@@ -234,7 +210,7 @@ export function createBunDownload(deps: BunDownloadDeps): BunDownloader {
       }
       onOutput(`Downloaded ${(bytes / 1048576).toFixed(1)} MB, sha256 verified, extracting...`);
       const extractDir = path.join(tempDir, "extract");
-      await extractZip(dest, extractDir, deps.platform);
+      await extractZip(dest, extractDir, deps.platform, unpackTimeoutMs);
       const executableName = bunExecutableName(deps.platform);
       const found = await findExtractedBun(extractDir, executableName);
       if (!found) throw new Error("bun binary not found inside zip after extraction");

@@ -1,7 +1,8 @@
-// Loopback servers and release files for the Bun bootstrap's tests.
+// Loopback servers and release files for the installers' tests: Bun and Grok.
 import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -55,4 +56,56 @@ export async function makeBunZip(
   const zip = path.join(workDir, options.name ?? `bun-${Math.random().toString(36).slice(2)}.zip`);
   await run("zip", ["-qr", zip, "."], { cwd: root });
   return { zip, sha256: await sha256File(zip), bytes: await fs.readFile(zip) };
+}
+
+/**
+ * A loopback HTTPS server with a self-signed certificate made for the test in `workDir`; `ca` is
+ * the certificate, for the client to trust.
+ */
+export async function startHttpsServer(
+  workDir: string,
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): Promise<LoopbackServer & { ca: string }> {
+  const key = path.join(workDir, "tls-key.pem");
+  const cert = path.join(workDir, "tls-cert.pem");
+  await run("openssl", [
+    "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1",
+    "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost",
+  ]);
+  const ca = await fs.readFile(cert, "utf8");
+  const hits: string[] = [];
+  const server = https.createServer({ key: await fs.readFile(key), cert: ca }, (req, res) => {
+    hits.push(`${req.method} ${req.url}`);
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `https://127.0.0.1:${port}`,
+    hits,
+    ca,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * A stand-in Grok release: a shell script that prints "grok <version>" for "--version", padded
+ * with comment lines to `bytes` so it passes the size floor. `failUnlessNamed` makes it fail
+ * when started under any name that does not contain the given text.
+ */
+export function makeGrokArtifact(options: { version?: string; bytes?: number; failUnlessNamed?: string; exitCode?: number } = {}): Buffer {
+  const version = options.version ?? "1.2.3";
+  const guard = options.failUnlessNamed ? `case "$0" in *${options.failUnlessNamed}*) ;; *) echo "refusing to run as $0" >&2; exit 7;; esac\n` : "";
+  const body = options.exitCode !== undefined ? `exit ${options.exitCode}\n` : `echo "grok ${version}"\nexit 0\n`;
+  const head = `#!/bin/sh\n${guard}${body}`;
+  const target = options.bytes ?? 1024 * 1024 + 4096;
+  const padLine = `# ${"x".repeat(76)}\n`;
+  let pad = "";
+  while (head.length + pad.length + padLine.length <= target) pad += padLine;
+  pad += "#".repeat(Math.max(0, target - head.length - pad.length - 1)) + "\n";
+  return Buffer.from(head + pad);
 }

@@ -111,6 +111,9 @@ describe("finding executables", () => {
     await fs.rm(path.join(home, ".local", "bin", "tool-y"));
     expect(m.findBinarySync("tool-y")).toBe(cargo);
     expect(m.findBinarySync("no-such-tool-here")).toBeNull();
+    expect(await m.findBinary("tool-x")).toBe(onPath);
+    expect(await m.findBinary("tool-y")).toBe(cargo);
+    expect(await m.findBinary("no-such-tool-here")).toBeNull();
   });
 });
 
@@ -159,5 +162,32 @@ describe("ensureBun", () => {
     expect("error" in summary ? summary.error : "").toMatch(
       /^Failed to install bun from all mirrors: site\.invalid: sha256 mismatch for bun-linux-x64\.zip .*; 127\.0\.0\.1: download failed with HTTP 404 at .*; localhost: download failed with HTTP 404 at /,
     );
+  });
+
+  it("keeps a forced source's credentials out of its errors and the log", async () => {
+    const ctx = await setup({});
+    ctx.fullEnv.VANTREL_BUN_MIRROR = ctx.mirror.url.replace("http://", "http://user:secret@");
+    const result = await manager(ctx, "f".repeat(64)).ensureBun(() => undefined);
+    expect(result).toEqual({
+      error: `Failed to install bun from all mirrors: 127.0.0.1: download failed with HTTP 404 at ${ctx.mirror.url}/bun-v${BUN_VERSION}/bun-linux-x64.zip`,
+    });
+    expect(JSON.stringify(result)).not.toContain("secret");
+    expect(JSON.stringify(ctx.logger.records)).not.toContain("secret");
+  });
+
+  it("answers an error, not a blank source, when no Bun source is configured", async () => {
+    const m = createIntegrationsManager({
+      platform: "linux",
+      homeDir: () => home,
+      env: () => ({ PATH: "/usr/bin:/bin" }),
+      logger: createMemoryLogger(),
+      probeMirrors: async () => ({ candidates: [], forced: false, cached: false }),
+      installBunFromMirror: async () => {
+        throw new Error("not reached");
+      },
+    });
+    const lines: string[] = [];
+    expect(await m.ensureBun((line) => lines.push(line))).toEqual({ error: "Failed to install bun: no download source is configured" });
+    expect(lines).toEqual(["bun not found, selecting mirror..."]);
   });
 });

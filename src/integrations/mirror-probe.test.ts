@@ -106,8 +106,11 @@ describe("race", () => {
     expect(urls(first)).toEqual([`${s.mirror.url}/-/binary/bun`, s.site.url, s.proxy.url]);
     expect(first).toMatchObject({ forced: false, cached: false });
     expect(s.mirror.hits).toEqual([`HEAD /-/binary/bun/bun-v${BUN_VERSION}/bun-linux-x64.zip`]);
-    expect(s.releases.hits).toEqual([`HEAD /releases/download/bun-v${BUN_VERSION}/bun-linux-x64.zip`]);
-    expect(s.proxy.hits).toEqual([`HEAD /${s.releases.url}/releases/download/bun-v${BUN_VERSION}/bun-linux-x64.zip`]);
+    // The losing probes are aborted once the winner answers: each reached its source at most once,
+    // asking for the zip's address (under load one may be aborted before it arrives).
+    expect([`HEAD /releases/download/bun-v${BUN_VERSION}/bun-linux-x64.zip`]).toEqual(expect.arrayContaining(s.releases.hits));
+    expect([`HEAD /${s.releases.url}/releases/download/bun-v${BUN_VERSION}/bun-linux-x64.zip`]).toEqual(expect.arrayContaining(s.proxy.hits));
+    expect(s.releases.hits.length + s.proxy.hits.length).toBeLessThanOrEqual(2);
     const written = await ctx.readFile();
     expect(written.bunMirror).toBe(`${s.mirror.url}/-/binary/bun`);
 
@@ -116,7 +119,7 @@ describe("race", () => {
     expect(second.candidates[0]).toEqual({ label: "127.0.0.1", url: `${s.mirror.url}/-/binary/bun` });
     expect(await ctx.readFile()).toEqual(written);
     expect(s.mirror.hits).toHaveLength(2);
-    expect(s.releases.hits).toHaveLength(1);
+    expect(s.releases.hits.length).toBeLessThanOrEqual(1);
   });
 
   it.each<[string, Answer, boolean]>([
@@ -186,5 +189,48 @@ describe("cached source", () => {
     expect(result).toMatchObject({ cached: false });
     expect(urls(result)).toEqual([s.registry.url, s.mirror.url]);
     expect((await ctx.readFile()).npmRegistry).toBe(s.registry.url);
+  });
+});
+
+describe("sources that are not configured", () => {
+  it("are left out: no candidate with an empty label or address", async () => {
+    const s = await sources({ site: 200, releases: 200, registry: 200 });
+    const logger = createMemoryLogger();
+    const env = { VANTREL_HOME: path.join(home, "product"), HOME: home };
+    const probe = createMirrorProbe({
+      env: () => env,
+      platform: "linux",
+      arch: "x64",
+      logger,
+      hosts: { bunSite: s.site.url, registryMirror: "", releaseProxy: "  ", npmRegistry: "" },
+      zip: { officialReleaseDownloads: `${s.releases.url}/releases/download`, proxyHostFragments: [] },
+      installConfig: createInstallConfig({ env: () => env, logger }),
+    });
+    expect(probe.BUN_CANDIDATES).toEqual([{ label: "127.0.0.1", url: s.site.url, legacy: true }]);
+    expect(probe.NPM_CANDIDATES).toEqual([]);
+    expect(await probe.probeMirrors("npm")).toEqual({ candidates: [], forced: false, cached: false });
+    expect(logger.records).toEqual([]);
+    expect(s.registry.hits).toEqual([]);
+  });
+
+  it("stores a winner without its credentials and still matches it to its source", async () => {
+    const s = await sources({ registry: 200 });
+    const withSecret = s.registry.url.replace("http://", "http://user:secret@");
+    const logger = createMemoryLogger();
+    const env = { VANTREL_HOME: path.join(home, "product"), HOME: home };
+    const installConfig = createInstallConfig({ env: () => env, logger });
+    const probe = createMirrorProbe({
+      env: () => env,
+      platform: "linux",
+      arch: "x64",
+      logger,
+      hosts: { bunSite: s.site.url, registryMirror: "", releaseProxy: "", npmRegistry: withSecret },
+      zip: { officialReleaseDownloads: `${s.releases.url}/releases/download`, proxyHostFragments: [] },
+      installConfig,
+    });
+    expect(urls(await probe.probeMirrors("npm"))).toEqual([withSecret]);
+    const file = await fs.readFile(path.join(home, "product", INSTALL_CONFIG_FILENAME), "utf8");
+    expect(JSON.parse(file).npmRegistry).toBe(s.registry.url);
+    expect(await probe.probeMirrors("npm")).toEqual({ candidates: [{ label: "127.0.0.1", url: withSecret }], forced: false, cached: true });
   });
 });

@@ -4,12 +4,14 @@
 import type { Logger } from "../logger.js";
 import { buildBunZipUrl, detectPlatform, type BunPlatformKey, type BunZipSettings, type MirrorCandidate } from "./bun-download.js";
 import type { InstallConfigStore } from "./install-config.js";
+import { withoutCredentials } from "./download-core.js";
 
 export type { MirrorCandidate } from "./bun-download.js";
 
 export type MirrorKind = "bun" | "npm";
 
 export interface MirrorProbeResult {
+  /** Empty only when no source of the kind is configured and none is cached. */
   candidates: MirrorCandidate[];
   forced: boolean;
   cached: boolean;
@@ -18,7 +20,7 @@ export interface MirrorProbeResult {
 export const PROBE_TIMEOUT_MS = 2000;
 export const DEFAULT_BUN_SITE_URL = "https://bun.sh";
 
-/** Base addresses of the declared sources, without trailing slashes. */
+/** Base addresses of the declared sources, without trailing slashes; empty (or blank) when not configured. */
 export interface MirrorHosts {
   /** The official Bun web site's root. */
   bunSite: string;
@@ -38,18 +40,22 @@ function hostLabel(address: string): string {
   }
 }
 
+const configured = (root: string) => root.trim() !== "";
+
+/** The declared Bun sources; one that is not configured is left out. */
 export function bunCandidates(hosts: MirrorHosts): MirrorCandidate[] {
   return [
-    { label: hostLabel(hosts.bunSite), url: hosts.bunSite, legacy: true },
-    { label: hostLabel(hosts.registryMirror), url: `${hosts.registryMirror}/-/binary/bun` },
-    { label: hostLabel(hosts.releaseProxy), url: hosts.releaseProxy },
+    ...(configured(hosts.bunSite) ? [{ label: hostLabel(hosts.bunSite), url: hosts.bunSite, legacy: true }] : []),
+    ...(configured(hosts.registryMirror) ? [{ label: hostLabel(hosts.registryMirror), url: `${hosts.registryMirror}/-/binary/bun` }] : []),
+    ...(configured(hosts.releaseProxy) ? [{ label: hostLabel(hosts.releaseProxy), url: hosts.releaseProxy }] : []),
   ];
 }
 
+/** The declared package registries; one that is not configured is left out, so the list may be empty. */
 export function npmCandidates(hosts: MirrorHosts): MirrorCandidate[] {
   return [
-    { label: hostLabel(hosts.npmRegistry), url: hosts.npmRegistry },
-    { label: hostLabel(hosts.registryMirror), url: hosts.registryMirror },
+    ...(configured(hosts.npmRegistry) ? [{ label: hostLabel(hosts.npmRegistry), url: hosts.npmRegistry }] : []),
+    ...(configured(hosts.registryMirror) ? [{ label: hostLabel(hosts.registryMirror), url: hosts.registryMirror }] : []),
   ];
 }
 
@@ -91,7 +97,8 @@ export function createMirrorProbe(deps: MirrorProbeDeps): MirrorProber {
   const declared = (kind: MirrorKind) => (kind === "bun" ? BUN_CANDIDATES : NPM_CANDIDATES);
 
   const matching = (kind: MirrorKind, address: string): MirrorCandidate => {
-    const known = declared(kind).find((candidate) => candidate.url === address);
+    // The cache holds addresses without credentials; they still match their declared source.
+    const known = declared(kind).find((candidate) => candidate.url === address || withoutCredentials(candidate.url) === address);
     return known ? { ...known } : { label: hostLabel(address), url: address };
   };
 
@@ -107,7 +114,16 @@ export function createMirrorProbe(deps: MirrorProbeDeps): MirrorProber {
 
   async function probe(url: string, signal: AbortSignal): Promise<boolean> {
     try {
-      const response = await doFetch(url, { method: "HEAD", redirect: "manual", signal });
+      // The request API takes no credentials in the address; they go in the header instead.
+      const target = new URL(url);
+      const headers: Record<string, string> = {};
+      if (target.username || target.password) {
+        const user = `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`;
+        headers.authorization = `Basic ${Buffer.from(user, "utf8").toString("base64")}`;
+        target.username = "";
+        target.password = "";
+      }
+      const response = await doFetch(target, { method: "HEAD", redirect: "manual", signal, headers });
       const status = response.status;
       if (status >= 200 && status <= 299) return true;
       return status >= 300 && status <= 399 && response.headers.has("location");
@@ -154,7 +170,7 @@ export function createMirrorProbe(deps: MirrorProbeDeps): MirrorProber {
     const cachedUrl = typeof cachedValue === "string" ? cachedValue : "";
     if (cachedUrl !== "") {
       if (!isAbsoluteUrl(cachedUrl)) {
-        deps.logger.warn("[mirror-probe] cached mirror is not a valid URL, ignoring", { kind, cachedUrl });
+        deps.logger.warn("[mirror-probe] cached mirror is not a valid URL, ignoring", { kind, cachedUrl: withoutCredentials(cachedUrl) });
       } else if (kind === "npm" && new URL(cachedUrl).pathname.replace(/\/$/, "") !== "") {
         // a registry below a path cannot serve Bun's installs; skipped until a new winner replaces it
       } else {
@@ -162,13 +178,15 @@ export function createMirrorProbe(deps: MirrorProbeDeps): MirrorProber {
         if (await probe(probeAddress(kind, candidate, platformKey), AbortSignal.timeout(timeoutMs))) {
           return { candidates: orderedFrom(kind, candidate), forced: false, cached: true };
         }
-        deps.logger.info("[mirror-probe] cached mirror unreachable, re-probing", { kind, cachedUrl });
+        deps.logger.info("[mirror-probe] cached mirror unreachable, re-probing", { kind, cachedUrl: withoutCredentials(cachedUrl) });
       }
     }
 
+    if (declared(kind).length === 0) return { candidates: [], forced: false, cached: false };
     const winner = await race(kind, platformKey);
     if (winner) {
-      await deps.installConfig.writeInstallConfig(kind === "bun" ? { bunMirror: winner.url } : { npmRegistry: winner.url });
+      const stored = withoutCredentials(winner.url);
+      await deps.installConfig.writeInstallConfig(kind === "bun" ? { bunMirror: stored } : { npmRegistry: stored });
       return { candidates: orderedFrom(kind, { ...winner }), forced: false, cached: false };
     }
     deps.logger.warn("[mirror-probe] all candidates unreachable, returning full list", { kind });

@@ -1,0 +1,45 @@
+// Loopback origins for the Grok installer's tests: each serves a table of paths.
+import { createHash } from "node:crypto";
+import type http from "node:http";
+import { startServer, type LoopbackServer } from "./bun-fixtures.js";
+
+export interface Route {
+  status?: number;
+  body?: string | Buffer;
+  headers?: Record<string, string | string[]>;
+  /** Sends the headers and this many bytes of the body, then nothing more. */
+  stallAfter?: number;
+}
+
+export type Routes = Record<string, Route | string | Buffer | ((req: http.IncomingMessage, res: http.ServerResponse) => void)>;
+
+export interface Origin extends LoopbackServer {
+  routes: Routes;
+  /** The base address: the server's address followed by the base path. */
+  base: string;
+}
+
+export async function startOrigin(basePath: string, routes: Routes = {}, host = "127.0.0.1"): Promise<Origin> {
+  const server = await startServer((req, res) => {
+    const route = routes[req.url ?? ""];
+    if (route === undefined) {
+      res.writeHead(404).end("not found");
+      return;
+    }
+    if (typeof route === "function") {
+      route(req, res);
+      return;
+    }
+    const spec: Route = typeof route === "string" || Buffer.isBuffer(route) ? { body: route } : route;
+    res.writeHead(spec.status ?? 200, spec.headers ?? {});
+    if (spec.stallAfter !== undefined) {
+      res.write(Buffer.from(spec.body ?? "").subarray(0, spec.stallAfter));
+      return;
+    }
+    res.end(spec.body ?? "");
+  }, host);
+  return Object.assign(server, { routes, base: `${server.url}${basePath}` });
+}
+
+export const sha256Of = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
+export const md5Of = (data: Buffer | string) => createHash("md5").update(data).digest("base64");

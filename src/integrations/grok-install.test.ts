@@ -1,0 +1,424 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { readAgentInstallEntry } from "@vantrel/server";
+import { parse as parseToml } from "smol-toml";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createMemoryLogger } from "../logger.js";
+import { createAgentInstalls } from "./agent-installs.js";
+import { makeGrokArtifact } from "./bun-fixtures.js";
+import { createGrokDownload, FALLBACK_BASE_PATH, PRIMARY_BASE_PATH } from "./grok-download.js";
+import { md5Of, sha256Of, startOrigin, type Origin } from "./grok-fixtures.js";
+import { createGrokInstaller, installWindowsCopies, upsertCliConfigText, upsertCliInstallerConfig, USER_PATH_SCRIPT } from "./grok-install.js";
+import { createAgentTooling } from "./integrations-manager.js";
+
+let work: string;
+let home: string;
+let vhome: string;
+let primary: Origin;
+let fallback: Origin;
+const KEY = "linux-x86_64";
+
+beforeEach(async () => {
+  work = await fs.mkdtemp(path.join(os.tmpdir(), "grok-install-"));
+  home = path.join(work, "home");
+  vhome = path.join(work, "vantrel-home");
+  await fs.mkdir(home);
+  primary = await startOrigin(PRIMARY_BASE_PATH, {});
+  fallback = await startOrigin(FALLBACK_BASE_PATH, {}, "localhost");
+});
+afterEach(async () => {
+  await Promise.all([primary.close(), fallback.close()]);
+  await fs.rm(work, { recursive: true, force: true });
+});
+
+/** Puts a release on an origin: the channel pointer, the artifact and, if asked, its sidecar. */
+function publish(
+  origin: Origin,
+  version: string,
+  artifact: Buffer | null,
+  options: { pointer?: boolean; sidecarFor?: Buffer; headers?: Record<string, string>; channel?: string } = {},
+) {
+  const name = `grok-${version}-${KEY}`;
+  const at = (file: string) => `${new URL(origin.base).pathname}/${file}`;
+  if (options.pointer !== false) origin.routes[at(options.channel ?? "stable")] = `${version}\n`;
+  if (artifact) origin.routes[at(name)] = { body: artifact, headers: options.headers ?? {} };
+  if (options.sidecarFor) origin.routes[at(`${name}.sha256`)] = `${sha256Of(options.sidecarFor)}  ${name}\n`;
+}
+
+function installer(env: NodeJS.ProcessEnv = {}) {
+  const logger = createMemoryLogger();
+  const fullEnv: NodeJS.ProcessEnv = { VANTREL_HOME: vhome, HOME: home, PATH: "/usr/bin:/bin", ...env };
+  const installs = createAgentInstalls({
+    platform: "linux",
+    env: () => fullEnv,
+    homeDir: () => home,
+    logger,
+    ensureBun: async () => ({ error: "unused" }),
+    probeMirrors: async () => ({ candidates: [], forced: false, cached: false }),
+    writeInstallConfig: async () => {},
+    ensureCorpRegistryInBunfig: async () => ({ ok: false, reason: "unused", detail: "" }),
+    installGrokBuiltIn: async (onOutput) => grok.installGrokBuiltIn(onOutput),
+  });
+  const grok = createGrokInstaller({
+    platform: "linux",
+    arch: "x64",
+    homeDir: () => home,
+    env: () => fullEnv,
+    logger,
+    download: createGrokDownload({ logger, env: () => fullEnv }),
+    origins: { primary: primary.url, fallback: fallback.url },
+    recordBinaryInstallState: installs.recordBinaryInstallState,
+  });
+  const lines: string[] = [];
+  return { grok, installs, logger, lines, onOutput: (line: string) => lines.push(line) };
+}
+
+const grokHome = () => path.join(home, ".grok");
+const bin = () => path.join(grokHome(), "bin");
+const downloads = () => path.join(grokHome(), "downloads");
+const finalArtifact = () => path.join(downloads(), `grok-${KEY}`);
+const runEntry = (name = "grok") => execFileSync(path.join(bin(), name), ["--version"], { encoding: "utf8" }).trim();
+
+/** Every file under the Grok home whose name marks a leftover: a backup or a temporary download. */
+async function leftovers(): Promise<string[]> {
+  const all = (await fs.readdir(grokHome(), { recursive: true }).catch(() => [])) as string[];
+  return all.filter((name) => /\.old$|\.tmp\.|\.dual\./.test(name));
+}
+
+describe("installing the Grok CLI", () => {
+  it("installs from the primary, verified by the other origin's sidecar, in the vendor's layout", async () => {
+    const artifact = makeGrokArtifact();
+    // The transport hash matches, with a crc32c entry before the md5 one.
+    publish(primary, "1.2.3", artifact, { headers: { "x-goog-hash": `crc32c=AAAAAA==,md5=${md5Of(artifact)}` } });
+    publish(fallback, "1.2.3", null, { pointer: false, sidecarFor: artifact });
+    const ctx = installer();
+
+    const result = await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
+
+    const entry = path.join(bin(), "grok");
+    expect(result).toEqual({ binaryPath: entry, version: "1.2.3", platform: KEY, source: "xai-cli" });
+    expect(ctx.lines).toEqual([
+      "Fetching latest stable version...",
+      `Installing Grok 1.2.3 (${KEY})...`,
+      `  Downloading ${primary.base}/grok-1.2.3-${KEY}...`,
+      "  Downloaded 1.0 MB",
+      `  Integrity: official sha256 verified (${sha256Of(artifact).slice(0, 12)}…)`,
+      `  Binary linked to ${entry}`,
+      "  Verified: grok 1.2.3",
+      `Grok 1.2.3 installed to ${entry}`,
+    ]);
+    for (const name of ["grok", "agent"]) {
+      expect(await fs.readlink(path.join(bin(), name))).toBe(`../downloads/grok-${KEY}`);
+      expect(runEntry(name)).toBe("grok 1.2.3");
+    }
+    expect((await fs.stat(finalArtifact())).mode & 0o777).toBe(0o755);
+    expect(sha256Of(await fs.readFile(finalArtifact()))).toBe(sha256Of(artifact));
+    expect(await fs.readFile(path.join(grokHome(), "config.toml"), "utf8")).toBe('[cli]\ninstaller = "internal"\n');
+    expect(await leftovers()).toEqual([]);
+    expect(ctx.logger.records).toContainEqual({
+      level: "info",
+      message: "[grok-download] install start",
+      details: { version: "1.2.3", platform: KEY, baseUrl: primary.base, source: "xai-cli" },
+    });
+  });
+
+  it("falls back to the other origin when the primary's pointer is missing", async () => {
+    const artifact = makeGrokArtifact();
+    publish(fallback, "1.2.3", artifact, { sidecarFor: artifact });
+    const ctx = installer();
+    const result = await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
+    expect(result.source).toBe("gcs-fallback");
+    expect(ctx.lines).toContain(`Note: ${primary.base} unreachable, falling back to GCS.`);
+    // The primary had neither a sidecar nor a copy, so the serving origin's sidecar decided.
+    expect(ctx.logger.messages("warn")).toContain("[grok-download] only the serving origin's sidecar vouches for the artifact");
+    expect(runEntry()).toBe("grok 1.2.3");
+  });
+
+  it("refuses an MD5 mismatch despite a matching pin and places nothing", async () => {
+    const artifact = makeGrokArtifact();
+    publish(primary, "1.2.3", artifact, { headers: { "x-goog-hash": `crc32c=AAAAAA==,md5=${md5Of("other")}` } });
+    const ctx = installer();
+    await expect(ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY, expectedSha256: sha256Of(artifact) })).rejects.toThrow(
+      "Grok download MD5 mismatch vs x-goog-hash",
+    );
+    expect(await fs.readdir(bin())).toEqual([]);
+    expect(await fs.readdir(downloads())).toEqual([]);
+  });
+
+  it("refuses artifacts that diverge across the origins, never falling back to weaker evidence", async () => {
+    const artifact = makeGrokArtifact();
+    publish(primary, "1.2.3", artifact, { sidecarFor: artifact });
+    publish(fallback, "1.2.3", makeGrokArtifact({ version: "6.6.6" }), { pointer: false });
+    const ctx = installer();
+    await expect(ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY })).rejects.toThrow(
+      `Grok download sha256 diverges across origins (${primary.base} vs ${fallback.base}); refusing to install`,
+    );
+    expect(await fs.readdir(bin())).toEqual([]);
+    expect(await fs.readdir(downloads())).toEqual([]);
+  });
+
+  it("moves past an artifact below the size floor to the next candidate", async () => {
+    const artifact = makeGrokArtifact();
+    publish(primary, "1.2.3", makeGrokArtifact({ bytes: 900 * 1024 }), { sidecarFor: artifact });
+    publish(fallback, "1.2.3", artifact, { pointer: false });
+    const ctx = installer();
+    await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
+    expect(ctx.lines.filter((line) => line.startsWith("  Downloading "))).toEqual([
+      `  Downloading ${primary.base}/grok-1.2.3-${KEY}...`,
+      `  Downloading ${fallback.base}/grok-1.2.3-${KEY}...`,
+    ]);
+    expect(ctx.logger.records).toContainEqual({
+      level: "warn",
+      message: "[grok-download] candidate failed",
+      details: { url: `${primary.base}/grok-1.2.3-${KEY}`, err: `downloaded file too small (${900 * 1024} bytes)` },
+    });
+    expect(ctx.logger.records).toContainEqual({
+      level: "info",
+      message: "[grok-download] artifact served by fallback base",
+      details: { probeBase: primary.base, servedBase: fallback.base },
+    });
+    // Served by the fallback, it was checked against the primary's sidecar.
+    expect(sha256Of(await fs.readFile(finalArtifact()))).toBe(sha256Of(artifact));
+  });
+
+  it("restores the previous entries and artifact when the new one fails through its entry", async () => {
+    const good = makeGrokArtifact();
+    publish(primary, "1.2.3", good, { sidecarFor: good });
+    await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
+
+    // Runs under its temporary name, but not through the "grok" entry.
+    const picky = makeGrokArtifact({ version: "1.2.4", failUnlessNamed: ".tmp." });
+    publish(primary, "1.2.4", picky, { sidecarFor: picky });
+    const ctx = installer();
+    await expect(ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY, expectedSha256: sha256Of(picky) })).rejects.toThrow(
+      "Downloaded grok failed to run: ",
+    );
+    expect(ctx.lines.at(-1)).toBe("  Verification failed; restoring previous Grok binaries…");
+    expect(runEntry("grok")).toBe("grok 1.2.3");
+    expect(runEntry("agent")).toBe("grok 1.2.3");
+    expect(sha256Of(await fs.readFile(finalArtifact()))).toBe(sha256Of(good));
+    expect(await leftovers()).toEqual([]);
+
+    const next = makeGrokArtifact({ version: "1.2.5" });
+    publish(primary, "1.2.5", next, { sidecarFor: next });
+    await installer().grok.installGrokCli(() => {}, { platformOverride: KEY, expectedSha256: sha256Of(next) });
+    expect(runEntry()).toBe("grok 1.2.5");
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("never touches the previous install when the new file fails to run", async () => {
+    const good = makeGrokArtifact();
+    publish(primary, "1.2.3", good, { sidecarFor: good });
+    await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
+    const linkBefore = await fs.readlink(path.join(bin(), "grok"));
+
+    const broken = makeGrokArtifact({ exitCode: 3 });
+    publish(primary, "1.2.4", broken, { sidecarFor: broken });
+    await expect(installer().grok.installGrokCli(() => {}, { platformOverride: KEY, version: "1.2.4", expectedSha256: sha256Of(broken) })).rejects.toThrow(
+      "Downloaded grok failed to run: ",
+    );
+    expect(await fs.readlink(path.join(bin(), "grok"))).toBe(linkBefore);
+    expect(sha256Of(await fs.readFile(finalArtifact()))).toBe(sha256Of(good));
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("replaces a dangling link like a real one", async () => {
+    await fs.mkdir(bin(), { recursive: true });
+    await fs.symlink(path.join(work, "nowhere"), path.join(bin(), "grok"));
+    const artifact = makeGrokArtifact();
+    publish(primary, "1.2.3", artifact, { sidecarFor: artifact });
+    await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
+    expect(runEntry()).toBe("grok 1.2.3");
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("links with absolute paths from a bin folder in another tree, and writes the channel", async () => {
+    const otherBin = path.join(work, "elsewhere", "bin");
+    const artifact = makeGrokArtifact();
+    publish(primary, "1.2.3", artifact, { sidecarFor: artifact, channel: "beta" });
+    const ctx = installer({ GROK_BIN_DIR: otherBin, GROK_CHANNEL: "beta" });
+    const result = await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
+    expect(result.binaryPath).toBe(path.join(otherBin, "grok"));
+    expect(await fs.readlink(path.join(otherBin, "grok"))).toBe(finalArtifact());
+    expect(ctx.lines[0]).toBe("Fetching latest beta version...");
+    expect(parseToml(await fs.readFile(path.join(grokHome(), "config.toml"), "utf8"))).toEqual({ cli: { installer: "internal", channel: "beta" } });
+  });
+
+  it.each([['be"ta'], ["beta\n[evil]"], ["../stable"]])("refuses the channel %j before any request", async (channel) => {
+    const ctx = installer({ GROK_CHANNEL: channel });
+    await expect(ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY })).rejects.toThrow("Invalid Grok channel: ");
+    expect([...primary.hits, ...fallback.hits]).toEqual([]);
+  });
+});
+
+describe("the agent installer's Grok entry", () => {
+  it("is reached through installAgent with the configured origins and records the install", async () => {
+    const artifact = makeGrokArtifact();
+    publish(primary, "1.2.3", artifact);
+    publish(fallback, "1.2.3", artifact, { pointer: false });
+    const env: NodeJS.ProcessEnv = {
+      VANTREL_HOME: vhome,
+      HOME: home,
+      PATH: "/usr/bin:/bin",
+      VANTREL_GROK_PRIMARY_ORIGIN: `${primary.url}/`,
+      VANTREL_GROK_FALLBACK_ORIGIN: fallback.url,
+    };
+    const logger = createMemoryLogger();
+    const { agentInstalls } = createAgentTooling({ platform: "linux", arch: "x64", homeDir: () => home, tmpDir: () => work, env, logger });
+    const lines: string[] = [];
+    expect(await agentInstalls.installAgent("grok", (line) => lines.push(line))).toEqual({ success: true, error: null });
+    const entry = path.join(bin(), "grok");
+    expect(lines).toContain(`  Integrity: dual-origin sha256 agreement (${sha256Of(artifact).slice(0, 12)}…)`);
+    expect(lines.slice(-2)).toEqual([`grok installed at ${entry}`, `recorded Vantrel-managed grok install: ${entry} (grok 1.2.3)`]);
+    expect(readAgentInstallEntry("grok", { home: vhome })).toMatchObject({ binary: entry, version: "grok 1.2.3", source: "xai-cli-builtin" });
+    expect(agentInstalls.getRecentInstallAttempts()).toEqual([]);
+    expect(await fs.readdir(work)).not.toContain(expect.stringMatching(/^vantrel-bun-/));
+  });
+
+  it("fails closed on a failed health probe, leaving the placed files", async () => {
+    // Runs and exits 0, but prints nothing: the run checks pass, the health probe does not.
+    const silent = Buffer.from(makeGrokArtifact().toString("utf8").replace('echo "grok 1.2.3"\n', ""));
+    publish(primary, "1.2.3", silent, { sidecarFor: silent });
+    const ctx = installer();
+    const entry = path.join(home, ".grok", "bin", "grok");
+    const result = await ctx.grok.installGrokBuiltIn(ctx.onOutput);
+    expect(result).toEqual({ success: false, error: `Grok binary at ${entry} failed health probe (--version printed nothing)` });
+    expect(ctx.lines).toContain(`warning: installed grok at ${entry} but health probe failed (--version printed nothing)`);
+    expect(await fs.readlink(entry)).toBe(`../downloads/grok-${KEY}`);
+    expect(readAgentInstallEntry("grok", { home: vhome })).toBeNull();
+  });
+
+  it("names a failed install-state write as such", async () => {
+    const artifact = makeGrokArtifact();
+    publish(primary, "1.2.3", artifact, { sidecarFor: artifact });
+    await fs.writeFile(path.join(work, "a-file"), "");
+    const ctx = installer({ VANTREL_HOME: path.join(work, "a-file", "home") });
+    const result = await ctx.grok.installGrokBuiltIn(ctx.onOutput);
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^Grok installed at .* but its install state could not be recorded \(.*ENOTDIR/);
+  });
+
+  it("turns a failed download into the result's error and a warning", async () => {
+    const ctx = installer();
+    const result = await ctx.grok.installGrokBuiltIn(ctx.onOutput);
+    expect(result.success).toBe(false);
+    expect(result.error).toBe(`Failed to fetch latest Grok version from ${primary.base}/stable and ${fallback.base}/stable`);
+    expect(ctx.logger.records).toContainEqual({ level: "warn", message: "[integrations] built-in Grok install failed", details: { err: result.error } });
+  });
+});
+
+describe("config.toml", () => {
+  const MANAGED = 'installer = "internal"';
+  it.each([
+    ["a missing file", null, "stable", `[cli]\n${MANAGED}\n`],
+    ["a missing file on another channel", null, "beta", `[cli]\n${MANAGED}\nchannel = "beta"\n`],
+    ["a file without a cli table", "[other]\nx = 1\n\n\n", "stable", `[other]\nx = 1\n\n[cli]\n${MANAGED}\n`],
+    [
+      "a cli table with other keys and old managed lines",
+      '[cli]\nfoo = 1\n  installer = "old"\nchannel= "beta"\n[other]\ninstaller = "keep"\n',
+      "stable",
+      `[cli]\n${MANAGED}\nfoo = 1\n[other]\ninstaller = "keep"\n`,
+    ],
+    ["CRLF line ends", '[cli]\r\ninstaller = "old"\r\nfoo = "bar"\r\n\r\n', "nightly", `[cli]\n${MANAGED}\nchannel = "nightly"\nfoo = "bar"\n`],
+    ["an indented header", '  [cli]\ninstaller = "old"\n', "stable", `  [cli]\n${MANAGED}\n`],
+    ["a header with blanks", '[ cli ]\ninstaller = "old"\n', "stable", `[ cli ]\n${MANAGED}\n`],
+    ["a quoted header", '["cli"]\ninstaller = "old"\n', "stable", `["cli"]\n${MANAGED}\n`],
+    ["a header with a comment", '[cli] # managed\n"installer" = "old"\n', "stable", `[cli] # managed\n${MANAGED}\n`],
+    ["a sub-table only", "[cli.extra]\na = 1\n", "stable", `[cli.extra]\na = 1\n\n[cli]\n${MANAGED}\n`],
+    ["an array of tables after the cli table", '[cli]\nchannel = "x"\n[[plugins]]\nchannel = "keep"\n', "stable", `[cli]\n${MANAGED}\n[[plugins]]\nchannel = "keep"\n`],
+  ])("%s", (_, existing, channel, expected) => {
+    const text = upsertCliConfigText(existing, channel);
+    expect(text).toBe(expected);
+    const parsed = parseToml(text) as { cli: Record<string, unknown> };
+    expect(parsed.cli.installer).toBe("internal");
+    expect(parsed.cli.channel).toBe(channel === "stable" ? undefined : channel);
+  });
+});
+
+describe("config.toml on disk", () => {
+  it("is replaced by a rename keeping its mode, and a pipe in its place is refused without blocking", async () => {
+    const file = path.join(work, "cfg", "config.toml");
+    await upsertCliInstallerConfig(file, "beta");
+    expect(await fs.readFile(file, "utf8")).toBe('[cli]\ninstaller = "internal"\nchannel = "beta"\n');
+    await fs.chmod(file, 0o600);
+    await upsertCliInstallerConfig(file, "stable");
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect(await fs.readdir(path.dirname(file))).toEqual(["config.toml"]);
+
+    const fifo = path.join(work, "fifo.toml");
+    execFileSync("mkfifo", [fifo]);
+    await expect(upsertCliInstallerConfig(fifo, "stable")).rejects.toThrow(`${fifo} is not a regular file`);
+  });
+});
+
+describe("Windows placement", () => {
+  it("copies the entries, and when a copy fails puts the previous entry back and names it", async () => {
+    const binDir = path.join(work, "win-bin");
+    await fs.mkdir(binDir);
+    await fs.writeFile(path.join(binDir, "grok.exe"), "previous");
+    const artifact = path.join(work, "grok-windows-x86_64.exe");
+    await fs.writeFile(artifact, "new");
+
+    const step = await installWindowsCopies(artifact, binDir);
+    expect(await fs.readFile(path.join(binDir, "grok.exe"), "utf8")).toBe("new");
+    expect(await fs.readFile(path.join(binDir, "grok.exe.old"), "utf8")).toBe("previous");
+    await step.cleanupOld();
+    expect((await fs.readdir(binDir)).sort()).toEqual(["agent.exe", "grok.exe"]);
+
+    await expect(installWindowsCopies(path.join(work, "missing.exe"), binDir)).rejects.toThrow("Failed to install grok.exe: ENOENT");
+    expect(await fs.readFile(path.join(binDir, "grok.exe"), "utf8")).toBe("new");
+    expect((await fs.readdir(binDir)).sort()).toEqual(["agent.exe", "grok.exe"]);
+  });
+
+  it("copies over an entry that cannot be moved aside", async () => {
+    const binDir = path.join(work, "win-bin");
+    await fs.mkdir(binDir);
+    await fs.writeFile(path.join(binDir, "grok.exe"), "previous");
+    // A backup name that cannot be removed or renamed over stands for a locked entry.
+    await fs.mkdir(path.join(binDir, "grok.exe.old", "busy"), { recursive: true });
+    const artifact = path.join(work, "grok-windows-x86_64.exe");
+    await fs.writeFile(artifact, "new");
+    const step = await installWindowsCopies(artifact, binDir);
+    expect(await fs.readFile(path.join(binDir, "grok.exe"), "utf8")).toBe("new");
+    await step.rollback();
+    // Nothing was moved aside, so nothing is moved back.
+    expect(await fs.readFile(path.join(binDir, "grok.exe"), "utf8")).toBe("new");
+  });
+
+  it.each([
+    ["added", 0, ["  Added BIN to your User PATH."], "BIN;TOOLS"],
+    ["present", 0, [], "TOOLS"],
+    ["", 1, ["  Warning: could not update User PATH; Vantrel will still find grok at BIN"], "TOOLS"],
+  ])("updates the user Path: answer %j, status %i", async (answer, status, expected, pathAfter) => {
+    const tools = path.join(work, "tools");
+    await fs.mkdir(tools);
+    const record = path.join(work, "ps.json");
+    await fs.writeFile(
+      path.join(tools, "powershell.exe"),
+      `#!${process.execPath}\nrequire("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), dir: process.env.VANTREL_GROK_BIN_DIR }));\nconsole.log(${JSON.stringify(answer)});\nprocess.exit(${status});\n`,
+      { mode: 0o755 },
+    );
+    const env: NodeJS.ProcessEnv = { PATH: tools };
+    const logger = createMemoryLogger();
+    const grok = createGrokInstaller({
+      platform: "win32",
+      arch: "x64",
+      homeDir: () => home,
+      env: () => env,
+      logger,
+      download: createGrokDownload({ logger, env: () => env }),
+      origins: { primary: "", fallback: "" },
+      recordBinaryInstallState: async () => ({ ok: true }),
+    });
+    const binDir = "C:\\Users\\o'brien\u2019s\\.grok\\bin";
+    const lines: string[] = [];
+    await grok.ensureWindowsUserPath(binDir, (line) => lines.push(line));
+    const fill = (text: string) => text.replaceAll("BIN", binDir).replaceAll("TOOLS", tools);
+    expect(lines).toEqual(expected.map(fill));
+    expect(env.PATH).toBe(fill(pathAfter));
+    expect(JSON.parse(await fs.readFile(record, "utf8"))).toEqual({ args: ["-NoProfile", "-NonInteractive", "-Command", USER_PATH_SCRIPT], dir: binDir });
+    expect(logger.messages("warn")).toEqual(status === 0 ? [] : ["[grok-download] failed to update Windows user PATH"]);
+  });
+});

@@ -1,0 +1,423 @@
+// Places a verified Grok CLI release under the user's Grok home in the vendor installer's layout:
+// the executable in "downloads", the entries "grok" and "agent" in "bin" (links, or copies on
+// Windows), the `[cli]` table of "config.toml", and on Windows the user's Path. The previous
+// install stays restorable until the new one has run through its entry.
+import { execFile } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { Logger } from "../logger.js";
+import {
+  assertValidChannel,
+  buildArtifactCandidates,
+  DEFAULT_CHANNEL,
+  detectGrokPlatform,
+  FALLBACK_BASE_PATH,
+  isGrokPlatformKey,
+  MIN_BINARY_BYTES,
+  PRIMARY_BASE_PATH,
+  type GrokBases,
+  type GrokDownload,
+  type OnOutput,
+} from "./grok-download.js";
+
+export const RUN_CHECK_TIMEOUT_MS = 10000;
+export const USER_PATH_TIMEOUT_MS = 15000;
+export const GROK_INSTALL_SOURCE = "xai-cli-builtin";
+/** Largest "config.toml" the installer edits. */
+export const CONFIG_MAX_BYTES = 1024 * 1024;
+
+export interface GrokInstallOptions {
+  platformOverride?: string;
+  channel?: string;
+  grokHome?: string;
+  binDir?: string;
+  baseUrlPrimary?: string;
+  baseUrlFallback?: string;
+  minBinaryBytes?: number;
+  version?: string;
+  expectedSha256?: string;
+  updateUserPath?: boolean;
+}
+
+export interface GrokInstallResult {
+  binaryPath: string;
+  version: string;
+  platform: string;
+  source: "xai-cli" | "gcs-fallback";
+}
+
+export interface EntryStep {
+  rollback(): Promise<void>;
+  cleanupOld(): Promise<void>;
+}
+
+export type RecordInstallStateResult = { ok: true } | { ok: false; reason: string; failed?: "probe" | "write" };
+
+export interface GrokInstallerDeps {
+  /** The platform the desktop runs on. */
+  platform: NodeJS.Platform | string;
+  arch: string;
+  homeDir(): string;
+  /** The desktop process's environment (GROK_CHANNEL, GROK_BIN_DIR; PATH on Windows). */
+  env(): NodeJS.ProcessEnv;
+  logger: Logger;
+  download: GrokDownload;
+  /** The origins' roots (scheme and host); their fixed paths are appended. Empty when unset. */
+  origins: { primary: string; fallback: string };
+  recordBinaryInstallState(agent: string, binaryPath: string, source: string, onOutput: OnOutput): Promise<RecordInstallStateResult>;
+  runCheckTimeoutMs?: number;
+  userPathTimeoutMs?: number;
+}
+
+export interface GrokInstaller {
+  installGrokCli(onOutput: OnOutput, options?: GrokInstallOptions): Promise<GrokInstallResult>;
+  installGrokBuiltIn(onOutput: OnOutput): Promise<{ success: boolean; error: string | null }>;
+  ensureWindowsUserPath(binDir: string, onOutput: OnOutput): Promise<void>;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const ignore = () => undefined;
+
+async function exists(file: string): Promise<boolean> {
+  return fs.lstat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** A base address from an origin root and its fixed path; empty when the root is unset. */
+export function baseFromOrigin(origin: string | undefined, basePath: string): string {
+  const root = (origin ?? "").trim().replace(/\/+$/, "");
+  return root === "" ? "" : `${root}${basePath}`;
+}
+
+/** Runs the program with "--version" (no shell) and answers the first line of its output. */
+export function verifyBinaryRuns(file: string, timeoutMs = RUN_CHECK_TIMEOUT_MS): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      file,
+      ["--version"],
+      { timeout: timeoutMs, killSignal: "SIGKILL", windowsHide: true, encoding: "utf8", maxBuffer: 1024 * 1024 },
+      (error, stdout) => {
+        if (error) {
+          const killed = (error as { killed?: boolean }).killed === true;
+          reject(new Error(`Downloaded grok failed to run: ${killed ? `timed out after ${timeoutMs}ms` : error.message}`));
+          return;
+        }
+        resolve((stdout.split(/\r?\n/)[0] ?? "").trim());
+      },
+    );
+  });
+}
+
+function entryStep(pairs: Array<[string, string]>): EntryStep {
+  return {
+    async rollback() {
+      // Each backup goes back exactly once.
+      for (const [entry, backup] of pairs.splice(0).reverse()) {
+        await fs.rm(entry, { force: true }).catch(ignore);
+        await fs.rename(backup, entry).catch(ignore);
+      }
+    },
+    async cleanupOld() {
+      for (const [, backup] of pairs) await fs.rm(backup, { force: true }).catch(ignore);
+    },
+  };
+}
+
+export async function installUnixLinks(artifactPath: string, binDir: string, downloadsDir: string): Promise<EntryStep> {
+  await fs.chmod(artifactPath, 0o755);
+  const sameParent = path.resolve(path.dirname(binDir)) === path.resolve(path.dirname(downloadsDir));
+  const target = sameParent ? `../${path.basename(downloadsDir)}/${path.basename(artifactPath)}` : path.resolve(artifactPath);
+  const pairs: Array<[string, string]> = [];
+  const step = entryStep(pairs);
+  try {
+    for (const name of ["grok", "agent"]) {
+      const entry = path.join(binDir, name);
+      const backup = `${entry}.old`;
+      await fs.rm(backup, { force: true }).catch(ignore);
+      if (await exists(entry)) {
+        try {
+          await fs.rename(entry, backup);
+          pairs.push([entry, backup]);
+        } catch {
+          await fs.rm(entry, { force: true }).catch(ignore);
+        }
+      }
+      await fs.symlink(target, entry);
+    }
+  } catch (error) {
+    await step.rollback();
+    throw error;
+  }
+  return step;
+}
+
+export async function installWindowsCopies(artifactPath: string, binDir: string): Promise<EntryStep> {
+  const pairs: Array<[string, string]> = [];
+  const step = entryStep(pairs);
+  const moveAside = async (entry: string, backup: string) => {
+    if (pairs.some(([remembered]) => remembered === entry)) return;
+    try {
+      await fs.rename(entry, backup);
+      pairs.push([entry, backup]);
+    } catch {
+      // a locked entry stays; the copy is tried over it
+    }
+  };
+  try {
+    for (const name of ["grok.exe", "agent.exe"]) {
+      const entry = path.join(binDir, name);
+      const backup = `${entry}.old`;
+      await fs.rm(backup, { force: true }).catch(ignore);
+      if (await exists(entry)) await moveAside(entry, backup);
+      try {
+        await fs.copyFile(artifactPath, entry);
+      } catch {
+        if (await exists(entry)) await moveAside(entry, backup);
+        try {
+          await fs.copyFile(artifactPath, entry);
+        } catch (error) {
+          throw new Error(`Failed to install ${name}: ${message(error)}`, { cause: error });
+        }
+      }
+    }
+  } catch (error) {
+    await step.rollback();
+    throw error;
+  }
+  return step;
+}
+
+const CLI_HEADER = /^\s*\[\s*(?:cli|"cli"|'cli')\s*\]\s*(?:#.*)?$/;
+const TABLE_HEADER = /^\s*\[\[?[^\]]*\]\]?\s*(?:#.*)?$/;
+const MANAGED_KEY = /^\s*(?:installer|"installer"|'installer'|channel|"channel"|'channel')\s*=/;
+
+/** The managed lines of the `[cli]` table; the channel has been checked to need no escaping. */
+export function managedCliLines(channel: string): string[] {
+  assertValidChannel(channel);
+  return ['installer = "internal"', ...(channel === DEFAULT_CHANNEL ? [] : [`channel = "${channel}"`])];
+}
+
+/** The new text of "config.toml", or of a missing file when `existing` is null. */
+export function upsertCliConfigText(existing: string | null, channel: string): string {
+  const managed = managedCliLines(channel);
+  if (existing === null) return `${["[cli]", ...managed].join("\n")}\n`;
+  const lines = existing.split(/\r?\n/);
+  // A `[cli]` header however it is spelt: with blanks, quoted, or followed by a comment.
+  if (!lines.some((line) => CLI_HEADER.test(line))) {
+    const kept = existing.replace(/\s+$/, "");
+    return `${kept === "" ? "" : `${kept}\n\n`}${["[cli]", ...managed].join("\n")}\n`;
+  }
+  const out: string[] = [];
+  let inCli = false;
+  let written = false;
+  for (const line of lines) {
+    if (CLI_HEADER.test(line)) {
+      out.push(line);
+      if (!written) out.push(...managed);
+      written = true;
+      inCli = true;
+      continue;
+    }
+    if (TABLE_HEADER.test(line)) {
+      inCli = false;
+      out.push(line);
+      continue;
+    }
+    if (inCli && MANAGED_KEY.test(line)) continue;
+    out.push(line);
+  }
+  return `${out.join("\n").replace(/\n+$/, "")}\n`;
+}
+
+/** Writes the managed lines into "config.toml" beside the file and renames it over the old one. */
+export async function upsertCliInstallerConfig(configPath: string, channel: string): Promise<void> {
+  let existing: string | null = null;
+  let mode = 0o644;
+  const stat = await fs.stat(configPath).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
+    throw error;
+  });
+  if (stat !== null) {
+    // Only a small regular file is read whole: a pipe or a device would never end.
+    if (!stat.isFile()) throw new Error(`${configPath} is not a regular file`);
+    if (stat.size > CONFIG_MAX_BYTES) throw new Error(`${configPath} is larger than ${CONFIG_MAX_BYTES} bytes`);
+    existing = await fs.readFile(configPath, "utf8");
+    mode = stat.mode & 0o777;
+  }
+  const text = upsertCliConfigText(existing, channel);
+  await fs.mkdir(path.dirname(configPath), { recursive: true });
+  const staging = `${configPath}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
+  try {
+    await fs.writeFile(staging, text, { encoding: "utf8", mode, flag: "wx" });
+    await fs.rename(staging, configPath);
+  } catch (error) {
+    await fs.rm(staging, { force: true }).catch(ignore);
+    throw error;
+  }
+}
+
+/**
+ * Adds the folder to the user-scope Path unless it is there (compared without regard to case).
+ * The folder reaches the script through the environment, never spliced into its text.
+ */
+export const USER_PATH_SCRIPT =
+  "$d = $env:VANTREL_GROK_BIN_DIR; $p = [Environment]::GetEnvironmentVariable('Path', 'User'); " +
+  "$e = @(); if ($p) { $e = @($p.Split(';') | Where-Object { $_ -ne '' }) }; " +
+  "if ($e -contains $d) { 'present' } else { [Environment]::SetEnvironmentVariable('Path', ((@($d) + $e) -join ';'), 'User'); 'added' }";
+
+export function createGrokInstaller(deps: GrokInstallerDeps): GrokInstaller {
+  const log = deps.logger;
+  const runCheckTimeoutMs = deps.runCheckTimeoutMs ?? RUN_CHECK_TIMEOUT_MS;
+  const userPathTimeoutMs = deps.userPathTimeoutMs ?? USER_PATH_TIMEOUT_MS;
+
+  async function ensureWindowsUserPath(binDir: string, onOutput: OnOutput): Promise<void> {
+    if (deps.platform !== "win32") return;
+    const env = deps.env();
+    try {
+      const stdout = await new Promise<string>((resolve, reject) => {
+        execFile(
+          "powershell.exe",
+          ["-NoProfile", "-NonInteractive", "-Command", USER_PATH_SCRIPT],
+          { timeout: userPathTimeoutMs, killSignal: "SIGKILL", windowsHide: true, encoding: "utf8", env: { ...env, VANTREL_GROK_BIN_DIR: binDir } },
+          (error, out) => (error ? reject(error) : resolve(out)),
+        );
+      });
+      if (stdout.trim() === "added") {
+        onOutput(`  Added ${binDir} to your User PATH.`);
+        const key = Object.keys(env).find((name) => name.toUpperCase() === "PATH") ?? "PATH";
+        const entries = (env[key] ?? "").split(";").filter((entry) => entry !== "");
+        if (!entries.some((entry) => entry.toLowerCase() === binDir.toLowerCase())) env[key] = [binDir, ...entries].join(";");
+      }
+    } catch (error) {
+      log.warn("[grok-download] failed to update Windows user PATH", { err: message(error) });
+      onOutput(`  Warning: could not update User PATH; Vantrel will still find grok at ${binDir}`);
+    }
+  }
+
+  async function installGrokCli(onOutput: OnOutput, options: GrokInstallOptions = {}): Promise<GrokInstallResult> {
+    const env = deps.env();
+    const platformKey = options.platformOverride ?? detectGrokPlatform(deps.platform, deps.arch);
+    if (!isGrokPlatformKey(platformKey)) throw new Error(`Unsupported Grok platform: ${platformKey}`);
+    const channel = assertValidChannel(options.channel ?? (env.GROK_CHANNEL ? env.GROK_CHANNEL : DEFAULT_CHANNEL));
+    const grokHome = options.grokHome ?? path.join(deps.homeDir(), ".grok");
+    const binDir = options.binDir ?? (env.GROK_BIN_DIR ? env.GROK_BIN_DIR : path.join(grokHome, "bin"));
+    const downloadsDir = path.join(grokHome, "downloads");
+    const bases: GrokBases = {
+      primary: (options.baseUrlPrimary ?? baseFromOrigin(deps.origins.primary, PRIMARY_BASE_PATH)).replace(/\/+$/, ""),
+      fallback: (options.baseUrlFallback ?? baseFromOrigin(deps.origins.fallback, FALLBACK_BASE_PATH)).replace(/\/+$/, ""),
+    };
+    const minBinaryBytes = options.minBinaryBytes ?? MIN_BINARY_BYTES;
+    const windows = platformKey.startsWith("windows-");
+    const finalPath = path.join(downloadsDir, windows ? `grok-${platformKey}.exe` : `grok-${platformKey}`);
+    const tempPath = `${finalPath}.tmp.${process.pid}.${randomUUID().slice(0, 8)}`;
+
+    await fs.mkdir(downloadsDir, { recursive: true });
+    await fs.mkdir(binDir, { recursive: true });
+    const release = await deps.download.resolveBaseAndVersion(channel, options.version, onOutput, bases);
+    onOutput(`Installing Grok ${release.version} (${platformKey})...`);
+    log.info("[grok-download] install start", { version: release.version, platform: platformKey, baseUrl: release.baseUrl, source: release.source });
+    await fs.rm(tempPath, { force: true }).catch(ignore);
+
+    // Up to here nothing of the previous install is touched; a failure leaves no temporary file.
+    try {
+      const candidates = buildArtifactCandidates(release.baseUrl, bases, `grok-${release.version}-${platformKey}`, windows);
+      const served = await deps.download.downloadArtifact(candidates, tempPath, minBinaryBytes, onOutput);
+      await deps.download.verifyDownloadIntegrity({
+        filePath: tempPath,
+        baseUrl: served.base,
+        bases,
+        artifactFileName: served.artifactFileName,
+        googMd5Base64: served.download.googMd5Base64,
+        expectedSha256: options.expectedSha256,
+        onOutput,
+      });
+      if (!windows) {
+        // The first time the new bytes run, and only after the gate passed.
+        await fs.chmod(tempPath, 0o755);
+        await verifyBinaryRuns(tempPath, runCheckTimeoutMs);
+      }
+    } catch (error) {
+      await fs.rm(tempPath, { force: true }).catch(ignore);
+      throw error;
+    }
+
+    const artifactBackup = `${finalPath}.old`;
+    await fs.rm(artifactBackup, { force: true }).catch(ignore);
+    let artifactRestorable = false;
+    if (await exists(finalPath)) {
+      try {
+        await fs.rename(finalPath, artifactBackup);
+        artifactRestorable = true;
+      } catch {
+        await fs.rm(finalPath, { force: true }).catch(ignore);
+      }
+    }
+    const rollbackArtifact = async () => {
+      if (!artifactRestorable) return;
+      await fs.rm(finalPath, { force: true }).catch(ignore);
+      await fs.rename(artifactBackup, finalPath).catch(ignore);
+    };
+    try {
+      await fs.rename(tempPath, finalPath);
+    } catch (error) {
+      // The previous artifact goes back, so the entries keep leading to a file.
+      await fs.rm(tempPath, { force: true }).catch(ignore);
+      await rollbackArtifact();
+      throw error;
+    }
+
+    const entryPath = path.join(binDir, windows ? "grok.exe" : "grok");
+    const entries = windows ? await installWindowsCopies(finalPath, binDir) : await installUnixLinks(finalPath, binDir, downloadsDir);
+    onOutput(`  ${windows ? "Binary installed to" : "Binary linked to"} ${entryPath}`);
+
+    try {
+      const line = await verifyBinaryRuns(entryPath, runCheckTimeoutMs);
+      if (line) onOutput(`  Verified: ${line}`);
+    } catch (error) {
+      onOutput("  Verification failed; restoring previous Grok binaries…");
+      await entries.rollback();
+      await rollbackArtifact();
+      throw error;
+    }
+
+    await entries.cleanupOld();
+    if (artifactRestorable) await fs.rm(artifactBackup, { force: true }).catch(ignore);
+
+    try {
+      await upsertCliInstallerConfig(path.join(grokHome, "config.toml"), channel);
+    } catch (error) {
+      log.warn("[grok-download] config.toml update failed", { err: message(error) });
+    }
+    if ((options.updateUserPath ?? deps.platform === "win32") && windows) await ensureWindowsUserPath(binDir, onOutput);
+    onOutput(`Grok ${release.version} installed to ${entryPath}`);
+    return { binaryPath: entryPath, version: release.version, platform: platformKey, source: release.source };
+  }
+
+  async function installGrokBuiltIn(onOutput: OnOutput): Promise<{ success: boolean; error: string | null }> {
+    try {
+      const installed = await installGrokCli(onOutput);
+      onOutput(`grok installed at ${installed.binaryPath}`);
+      const recorded = await deps.recordBinaryInstallState("grok", installed.binaryPath, GROK_INSTALL_SOURCE, onOutput);
+      if (!recorded.ok) {
+        // Fails closed: never reported installed without a passing probe and a recorded state.
+        const error =
+          recorded.failed === "write"
+            ? `Grok installed at ${installed.binaryPath} but its install state could not be recorded (${recorded.reason})`
+            : `Grok binary at ${installed.binaryPath} failed health probe (${recorded.reason})`;
+        return { success: false, error };
+      }
+      return { success: true, error: null };
+    } catch (error) {
+      log.warn("[integrations] built-in Grok install failed", { err: message(error) });
+      return { success: false, error: message(error) };
+    }
+  }
+
+  return { installGrokCli, installGrokBuiltIn, ensureWindowsUserPath };
+}
