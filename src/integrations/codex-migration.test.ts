@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import YAML from "yaml";
 import {
   createCodexMigration,
   DETAIL_SOURCE_OUTSIDE_PROJECT,
@@ -204,6 +205,22 @@ describe("codex migration", () => {
     const plan = await m.scanCodexMigration(userOnly);
     expect(plan.items.map((item) => item.status)).toEqual(statuses);
     expect(plan.items.map((item) => item.sourcePath)).toContain(path.join(home, ".claude", "skills", "Lint", "SKILL.md"));
+  });
+
+  it("writes a new front matter that YAML reads back as the same strings", async () => {
+    const skills = path.join(home, ".claude", "skills");
+    write(path.join(skills, "123", "SKILL.md"), "No front matter");
+    write(path.join(skills, "yes", "SKILL.md"), '---\ndescription: "Use \\"it\\": now"\n---\nBody');
+    write(path.join(skills, "named", "SKILL.md"), "---\nname: 'it''s ~'\n---\nBody");
+    const result = await migration().runCodexMigration(userOnly);
+    expect(result.errors).toEqual([]);
+    const frontMatter = (name: string) => {
+      const text = read(path.join(home, ".agents", "skills", name, "SKILL.md"));
+      return YAML.parse(text.split("\n---\n")[0]!.replace(/^---\n/, ""), { version: "1.1" }) as unknown;
+    };
+    expect(frontMatter("123")).toEqual({ name: "123", description: "Migrated from Claude Code." });
+    expect(frontMatter("yes")).toEqual({ name: "yes", description: 'Use "it": now' });
+    expect(frontMatter("named")).toEqual({ name: "it's ~", description: "Migrated from Claude Code." });
   });
 
   it("with replacement backs up an existing skill and plans it as replace again", async () => {

@@ -14,6 +14,7 @@ import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isInsideFolder, readRegularFile, replaceFileText } from "./install-files.js";
+import { escapeFrontMatterValue, unquoteYamlScalar } from "./skills.js";
 
 export interface CodexMigrationOptions {
   projectPath: string | null;
@@ -142,7 +143,9 @@ export function parseFrontMatter(text: string): FrontMatter {
     if (colon < 1) continue;
     const key = line.slice(0, colon).trim();
     let value = line.slice(colon + 1).trim();
-    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value[value.length - 1] === value[0]) {
+    const unquoted = unquoteYamlScalar(value);
+    if (unquoted !== null) value = unquoted;
+    else if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value[value.length - 1] === value[0]) {
       value = value.slice(1, -1);
     }
     if (key !== "" && value !== "") attributes[key] = value;
@@ -322,14 +325,17 @@ export function buildMigrationBlock(
   return lines.join("\n");
 }
 
-/** The skill's text with a front matter that has both a name and a description. */
+/**
+ * The skill's text with a front matter that has both a name and a description; the values of a
+ * new front matter are written so that YAML reads them back as the same strings.
+ */
 export function migratedSkillText(sourceText: string, folderName: string): string {
   const { attributes, body } = parseFrontMatter(sourceText);
   if (attributes.name !== undefined && attributes.description !== undefined) return sourceText;
   return [
     "---",
-    `name: ${attributes.name ?? folderName}`,
-    `description: ${attributes.description ?? DEFAULT_SKILL_DESCRIPTION}`,
+    `name: ${escapeFrontMatterValue(attributes.name ?? folderName)}`,
+    `description: ${escapeFrontMatterValue(attributes.description ?? DEFAULT_SKILL_DESCRIPTION)}`,
     "---",
     "",
     body.trimStart(),
