@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -330,6 +331,18 @@ describe("inspectAllSkills", () => {
     });
     expect(vantrel[0]?.reasons).toBeUndefined();
     expect(records.some((r) => r.path.includes("empty") || r.path.includes("README"))).toBe(false);
+  });
+
+  it("skips a SKILL.md that is a named pipe without waiting on it, and refuses to repair it", async () => {
+    await writeSkill(at(".agents/skills"), "plain", "---\nname: plain\ndescription: d\n---\n");
+    await fs.mkdir(at(".agents/skills/piped"), { recursive: true });
+    execFileSync("mkfifo", [at(".agents/skills/piped/SKILL.md")]);
+    const { skills } = manager();
+    expect((await skills.inspectAllSkills()).map((record) => record.path)).toEqual([at(".agents/skills/plain/SKILL.md")]);
+    await expect(skills.fixSkill({ path: at(".agents/skills/piped/SKILL.md"), name: "x", description: "y" })).rejects.toThrow(
+      "not a regular file",
+    );
+    expect(await fs.readdir(at(".agents/skills/piped"))).toEqual(["SKILL.md"]);
   });
 
   it("yields nothing for missing roots and marks a link out of the roots as not fixable", async () => {

@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../logger.js";
 import type { CliPlatform, InstallStatus } from "./cli-install.js";
-import { isInsideFolder, serialQueue, stagingPath } from "./install-files.js";
+import { isInsideFolder, readRegularFile, serialQueue, stagingPath } from "./install-files.js";
 
 export type { InstallStatus } from "./cli-install.js";
 
@@ -439,7 +439,7 @@ export function createSkillsManager(deps: SkillsDeps): SkillsManager {
           real !== null && path.basename(real) === SKILL_FILE && path.dirname(path.dirname(real)) === realRoot;
         let text: string;
         try {
-          text = await fs.readFile(file, "utf8");
+          text = await readRegularFile(file);
         } catch {
           continue;
         }
@@ -479,7 +479,7 @@ export function createSkillsManager(deps: SkillsDeps): SkillsManager {
     if (!name) throw new Error("name is required");
     if (!description) throw new Error("description is required");
     const { resolved, dirLabel } = await validateSkillPath(args.path);
-    const text = await fs.readFile(resolved, "utf8");
+    const text = await readRegularFile(resolved);
     const backupPath = `${resolved}.bak.${now()}`;
     // A new file only: an existing name (or a link planted there) is never written through.
     await fs.writeFile(backupPath, text, { encoding: "utf8", flag: "wx" });
