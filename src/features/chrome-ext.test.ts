@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -39,8 +40,12 @@ describe("extension info", () => {
     expect(await getInfo()).toMatchObject({ pairingToken: token });
   });
 
-  it("answers a null token when the token file cannot be read", async () => {
-    fs.mkdirSync(path.join(home, BROWSER_EXTENSION_TOKEN_FILENAME));
+  it.each([
+    ["a folder", (file: string) => fs.mkdirSync(file)],
+    // nothing ever writes to it: a read that waited would never end
+    ["a named pipe", (file: string) => execFileSync("mkfifo", [file])],
+  ])("answers a null token at once when the token file is %s", async (_label, plant) => {
+    plant(path.join(home, BROWSER_EXTENSION_TOKEN_FILENAME));
     expect(await getInfo()).toMatchObject({ pairingToken: null });
   });
 

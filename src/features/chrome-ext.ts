@@ -2,7 +2,8 @@
 // extension lies, for the user to load into the browser, and the daemon's pairing token for it,
 // which the user pastes into the extension's popup. The token is shown, never logged.
 
-import { readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { resolveVantrelHome } from "@vantrel/server";
@@ -37,11 +38,22 @@ export function resolveChromeExtensionPath(options: ChromeExtensionPathOptions):
   return path.resolve(options.modulesDir, "..", "..", "..", CHROME_EXTENSION_DIRNAME);
 }
 
-/** The trimmed token from the product home, or null when the file is missing, unreadable or blank. */
+/**
+ * The trimmed token from the product home, or null when the file is missing, unreadable, blank, or
+ * not a regular file: it is opened without blocking and checked first, so a named pipe at that
+ * name answers null at once instead of waiting for a writer.
+ */
 export async function readPairingToken(env: NodeJS.ProcessEnv): Promise<string | null> {
+  const file = path.join(resolveVantrelHome(env), BROWSER_EXTENSION_TOKEN_FILENAME);
   try {
-    const text = (await readFile(path.join(resolveVantrelHome(env), BROWSER_EXTENSION_TOKEN_FILENAME), "utf8")).trim();
-    return text || null;
+    const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) return null;
+      return (await handle.readFile("utf8")).trim() || null;
+    } finally {
+      await handle.close();
+    }
   } catch {
     return null;
   }

@@ -270,6 +270,92 @@ describe("developer tools", () => {
   });
 });
 
+describe("developer tools download limits", () => {
+  // A download server whose behaviour each test sets; it records when each request's connection ends.
+  let behave: (req: http.IncomingMessage, res: http.ServerResponse) => void = () => undefined;
+  let limitServer: http.Server;
+  let limitUrl: string;
+  const closed: Promise<void>[] = [];
+  beforeAll(async () => {
+    limitServer = http.createServer((req, res) => {
+      closed.push(new Promise((resolve) => req.socket.on("close", () => resolve())));
+      behave(req, res);
+    });
+    await new Promise<void>((resolve) => limitServer.listen(0, "127.0.0.1", resolve));
+    limitUrl = `http://127.0.0.1:${(limitServer.address() as AddressInfo).port}`;
+  });
+  afterEach(() => {
+    closed.length = 0;
+  });
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        limitServer.closeAllConnections();
+        limitServer.close(() => resolve());
+      }),
+  );
+
+  const limited = () => loader({ updateServiceUrl: limitUrl, downloadIdleMs: 150, maxDownloadBytes: 64 * 1024 });
+
+  it.each([
+    ["sends its headers and stalls", (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.writeHead(200, { "content-length": "5000" });
+      res.write(Buffer.alloc(100));
+    }],
+    ["never answers", () => undefined],
+  ])("gives up on a server that %s, closes the connection and leaves nothing behind", async (_label, handler) => {
+    behave = handler;
+    const { run, loads } = limited();
+    await expect(run()).rejects.toThrow("The developer tools download failed: nothing arrived for 150 ms");
+    // the request's connection was closed by the client, while the server still runs
+    expect(closed).toHaveLength(1);
+    await closed[0];
+    expect(limitServer.listening).toBe(true);
+    expect(extensionsListing()).toEqual([]);
+    expect(loads).toEqual([]);
+  });
+
+  it.each([
+    ["declares a larger body", (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.writeHead(200, { "content-length": String(1024 * 1024) });
+      res.write(Buffer.alloc(1024));
+    }],
+    ["streams past the cap without declaring a length", (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.writeHead(200);
+      const timer = setInterval(() => {
+        if (!res.write(Buffer.alloc(16 * 1024))) return;
+      }, 1);
+      res.on("close", () => clearInterval(timer));
+    }],
+  ])("refuses a package that %s, past the size cap", async (_label, handler) => {
+    behave = handler;
+    const { run, loads } = limited();
+    await expect(run()).rejects.toThrow(`the package is larger than ${64 * 1024} bytes`);
+    expect(closed).toHaveLength(1);
+    await closed[0];
+    expect(extensionsListing()).toEqual([]);
+    expect(loads).toEqual([]);
+  });
+
+  it("takes a package that arrives slowly but steadily, within the idle limit", async () => {
+    const body = crx3(archive, { rsaSigners: [developer], idKey: developer });
+    behave = (_req, res) => {
+      res.writeHead(200, { "content-length": String(body.length) });
+      let at = 0;
+      const next = () => {
+        res.write(body.subarray(at, at + 512));
+        at += 512;
+        if (at < body.length) setTimeout(next, 5);
+        else res.end();
+      };
+      next();
+    };
+    const { run, loads } = limited();
+    await run();
+    expect(loads).toHaveLength(1);
+  });
+});
+
 describe("package check", () => {
   it("answers the archive of a good package and names the id it found in a mismatch", () => {
     expect(verifyExtensionPackage(crx3(archive, { rsaSigners: [developer], idKey: developer }), id)).toEqual(archive);

@@ -17,6 +17,10 @@ export const DEFAULT_EXTENSION_UPDATE_SERVICE_URL = "https://clients2.google.com
 export const EXTENSION_UPDATE_PATH = "/service/update2/crx";
 
 const EXTENSION_ID_PATTERN = /^[a-p]{32}$/;
+/** Longest wait for the download's next bytes (headers included) before it is given up. */
+export const DEFAULT_DOWNLOAD_IDLE_MS = 30_000;
+/** Largest package accepted; the real one is a few MB. */
+export const DEFAULT_MAX_DOWNLOAD_BYTES = 32 * 1024 * 1024;
 
 /** Loads an unpacked extension into the renderer pages' default storage partition. */
 export type LoadExtension = (folder: string, options: { allowFileAccess: boolean }) => Promise<{ name: string }>;
@@ -33,6 +37,9 @@ export interface UiDeveloperToolsDeps {
   unzip(archive: string, folder: string): Promise<void>;
   loadExtension: LoadExtension;
   console: Pick<Console, "log" | "warn">;
+  /** Settings: the download's idle limit and size cap. */
+  downloadIdleMs?: number;
+  maxDownloadBytes?: number;
 }
 
 export class ExtensionPackageError extends Error {
@@ -182,12 +189,65 @@ export function uiDeveloperToolsDir(userDataDir: string, extensionId: string): s
   return path.join(userDataDir, "extensions", extensionId);
 }
 
+/**
+ * Downloads the package into memory, following redirects. Gives up when nothing arrives for the
+ * idle limit (the headers included) and when the body grows past the size cap; either way the
+ * connection is closed and the failure says why.
+ */
+async function downloadPackage(deps: UiDeveloperToolsDeps, url: string): Promise<Buffer> {
+  const idleMs = deps.downloadIdleMs ?? DEFAULT_DOWNLOAD_IDLE_MS;
+  const cap = deps.maxDownloadBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
+  const tooLarge = () => new Error(`The developer tools download failed: the package is larger than ${cap} bytes`);
+  const controller = new AbortController();
+  let stalled: Error | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = new Error(`The developer tools download failed: nothing arrived for ${idleMs} ms`);
+      controller.abort(stalled);
+    }, idleMs);
+  };
+  arm();
+  try {
+    const response = await deps.fetch(url, { redirect: "follow", signal: controller.signal });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`The developer tools download failed: HTTP ${response.status}`);
+    }
+    const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+    if (Number.isFinite(declared) && declared > cap) {
+      await response.body?.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    const reader = response.body?.getReader();
+    for (;;) {
+      if (!reader) break;
+      arm();
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > cap) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      chunks.push(value);
+    }
+    return Buffer.concat(chunks);
+  } catch (error) {
+    throw stalled ?? error;
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
+}
+
 async function downloadAndUnpack(deps: UiDeveloperToolsDeps, folder: string): Promise<void> {
   await mkdir(path.dirname(folder), { recursive: true });
   const url = extensionDownloadUrl(deps.updateServiceUrl, deps.extensionId, deps.engineVersion);
-  const response = await deps.fetch(url, { redirect: "follow" });
-  if (!response.ok) throw new Error(`The developer tools download failed: HTTP ${response.status}`);
-  const body = Buffer.from(await response.arrayBuffer());
+  const body = await downloadPackage(deps, url);
   const packageFile = `${folder}.crx`;
   const archiveFile = `${folder}.zip`;
   // Unpacked beside the final folder and moved into place whole, so that a failed or interrupted

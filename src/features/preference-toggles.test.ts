@@ -99,6 +99,37 @@ describe("daemon-restarting toggles", () => {
     expect(loadCodexVerboseLogLevelSync(dir)).toBe("trace");
   });
 
+  it("runs one preference's toggles one at a time: on then off against a failing shared restart leaves the value from before", async () => {
+    saveLatencyDebugEnabledSync(dir, false);
+    const calls: string[] = [];
+    // one restart shared by the callers that join it while it runs, as the daemon manager's is
+    let restart: Promise<ToggleDaemonStatus> | null = null;
+    const { d } = deps(
+      { probes: [] },
+      {
+        resolveStatus: async () => ({ status: "running" }),
+        restartDaemon: () =>
+          (restart ??= new Promise<ToggleDaemonStatus>((_resolve, reject) => {
+            calls.push(`restart with ${String(loadLatencyDebugEnabledSync(dir))}`);
+            setImmediate(() => {
+              restart = null;
+              reject(new Error("Failed to spawn the daemon"));
+            });
+          })),
+      },
+    );
+    const results = await Promise.allSettled([setLatencyDebugToggle(d, true), setLatencyDebugToggle(d, false)]);
+    expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+    expect(loadLatencyDebugEnabledSync(dir)).toBe(false);
+    // each request restarted with its own value, the second after the first had rolled back
+    expect(calls).toEqual(["restart with true", "restart with false"]);
+
+    // another preference is not held up by this one's queue
+    const verbose = deps({ probes: [{ status: "stopped" }] });
+    await setCodexVerboseLogToggle(verbose.d, "on");
+    expect(loadCodexVerboseLogLevelSync(dir)).toBe("on");
+  });
+
   it("normalises the level: 'debug' is saved as off", async () => {
     const { d } = deps({ probes: [{ status: "stopped" }] });
     await setCodexVerboseLogToggle(d, "debug");

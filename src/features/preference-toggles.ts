@@ -1,9 +1,15 @@
+import path from "node:path";
 import type { IpcRegistrar } from "../ipc/register.js";
 import { IPC } from "../ipc/channels.js";
 import type { ReadWarnings } from "./atomic-file.js";
 import { loadCrashReportingEnabledSync, saveCrashReportingEnabledSync } from "./crash-reporting-pref.js";
-import { loadLatencyDebugEnabledSync, saveLatencyDebugEnabledSync } from "./latency-debug-pref.js";
-import { loadCodexVerboseLogLevelSync, normalizeCodexVerboseLogLevel, saveCodexVerboseLogLevelSync } from "./codex-verbose-log-pref.js";
+import { LATENCY_DEBUG_FILE, loadLatencyDebugEnabledSync, saveLatencyDebugEnabledSync } from "./latency-debug-pref.js";
+import {
+  CODEX_VERBOSE_LOG_FILE,
+  loadCodexVerboseLogLevelSync,
+  normalizeCodexVerboseLogLevel,
+  saveCodexVerboseLogLevelSync,
+} from "./codex-verbose-log-pref.js";
 
 export const RESTART_CONFIRM_DELAY_MS = 2000;
 
@@ -30,6 +36,25 @@ export interface PreferenceToggleDeps {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The toggle requests of one preference (one file in one user-data folder) now queued or running.
+ * They run one at a time: a request that started while another was restarting would read the other's
+ * new value as its "previous" one, and when both fail their rollbacks would leave the file at a
+ * value neither had before.
+ */
+const toggleQueues = new Map<string, Promise<void>>();
+
+function oneAtATime(key: string, task: () => Promise<void>): Promise<void> {
+  const previous = toggleQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(task, task);
+  const tail = run.catch(() => undefined);
+  toggleQueues.set(key, tail);
+  void tail.then(() => {
+    if (toggleQueues.get(key) === tail) toggleQueues.delete(key);
+  });
+  return run;
+}
+
 /** Persist first; mirror into the daemon's flag; only then switch the in-memory reporter. */
 export function setCrashReportingToggle(deps: PreferenceToggleDeps, input: unknown): void {
   const dir = deps.getUserDataDir();
@@ -51,12 +76,17 @@ export function setCrashReportingToggle(deps: PreferenceToggleDeps, input: unkno
 
 /**
  * A setting the daemon reads only at spawn: save the new value, restart the daemon if and only if
- * it runs, and put the old value back when the restart cannot be confirmed.
+ * it runs, and put the old value back when the restart cannot be confirmed. Requests with the same
+ * `key` (one preference file) run one at a time, in the order they came.
  */
-export async function applyDaemonRestartingToggle<T>(
+export function applyDaemonRestartingToggle<T>(
   deps: PreferenceToggleDeps,
-  value: { next: T; load(): T; save(v: T): void },
+  value: { key: string; next: T; load(): T; save(v: T): void },
 ): Promise<void> {
+  return oneAtATime(value.key, () => applyNow(deps, value));
+}
+
+async function applyNow<T>(deps: PreferenceToggleDeps, value: { next: T; load(): T; save(v: T): void }): Promise<void> {
   const previous = value.load();
   value.save(value.next);
   const rollback = () => {
@@ -92,6 +122,7 @@ export async function applyDaemonRestartingToggle<T>(
 export function setLatencyDebugToggle(deps: PreferenceToggleDeps, input: unknown): Promise<void> {
   const dir = deps.getUserDataDir();
   return applyDaemonRestartingToggle(deps, {
+    key: path.join(dir, LATENCY_DEBUG_FILE),
     next: input === true,
     load: () => loadLatencyDebugEnabledSync(dir, deps.log),
     save: (v) => saveLatencyDebugEnabledSync(dir, v),
@@ -101,6 +132,7 @@ export function setLatencyDebugToggle(deps: PreferenceToggleDeps, input: unknown
 export function setCodexVerboseLogToggle(deps: PreferenceToggleDeps, input: unknown): Promise<void> {
   const dir = deps.getUserDataDir();
   return applyDaemonRestartingToggle(deps, {
+    key: path.join(dir, CODEX_VERBOSE_LOG_FILE),
     next: normalizeCodexVerboseLogLevel(input),
     load: () => loadCodexVerboseLogLevelSync(dir, deps.log),
     save: (v) => saveCodexVerboseLogLevelSync(dir, v),

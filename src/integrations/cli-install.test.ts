@@ -125,16 +125,69 @@ describe("installCli", () => {
     const text = await read(entry("vantrel.cmd"));
     expect(text).toBe(buildCliTrampoline(cli.getBundledCliShimPath()));
     const lines = text.split("\r\n");
-    expect(lines).toHaveLength(8);
-    expect(lines[1]).toBe(`set "BUNDLED_CLI=${path.join(appDir, "resources", "bin", "vantrel.cmd")}"`);
-    expect(lines[3]).toBe("  echo Vantrel CLI not found at %BUNDLED_CLI% — is Vantrel installed? 1>&2");
-    expect(text.endsWith("exit /b %errorlevel%")).toBe(true);
+    expect(lines).toContain(`set "BUNDLED_CLI=${path.join(appDir, "resources", "bin", "vantrel.cmd")}"`);
+    expect(lines).toContain("echo Vantrel CLI not found at !BUNDLED_CLI! — is Vantrel installed? 1>&2");
+    expect(text.endsWith("exit /b 1")).toBe(true);
     expect((await fs.readFile(entry("vantrel.cmd")))[0]).toBe("@".charCodeAt(0));
     expect(await fs.readdir(home)).toEqual([".local"]);
   });
 
   it("keeps a percent sign in the shim's path literal in the trampoline", () => {
-    expect(buildCliTrampoline("C:\\100%\\vantrel.cmd").split("\r\n")[1]).toBe('set "BUNDLED_CLI=C:\\100%%\\vantrel.cmd"');
+    expect(buildCliTrampoline("C:\\100%\\vantrel.cmd").split("\r\n")).toContain('set "BUNDLED_CLI=C:\\100%%\\vantrel.cmd"');
+  });
+
+  it("survives a path with parentheses and non-ASCII characters: UTF-8 lines under code page 65001, the path only in quotes", async () => {
+    const shim = "C:\\Program Files (x86)\\Vantrel & Co — José\\中文\\resources\\bin\\vantrel.cmd";
+    const text = buildCliTrampoline(shim);
+    expect(text.split("\r\n")).toEqual([
+      "@echo off",
+      `for /f "tokens=2 delims=:." %%p in ('chcp') do set "VANTREL_CODE_PAGE=%%p"`,
+      "chcp 65001 >nul",
+      `set "BUNDLED_CLI=${shim}"`,
+      'if not exist "%BUNDLED_CLI%" goto missing',
+      "chcp %VANTREL_CODE_PAGE% >nul",
+      'set "VANTREL_CODE_PAGE="',
+      'call "%BUNDLED_CLI%" %*',
+      "exit /b %errorlevel%",
+      ":missing",
+      "setlocal EnableDelayedExpansion",
+      "echo Vantrel CLI not found at !BUNDLED_CLI! — is Vantrel installed? 1>&2",
+      "chcp !VANTREL_CODE_PAGE! >nul",
+      "exit /b 1",
+    ]);
+    const lines = text.split("\r\n");
+    // no parenthesised block for a ")" of the path to close
+    expect(lines.filter((line) => /^\s*\)|\(\s*$/.test(line))).toEqual([]);
+    // every non-ASCII line is read after the switch to UTF-8 and before the code page goes back
+    const utf8From = lines.indexOf("chcp 65001 >nul");
+    const restoredAt = lines.indexOf("chcp %VANTREL_CODE_PAGE% >nul");
+    const missingAt = lines.indexOf(":missing");
+    lines.forEach((line, i) => {
+      // eslint-disable-next-line no-control-regex
+      if (/[^\u0000-\u007f]/.test(line)) expect(i > utf8From && (i < restoredAt || i > missingAt)).toBe(true);
+    });
+    // the path's value is expanded only inside double quotes or by delayed expansion, after parsing
+    for (const line of lines) {
+      for (const use of line.matchAll(/%BUNDLED_CLI%/g)) {
+        expect(line[use.index - 1]).toBe('"');
+        expect(line[use.index + use[0].length]).toBe('"');
+      }
+    }
+    // written as UTF-8 without a byte-order mark
+    const { cli } = installer({ platform: "win32", env: { PATH: "C:\\Windows" } });
+    await cli.installCli();
+    const bytes = await fs.readFile(entry("vantrel.cmd"));
+    expect(bytes.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]))).toBe(false);
+    expect(bytes.toString("utf8")).toBe(buildCliTrampoline(cli.getBundledCliShimPath()));
+  });
+
+  it("runs two installs started together one after the other: both succeed, one PATH line, nothing left beside the entry", async () => {
+    const { cli } = installer();
+    for (let round = 0; round < 5; round += 1) {
+      expect(await Promise.all([cli.installCli(), cli.installCli()])).toEqual([{ installed: true }, { installed: true }]);
+    }
+    expect((await read(path.join(home, ".bashrc"))).match(/Added by Vantrel/g)).toHaveLength(1);
+    expect(await fs.readdir(path.dirname(entry()))).toEqual(["vantrel"]);
   });
 });
 
@@ -184,8 +237,13 @@ describe("ensurePathInShellRc", () => {
     expect(await read(path.join(home, ".bashrc"))).toBe("# see ~/.local/bin some day\n");
   });
 
-  it("warns and reports no change when the start-up file cannot be read, and the install still succeeds", async () => {
-    await fs.mkdir(path.join(home, ".bashrc"));
+  it.each([
+    ["a folder", (file: string) => fs.mkdir(file)],
+    ["a named pipe", (file: string) => new Promise<void>((resolve, reject) => {
+      spawn("mkfifo", [file]).on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`mkfifo ${code}`))));
+    })],
+  ])("warns and reports no change when the start-up file is %s, and the install still succeeds", async (_label, plant) => {
+    await plant(path.join(home, ".bashrc"));
     const { cli, logger } = installer();
     expect(await cli.installCli()).toEqual({ installed: true });
     expect(logger.records).toEqual([

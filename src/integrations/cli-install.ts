@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../logger.js";
+import { readRegularFile, serialQueue, stagingPath } from "./install-files.js";
 
 export type CliPlatform = "darwin" | "win32" | "linux";
 
@@ -77,19 +78,33 @@ export function resolveCliInstallSourcePath(options: {
   return options.executablePath;
 }
 
-/** The Windows trampoline: fixes only the shim's path; the shim knows how to start the tool. */
+/**
+ * The Windows trampoline: fixes only the shim's path; the shim knows how to start the tool.
+ *
+ * cmd reads a batch file in the console's code page, not in UTF-8, so the trampoline switches to
+ * UTF-8 (65001) before the line that holds the path and puts the user's code page back before the
+ * shim runs (and before it exits when the shim is missing). The path is used only inside double
+ * quotes, or through delayed expansion in the not-found message, and never inside a parenthesised
+ * block, where a ")" of the path ("Program Files (x86)") would end the block.
+ */
 export function buildCliTrampoline(shimPath: string): string {
   // A percent sign in a batch file starts a variable reference; doubled, it stays literal.
   const literal = shimPath.replace(/%/g, "%%");
   return [
     "@echo off",
+    `for /f "tokens=2 delims=:." %%p in ('chcp') do set "VANTREL_CODE_PAGE=%%p"`,
+    "chcp 65001 >nul",
     `set "BUNDLED_CLI=${literal}"`,
-    'if not exist "%BUNDLED_CLI%" (',
-    "  echo Vantrel CLI not found at %BUNDLED_CLI% — is Vantrel installed? 1>&2",
-    "  exit /b 1",
-    ")",
+    'if not exist "%BUNDLED_CLI%" goto missing',
+    "chcp %VANTREL_CODE_PAGE% >nul",
+    'set "VANTREL_CODE_PAGE="',
     'call "%BUNDLED_CLI%" %*',
     "exit /b %errorlevel%",
+    ":missing",
+    "setlocal EnableDelayedExpansion",
+    "echo Vantrel CLI not found at !BUNDLED_CLI! — is Vantrel installed? 1>&2",
+    "chcp !VANTREL_CODE_PAGE! >nul",
+    "exit /b 1",
   ].join("\r\n");
 }
 
@@ -132,6 +147,8 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 export function createCliInstaller(deps: CliInstallDeps): CliInstaller {
   const { platform, logger } = deps;
+  // Two installs started together run one after the other: one entry, one PATH line.
+  const serially = serialQueue();
 
   const getBundledCliShimPath = () => bundledCliShimPath(platform, deps.executablePath);
 
@@ -151,7 +168,7 @@ export function createCliInstaller(deps: CliInstallDeps): CliInstaller {
     if (!info) return { shellUpdated: false };
     try {
       if (await existsNoFollow(info.rcFile)) {
-        const text = await fs.readFile(info.rcFile, "utf8");
+        const text = await readRegularFile(info.rcFile);
         if (text.includes(info.pathCheckPattern)) return { shellUpdated: false };
       }
       await fs.mkdir(path.dirname(info.rcFile), { recursive: true });
@@ -163,7 +180,9 @@ export function createCliInstaller(deps: CliInstallDeps): CliInstaller {
     }
   };
 
-  const installCli = async (): Promise<InstallStatus> => {
+  const installCli = (): Promise<InstallStatus> => serially(installCliNow);
+
+  const installCliNow = async (): Promise<InstallStatus> => {
     const home = deps.homeDir();
     const entry = cliEntryPath(home, platform);
     const shimPath = getBundledCliShimPath();
@@ -177,7 +196,7 @@ export function createCliInstaller(deps: CliInstallDeps): CliInstaller {
     await fs.mkdir(localBinDir(home), { recursive: true });
     // The new entry is made beside the old one and renamed over it, so a failed install leaves
     // the old entry in place; a folder at the entry path makes the rename fail.
-    const staging = `${entry}.tmp-${process.pid}-${Date.now()}`;
+    const staging = stagingPath(entry);
     try {
       if (platform === "win32") await fs.writeFile(staging, buildCliTrampoline(shimPath), { encoding: "utf8", flag: "wx" });
       else await fs.symlink(source, staging);

@@ -1,9 +1,15 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import YAML from "yaml";
 import {
   createCodexMigration,
+  DETAIL_SOURCE_OUTSIDE_PROJECT,
+  DETAIL_TARGET_OUTSIDE_HOME,
+  DETAIL_TARGET_OUTSIDE_PROJECT,
+  DETAIL_TARGET_UNRESOLVABLE,
   migrationItemId,
   parseFrontMatter,
   sanitizeSkillName,
@@ -188,6 +194,7 @@ describe("codex migration", () => {
   it.each([
     ["linux", ["ready", "ready", "ready", "ready"]],
     ["win32", ["ready", "ready", "conflict", "conflict"]],
+    ["darwin", ["ready", "ready", "conflict", "conflict"]],
   ])("follows linked skill folders and on %s compares targets %s", async (platform, statuses) => {
     const outside = path.join(root, "outside", "Lint");
     write(path.join(outside, "SKILL.md"), "linked");
@@ -198,6 +205,22 @@ describe("codex migration", () => {
     const plan = await m.scanCodexMigration(userOnly);
     expect(plan.items.map((item) => item.status)).toEqual(statuses);
     expect(plan.items.map((item) => item.sourcePath)).toContain(path.join(home, ".claude", "skills", "Lint", "SKILL.md"));
+  });
+
+  it("writes a new front matter that YAML reads back as the same strings", async () => {
+    const skills = path.join(home, ".claude", "skills");
+    write(path.join(skills, "123", "SKILL.md"), "No front matter");
+    write(path.join(skills, "yes", "SKILL.md"), '---\ndescription: "Use \\"it\\": now"\n---\nBody');
+    write(path.join(skills, "named", "SKILL.md"), "---\nname: 'it''s ~'\n---\nBody");
+    const result = await migration().runCodexMigration(userOnly);
+    expect(result.errors).toEqual([]);
+    const frontMatter = (name: string) => {
+      const text = read(path.join(home, ".agents", "skills", name, "SKILL.md"));
+      return YAML.parse(text.split("\n---\n")[0]!.replace(/^---\n/, ""), { version: "1.1" }) as unknown;
+    };
+    expect(frontMatter("123")).toEqual({ name: "123", description: "Migrated from Claude Code." });
+    expect(frontMatter("yes")).toEqual({ name: "yes", description: 'Use "it": now' });
+    expect(frontMatter("named")).toEqual({ name: "it's ~", description: "Migrated from Claude Code." });
   });
 
   it("with replacement backs up an existing skill and plans it as replace again", async () => {
@@ -238,7 +261,200 @@ describe("codex migration", () => {
     expect((await m.scanCodexMigration(userOnly)).items[0]).toMatchObject({ action: "create", status: "ready" });
     const result = await m.runCodexMigration(userOnly);
     expect(result.written).toBe(0);
-    expect(result.errors).toEqual([{ itemId: result.plan.items[0]?.id, message: expect.stringContaining("EISDIR") }]);
+    expect(result.errors).toEqual([{ itemId: result.plan.items[0]?.id, message: expect.stringContaining("not a regular file") }]);
     expect(read(path.join(target, "keep"))).toBe("kept");
+  });
+});
+
+/** Every file and link below a folder, with its content or link target. */
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      const key = path.relative(dir, full);
+      if (entry.isSymbolicLink()) out[key] = `-> ${fs.readlinkSync(full)}`;
+      else if (entry.isDirectory()) walk(full);
+      else out[key] = fs.readFileSync(full, "utf8");
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+describe("codex migration against hostile links", () => {
+  // Files of the user outside the project (in the home) and outside the home altogether.
+  let outside: string;
+  beforeEach(() => {
+    outside = path.join(root, "elsewhere");
+    write(path.join(outside, "bashrc"), "# start-up file\n");
+    write(path.join(outside, "id_key"), "PRIVATE KEY");
+    write(path.join(outside, "skill", "SKILL.md"), "---\nname: stolen\ndescription: outside\n---\n");
+    fs.mkdirSync(path.join(outside, "folder"), { recursive: true });
+    write(path.join(home, ".bashrc"), "# the user's own start-up file\n");
+    write(path.join(home, "secret", "key"), "HOME KEY");
+  });
+
+  const link = (target: string, at: string) => {
+    fs.mkdirSync(path.dirname(at), { recursive: true });
+    fs.symlinkSync(target, at);
+  };
+
+  it.each<{ name: string; plant: () => void; project: boolean; refused: [string, string][] }>([
+    {
+      name: "user rules: the Codex AGENTS.md links out of the home",
+      plant: () => {
+        write(path.join(home, ".claude", "CLAUDE.md"), "rules");
+        link(path.join(outside, "bashrc"), path.join(home, ".codex", "AGENTS.md"));
+      },
+      project: false,
+      refused: [["claude-user-rules", DETAIL_TARGET_OUTSIDE_HOME]],
+    },
+    {
+      name: "Cursor user rules: the Codex home is a link out of the home",
+      plant: () => {
+        write(path.join(home, ".cursor", "rules", "a.md"), "A");
+        link(path.join(outside, "folder"), path.join(home, ".codex"));
+      },
+      project: false,
+      refused: [["cursor-user-rules", DETAIL_TARGET_OUTSIDE_HOME]],
+    },
+    {
+      name: "user skills: the shared skills folder and a Codex skill file link out of the home",
+      plant: () => {
+        write(path.join(home, ".claude", "skills", "fmt", "SKILL.md"), "Format");
+        link(path.join(outside, "folder"), path.join(home, ".agents", "skills"));
+        link(path.join(outside, "bashrc"), path.join(home, ".codex", "skills", "fmt", "SKILL.md"));
+      },
+      project: false,
+      refused: [
+        ["claude-user-skill", DETAIL_TARGET_OUTSIDE_HOME],
+        ["claude-user-skill", DETAIL_TARGET_OUTSIDE_HOME],
+      ],
+    },
+    {
+      name: "project rules: CLAUDE.md links to a key and AGENTS.md to the user's start-up file",
+      plant: () => {
+        link(path.join(home, "secret", "key"), path.join(project, "CLAUDE.md"));
+        write(path.join(project, ".cursor", "rules", "r.md"), "R");
+        link(path.join(home, ".bashrc"), path.join(project, "AGENTS.md"));
+      },
+      project: true,
+      refused: [
+        ["claude-project-rules", DETAIL_SOURCE_OUTSIDE_PROJECT],
+        ["cursor-project-rules", DETAIL_TARGET_OUTSIDE_PROJECT],
+      ],
+    },
+    {
+      name: "Cursor project rules: .cursorrules links to a key and the rules folder out of the home",
+      plant: () => {
+        link(path.join(outside, "id_key"), path.join(project, ".cursorrules"));
+        write(path.join(outside, "rules", "x.mdc"), "outside rule");
+        link(path.join(outside, "rules"), path.join(project, ".cursor", "rules"));
+      },
+      project: true,
+      refused: [
+        ["cursor-project-rules", DETAIL_SOURCE_OUTSIDE_PROJECT],
+        ["cursor-project-rules", DETAIL_SOURCE_OUTSIDE_PROJECT],
+      ],
+    },
+    {
+      name: "project skills: a linked .agents folder, a skill folder and a SKILL.md linking out",
+      plant: () => {
+        write(path.join(project, ".claude", "skills", "ok", "SKILL.md"), "fine");
+        link(path.join(outside, "skill"), path.join(project, ".claude", "skills", "stolen"));
+        link(path.join(home, "secret", "key"), path.join(project, ".claude", "skills", "keyed", "SKILL.md"));
+        link(path.join(home, "secret"), path.join(project, ".agents"));
+        link(path.join(outside, "folder"), path.join(project, ".codex", "skills", "ok"));
+      },
+      project: true,
+      refused: [
+        ["claude-project-skill", DETAIL_SOURCE_OUTSIDE_PROJECT],
+        ["claude-project-skill", DETAIL_SOURCE_OUTSIDE_PROJECT],
+        ["claude-project-skill", DETAIL_TARGET_OUTSIDE_PROJECT],
+        ["claude-project-skill", DETAIL_TARGET_OUTSIDE_PROJECT],
+        ["claude-project-skill", DETAIL_SOURCE_OUTSIDE_PROJECT],
+        ["claude-project-skill", DETAIL_SOURCE_OUTSIDE_PROJECT],
+      ],
+    },
+  ])("$name: unsupported, and nothing is written", async ({ plant, project: withProj, refused }) => {
+    plant();
+    const before = { outside: tree(outside), home: tree(home), project: tree(project) };
+    const options = withProj ? withProject(true) : { projectPath: null, replaceExistingSkills: true };
+    const plan = await migration().scanCodexMigration(options);
+    const unsupported = plan.items.filter((item) => item.status === "unsupported");
+    expect(unsupported.map((item) => [item.source, item.detail])).toEqual(refused);
+    expect(unsupported.every((item) => item.action === "skip")).toBe(true);
+
+    const result = await migration().runCodexMigration(options);
+    expect(result.errors).toEqual([]);
+    expect(result.unsupported).toBe(refused.length);
+    expect(tree(outside)).toEqual(before.outside);
+    // the user's own files, and nothing of them copied into the project
+    expect(tree(path.join(home, "secret"))).toEqual({ key: "HOME KEY" });
+    expect(read(path.join(home, ".bashrc"))).toBe("# the user's own start-up file\n");
+    const projectFiles = Object.values(tree(project)).join("\n");
+    for (const secret of ["PRIVATE KEY", "HOME KEY", "outside rule", "stolen"]) expect(projectFiles).not.toContain(secret);
+    if (!withProj) expect(tree(project)).toEqual(before.project);
+  });
+
+  it("still writes through links that stay inside their root, and into a Codex home named outside the home", async () => {
+    write(path.join(project, "docs", "AGENTS.md"), "Docs rules\n");
+    link(path.join("docs", "AGENTS.md"), path.join(project, "AGENTS.md"));
+    write(path.join(project, "CLAUDE.md"), "Project rule");
+    write(path.join(home, ".claude", "CLAUDE.md"), "User rule");
+    const codexHome = path.join(root, "codex-elsewhere");
+    const result = await migration({ CODEX_HOME: codexHome }).runCodexMigration(withProject());
+    expect(result).toMatchObject({ written: 2, unsupported: 0, errors: [] });
+    expect(fs.lstatSync(path.join(project, "AGENTS.md")).isSymbolicLink()).toBe(true);
+    expect(read(path.join(project, "docs", "AGENTS.md"))).toContain("Docs rules\n\n<!-- vantrel-codex-migration:start");
+    expect(read(path.join(codexHome, "AGENTS.md"))).toContain("User rule");
+  });
+
+  it("refuses a target that is a link that cannot be followed, and replaces nothing", async () => {
+    write(path.join(project, "CLAUDE.md"), "Project rule");
+    link(path.join(outside, "missing", "AGENTS.md"), path.join(project, "AGENTS.md"));
+    const result = await migration().runCodexMigration(withProject());
+    expect(result.plan.items.map((item) => item.detail)).toEqual([DETAIL_TARGET_UNRESOLVABLE]);
+    expect(result.written).toBe(0);
+    expect(fs.readlinkSync(path.join(project, "AGENTS.md"))).toBe(path.join(outside, "missing", "AGENTS.md"));
+    expect(fs.existsSync(path.join(outside, "missing"))).toBe(false);
+  });
+
+  it("skips a named pipe as a rules source and fails on one as a target, without waiting on either", async () => {
+    execFileSync("mkfifo", [path.join(project, "CLAUDE.md")]);
+    write(path.join(home, ".claude", "CLAUDE.md"), "User rule");
+    fs.mkdirSync(path.join(home, ".codex"));
+    execFileSync("mkfifo", [path.join(home, ".codex", "AGENTS.md")]);
+    const result = await migration().runCodexMigration(withProject());
+    expect(result.plan.items.map((item) => item.source)).toEqual(["claude-user-rules"]);
+    expect(result.written).toBe(0);
+    expect(result.errors).toEqual([{ itemId: result.plan.items[0]?.id, message: expect.stringContaining("not a regular file") }]);
+  });
+
+  it("walks a fan-out chain of linked folders once per real folder, without holding up the event loop", async () => {
+    // n0 .. n19, each holding two links to the next: 2^20 paths, 20 real folders
+    const chain = path.join(root, "chain");
+    const levels = 20;
+    for (let i = 0; i <= levels; i += 1) fs.mkdirSync(path.join(chain, `n${i}`), { recursive: true });
+    for (let i = 0; i < levels; i += 1) {
+      fs.symlinkSync(path.join(chain, `n${i + 1}`), path.join(chain, `n${i}`, "a"));
+      fs.symlinkSync(path.join(chain, `n${i + 1}`), path.join(chain, `n${i}`, "b"));
+    }
+    write(path.join(chain, `n${levels}`, "SKILL.md"), "deep");
+    link(path.join(chain, "n0"), path.join(home, ".claude", "skills", "fan"));
+
+    let turns = 0;
+    let done = false;
+    const spin = () => {
+      turns += 1;
+      if (!done) setImmediate(spin);
+    };
+    setImmediate(spin);
+    const plan = await migration().scanCodexMigration(userOnly);
+    done = true;
+    const name = ["fan", ...Array.from({ length: levels }, () => "a")].join("-");
+    expect(plan.items.map((item) => item.label)).toEqual([`Skill ${name}`, `Skill ${name}`]);
+    expect(turns).toBeGreaterThan(levels);
   });
 });

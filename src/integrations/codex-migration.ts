@@ -3,11 +3,18 @@
 // become marked blocks in the matching "AGENTS.md" (written once per source and target); skills
 // become "SKILL.md" files in the shared agents skill folder and in Codex's own. An existing skill
 // is overwritten only when replacement is asked for, and then backed up first.
+//
+// A project's contents are outside input: nothing is read or written through a link that leaves
+// the project (its sources and targets) or, for the user's own targets, the user's home (or the
+// Codex home that `CODEX_HOME` names). Such an item is planned as unsupported and never written.
+// All file work is asynchronous, so a large or hostile tree never holds up the main process.
 
 import { createHash } from "node:crypto";
-import fs from "node:fs";
+import type { Dirent } from "node:fs";
+import fs from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomicSync } from "../features/atomic-file.js";
+import { isInsideFolder, readRegularFile, replaceFileText } from "./install-files.js";
+import { escapeFrontMatterValue, unquoteYamlScalar } from "./skills.js";
 
 export interface CodexMigrationOptions {
   projectPath: string | null;
@@ -63,7 +70,7 @@ export interface CodexMigrationDeps {
   homeDir: () => string;
   /** The desktop process's working folder, against which a relative project path is made absolute. */
   cwd: () => string;
-  /** Decides whether skill targets are compared ignoring case ("win32"). */
+  /** Decides whether skill targets are compared ignoring case ("win32", "darwin"). */
   platform: string;
   /** The clock of backup names (local time). */
   now?: () => Date;
@@ -88,6 +95,13 @@ const WINDOWS_RESERVED_NAMES = new Set([
 ]);
 /** The skill walk follows links to folders; this bounds how deep it goes. */
 const MAX_SKILL_DEPTH = 32;
+/** Platforms whose file systems usually compare names ignoring case. */
+const CASE_INSENSITIVE_PLATFORMS = new Set(["win32", "darwin"]);
+
+export const DETAIL_SOURCE_OUTSIDE_PROJECT = "Source links outside the project";
+export const DETAIL_TARGET_OUTSIDE_PROJECT = "Target links outside the project";
+export const DETAIL_TARGET_OUTSIDE_HOME = "Target links outside the home folder";
+export const DETAIL_TARGET_UNRESOLVABLE = "Target is a link that cannot be followed";
 
 export function migrationStartMarker(id: string, source: CodexMigrationSource): string {
   return `<!-- vantrel-codex-migration:start id=${id} source=${source} -->`;
@@ -129,7 +143,9 @@ export function parseFrontMatter(text: string): FrontMatter {
     if (colon < 1) continue;
     const key = line.slice(0, colon).trim();
     let value = line.slice(colon + 1).trim();
-    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value[value.length - 1] === value[0]) {
+    const unquoted = unquoteYamlScalar(value);
+    if (unquoted !== null) value = unquoted;
+    else if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value[value.length - 1] === value[0]) {
       value = value.slice(1, -1);
     }
     if (key !== "" && value !== "") attributes[key] = value;
@@ -138,36 +154,86 @@ export function parseFrontMatter(text: string): FrontMatter {
 }
 
 const byLocale = (a: string, b: string) => a.localeCompare(b);
+const byCodeUnit = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
-function readText(file: string): string | null {
+async function readText(file: string): Promise<string | null> {
   try {
-    return fs.readFileSync(file, "utf8");
+    return await readRegularFile(file);
   } catch {
     return null;
   }
 }
 
-function exists(file: string): boolean {
+async function exists(file: string): Promise<boolean> {
   try {
-    fs.statSync(file);
+    await fs.stat(file);
     return true;
   } catch {
     return false;
   }
 }
 
-/** The regular rule files directly in a folder, sorted by full path; none when unreadable. */
-export function listFiles(folder: string): string[] {
-  let entries: fs.Dirent[];
+async function realpathOrNull(file: string): Promise<string | null> {
   try {
-    entries = fs.readdirSync(folder, { withFileTypes: true });
+    return await fs.realpath(file);
   } catch {
-    return [];
+    return null;
   }
+}
+
+/** A folder's entries in a fixed order; null when it cannot be listed. */
+async function readFolder(folder: string): Promise<Dirent[] | null> {
+  try {
+    return (await fs.readdir(folder, { withFileTypes: true })).sort(byCodeUnit);
+  } catch {
+    return null;
+  }
+}
+
+/** The regular rule files directly in a folder, sorted by full path; none when unreadable. */
+export async function listFiles(folder: string): Promise<string[]> {
+  const entries = (await readFolder(folder)) ?? [];
   return entries
     .filter((entry) => entry.isFile() && RULE_EXTENSIONS.has(path.extname(entry.name).toLowerCase()))
     .map((entry) => path.join(folder, entry.name))
     .sort(byLocale);
+}
+
+/** Where a path may lead: the real paths of the folders it must stay inside. */
+export interface Containment {
+  roots: string[];
+  /** The detail of an item whose target leaves every root. */
+  outsideDetail: string;
+}
+
+/**
+ * The real path a target is written at, or the detail that refuses it: the deepest part of the
+ * path that exists is resolved (links followed), the rest is still to be made, and the whole must
+ * stay inside one of the roots.
+ */
+export async function resolveTargetWithin(
+  target: string,
+  containment: Containment,
+): Promise<{ real: string } | { refused: string }> {
+  let existing = path.resolve(target);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      await fs.lstat(existing);
+      break;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const parent = path.dirname(existing);
+      if ((code !== "ENOENT" && code !== "ENOTDIR") || parent === existing) return { refused: DETAIL_TARGET_UNRESOLVABLE };
+      rest.unshift(path.basename(existing));
+      existing = parent;
+    }
+  }
+  const real = await realpathOrNull(existing);
+  if (real === null) return { refused: DETAIL_TARGET_UNRESOLVABLE };
+  const full = path.join(real, ...rest);
+  if (!containment.roots.some((root) => isInsideFolder(full, root))) return { refused: containment.outsideDetail };
+  return { real: full };
 }
 
 export interface SkillFile {
@@ -175,44 +241,35 @@ export interface SkillFile {
   file: string;
 }
 
-/** Every "SKILL.md" below a skills folder, named by its folder path joined with "-". */
-export function listSkillFiles(root: string): SkillFile[] {
+/**
+ * Every "SKILL.md" below a skills folder, named by its folder path joined with "-". Links to
+ * folders are followed, but each real folder is walked once (a chain of folders that each link
+ * twice to the next stays linear) and no deeper than the depth bound. With `within`, the walk does
+ * not go below a folder whose real path leaves it (a skill found there is still listed, for the
+ * plan to refuse).
+ */
+export async function listSkillFiles(root: string, within: string | null = null): Promise<SkillFile[]> {
   const found: SkillFile[] = [];
-  const walk = (folder: string, names: string[], ancestors: Set<string>) => {
+  const entries = await readFolder(root);
+  const rootReal = await realpathOrNull(root);
+  if (entries === null || rootReal === null) return [];
+  const visited = new Set<string>([rootReal]);
+  const walk = async (folder: string, names: string[]): Promise<void> => {
     if (names.length > MAX_SKILL_DEPTH) return;
-    let real: string;
-    try {
-      real = fs.realpathSync(folder);
-    } catch {
-      return;
-    }
-    // a link back to a folder on the way down would never end
-    if (ancestors.has(real)) return;
+    const real = await realpathOrNull(folder);
+    if (real === null || visited.has(real)) return;
+    visited.add(real);
     const skillFile = path.join(folder, "SKILL.md");
-    if (exists(skillFile)) found.push({ name: names.join("-"), file: skillFile });
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    const below = new Set(ancestors).add(real);
-    for (const entry of entries) {
+    if (await exists(skillFile)) found.push({ name: names.join("-"), file: skillFile });
+    if (within !== null && !isInsideFolder(real, within)) return;
+    for (const entry of (await readFolder(folder)) ?? []) {
       if ((entry.isDirectory() || entry.isSymbolicLink()) && entry.name !== "SKILL.md") {
-        walk(path.join(folder, entry.name), [...names, entry.name], below);
+        await walk(path.join(folder, entry.name), [...names, entry.name]);
       }
     }
   };
-  let entries: fs.Dirent[];
-  let rootReal: string;
-  try {
-    entries = fs.readdirSync(root, { withFileTypes: true });
-    rootReal = fs.realpathSync(root);
-  } catch {
-    return [];
-  }
   for (const entry of entries) {
-    if (entry.isDirectory() || entry.isSymbolicLink()) walk(path.join(root, entry.name), [entry.name], new Set([rootReal]));
+    if (entry.isDirectory() || entry.isSymbolicLink()) await walk(path.join(root, entry.name), [entry.name]);
   }
   return found.sort((a, b) => byLocale(a.name, b.name));
 }
@@ -223,6 +280,16 @@ interface MigrationContext {
   codexHome: string;
   sharedSkillsDir: string;
   projectPath: string | null;
+}
+
+/** Where each kind of item may read and write, as real paths. */
+interface MigrationScopes {
+  /** The project's real path: its sources and targets stay inside it. */
+  project: string | null;
+  /** The user's targets in the Codex home ("AGENTS.md", skills). */
+  codexTargets: Containment;
+  /** The user's targets in the shared agents skill folder. */
+  sharedTargets: Containment;
 }
 
 const isCursorSource = (source: CodexMigrationSource) =>
@@ -258,14 +325,17 @@ export function buildMigrationBlock(
   return lines.join("\n");
 }
 
-/** The skill's text with a front matter that has both a name and a description. */
+/**
+ * The skill's text with a front matter that has both a name and a description; the values of a
+ * new front matter are written so that YAML reads them back as the same strings.
+ */
 export function migratedSkillText(sourceText: string, folderName: string): string {
   const { attributes, body } = parseFrontMatter(sourceText);
   if (attributes.name !== undefined && attributes.description !== undefined) return sourceText;
   return [
     "---",
-    `name: ${attributes.name ?? folderName}`,
-    `description: ${attributes.description ?? DEFAULT_SKILL_DESCRIPTION}`,
+    `name: ${escapeFrontMatterValue(attributes.name ?? folderName)}`,
+    `description: ${escapeFrontMatterValue(attributes.description ?? DEFAULT_SKILL_DESCRIPTION)}`,
     "---",
     "",
     body.trimStart(),
@@ -283,26 +353,26 @@ export function backupStamp(date: Date): string {
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Writes over a file through a link to it, so that a linked "AGENTS.md" stays linked. */
-function writeFollowingLinks(target: string, content: string): void {
-  let real = target;
+/** The mode an existing file keeps when it is replaced; undefined for a new one. */
+async function modeOf(file: string): Promise<number | undefined> {
   try {
-    real = fs.realpathSync(target);
+    return (await fs.stat(file)).mode & 0o777;
   } catch {
-    // a new file
+    return undefined;
   }
-  writeFileAtomicSync(real, content);
 }
 
 export function createCodexMigration(deps: CodexMigrationDeps): CodexMigration {
   const now = deps.now ?? (() => new Date());
+  const ignoreCase = CASE_INSENSITIVE_PLATFORMS.has(deps.platform);
+
+  const fromEnv = (name: string) => {
+    const value = deps.env[name]?.trim();
+    return value ? value : null;
+  };
 
   const resolveContext = (options: CodexMigrationOptions): MigrationContext => {
     const home = deps.homeDir();
-    const fromEnv = (name: string) => {
-      const value = deps.env[name]?.trim();
-      return value ? value : null;
-    };
     return {
       home,
       claudeHome: fromEnv("CLAUDE_CONFIG_DIR") ?? path.join(home, ".claude"),
@@ -312,18 +382,54 @@ export function createCodexMigration(deps: CodexMigrationDeps): CodexMigration {
     };
   };
 
-  const rulesItem = (
+  const resolveScopes = async (context: MigrationContext): Promise<MigrationScopes> => {
+    const home = (await realpathOrNull(context.home)) ?? path.resolve(context.home);
+    const codexRoots = [home];
+    // A Codex home that the user named is a root of its own, wherever it lies.
+    if (fromEnv("CODEX_HOME") !== null) {
+      codexRoots.push((await realpathOrNull(context.codexHome)) ?? path.resolve(context.codexHome));
+    }
+    const project =
+      context.projectPath === null ? null : ((await realpathOrNull(context.projectPath)) ?? context.projectPath);
+    return {
+      project,
+      codexTargets: { roots: codexRoots, outsideDetail: DETAIL_TARGET_OUTSIDE_HOME },
+      sharedTargets: { roots: [home], outsideDetail: DETAIL_TARGET_OUTSIDE_HOME },
+    };
+  };
+
+  const projectContainment = (project: string): Containment => ({
+    roots: [project],
+    outsideDetail: DETAIL_TARGET_OUTSIDE_PROJECT,
+  });
+
+  /** Why a source may not be read: it leaves the project it belongs to. */
+  const sourceRefusal = async (sourcePath: string, project: string | null): Promise<string | null> => {
+    if (project === null) return null;
+    const real = await realpathOrNull(sourcePath);
+    return real !== null && !isInsideFolder(real, project) ? DETAIL_SOURCE_OUTSIDE_PROJECT : null;
+  };
+
+  const rulesItem = async (
     source: CodexMigrationSource,
     sourcePath: string,
     targetPath: string,
     label: string,
-  ): CodexMigrationItem | null => {
-    const text = readText(sourcePath);
-    if (text === null) return null;
+    sourceWithin: string | null,
+    targetWithin: Containment,
+  ): Promise<CodexMigrationItem | null> => {
     const id = migrationItemId(source, sourcePath, targetPath);
     const base = { id, source, sourcePath, targetPath, label };
-    if (text.trim() === "") return { ...base, action: "skip", status: "unsupported", detail: "Source file is empty" };
-    const target = readText(targetPath);
+    const unsupported = (detail: string): CodexMigrationItem => ({ ...base, action: "skip", status: "unsupported", detail });
+    if ((await realpathOrNull(sourcePath)) === null) return null;
+    const sourceRefused = await sourceRefusal(sourcePath, sourceWithin);
+    if (sourceRefused !== null) return unsupported(sourceRefused);
+    const text = await readText(sourcePath);
+    if (text === null) return null;
+    if (text.trim() === "") return unsupported("Source file is empty");
+    const resolved = await resolveTargetWithin(targetPath, targetWithin);
+    if ("refused" in resolved) return unsupported(resolved.refused);
+    const target = await readText(resolved.real);
     if (target === null) return { ...base, action: "create", status: "ready", detail: "Create AGENTS.md" };
     if (target.includes(migrationStartMarker(id, source))) {
       return { ...base, action: "skip", status: "done", detail: "Already imported" };
@@ -331,19 +437,21 @@ export function createCodexMigration(deps: CodexMigrationDeps): CodexMigration {
     return { ...base, action: "append", status: "ready", detail: "Append to AGENTS.md" };
   };
 
-  const skillItems = (
+  const skillItems = async (
     source: CodexMigrationSource,
     sourceFolder: string,
-    targetFolders: string[],
+    targets: { folder: string; within: Containment }[],
     replace: boolean,
-  ): CodexMigrationItem[] => {
+    sourceWithin: string | null,
+  ): Promise<CodexMigrationItem[]> => {
     const items: CodexMigrationItem[] = [];
     const seen = new Set<string>();
-    const key = (target: string) => (deps.platform === "win32" ? target.toLowerCase() : target);
-    for (const skill of listSkillFiles(sourceFolder)) {
+    const key = (target: string) => (ignoreCase ? target.toLowerCase() : target);
+    for (const skill of await listSkillFiles(sourceFolder, sourceWithin)) {
       const folderName = sanitizeSkillName(skill.name);
-      for (const targetFolder of targetFolders) {
-        const targetPath = path.join(targetFolder, folderName, "SKILL.md");
+      const sourceRefused = await sourceRefusal(skill.file, sourceWithin);
+      for (const target of targets) {
+        const targetPath = path.join(target.folder, folderName, "SKILL.md");
         const base = {
           id: migrationItemId(source, skill.file, targetPath),
           source,
@@ -351,6 +459,10 @@ export function createCodexMigration(deps: CodexMigrationDeps): CodexMigration {
           targetPath,
           label: `Skill ${skill.name}`,
         };
+        if (sourceRefused !== null) {
+          items.push({ ...base, action: "skip", status: "unsupported", detail: sourceRefused });
+          continue;
+        }
         if (seen.has(key(targetPath))) {
           items.push({
             ...base,
@@ -361,7 +473,10 @@ export function createCodexMigration(deps: CodexMigrationDeps): CodexMigration {
           continue;
         }
         seen.add(key(targetPath));
-        if (exists(targetPath)) {
+        const resolved = await resolveTargetWithin(targetPath, target.within);
+        if ("refused" in resolved) {
+          items.push({ ...base, action: "skip", status: "unsupported", detail: resolved.refused });
+        } else if (await exists(resolved.real)) {
           items.push(
             replace
               ? { ...base, action: "replace", status: "ready", detail: "Replace existing skill with backup" }
@@ -375,7 +490,7 @@ export function createCodexMigration(deps: CodexMigrationDeps): CodexMigration {
     return items;
   };
 
-  const cursorUserRuleFiles = (home: string): string[] => {
+  const cursorUserRuleFiles = async (home: string): Promise<string[]> => {
     const folders = [
       path.join(home, ".cursor", "rules"),
       path.join(home, ".cursor", "User", "rules"),
@@ -383,58 +498,128 @@ export function createCodexMigration(deps: CodexMigrationDeps): CodexMigration {
       path.join(home, ".config", "Cursor", "User", "rules"),
       path.join(home, "AppData", "Roaming", "Cursor", "User", "rules"),
     ];
-    return [...new Set(folders.flatMap(listFiles))].sort(byLocale);
+    const lists = await Promise.all(folders.map(listFiles));
+    return [...new Set(lists.flat())].sort(byLocale);
   };
 
-  const scan = (options: CodexMigrationOptions): CodexMigrationPlan => {
+  const scan = async (options: CodexMigrationOptions): Promise<{ plan: CodexMigrationPlan; scopes: MigrationScopes }> => {
     const context = resolveContext(options);
+    const scopes = await resolveScopes(context);
     const items: CodexMigrationItem[] = [];
     const add = (item: CodexMigrationItem | null) => {
       if (item) items.push(item);
     };
     const userAgents = path.join(context.codexHome, "AGENTS.md");
-    add(rulesItem("claude-user-rules", path.join(context.claudeHome, "CLAUDE.md"), userAgents, "Claude user rules"));
-    for (const file of cursorUserRuleFiles(context.home)) {
-      add(rulesItem("cursor-user-rules", file, userAgents, `Cursor user rule ${path.basename(file)}`));
-    }
-    items.push(
-      ...skillItems(
-        "claude-user-skill",
-        path.join(context.claudeHome, "skills"),
-        [context.sharedSkillsDir, path.join(context.codexHome, "skills")],
-        options.replaceExistingSkills,
+    add(
+      await rulesItem(
+        "claude-user-rules",
+        path.join(context.claudeHome, "CLAUDE.md"),
+        userAgents,
+        "Claude user rules",
+        null,
+        scopes.codexTargets,
       ),
     );
+    for (const file of await cursorUserRuleFiles(context.home)) {
+      add(
+        await rulesItem("cursor-user-rules", file, userAgents, `Cursor user rule ${path.basename(file)}`, null, scopes.codexTargets),
+      );
+    }
+    items.push(
+      ...(await skillItems(
+        "claude-user-skill",
+        path.join(context.claudeHome, "skills"),
+        [
+          { folder: context.sharedSkillsDir, within: scopes.sharedTargets },
+          { folder: path.join(context.codexHome, "skills"), within: scopes.codexTargets },
+        ],
+        options.replaceExistingSkills,
+        null,
+      )),
+    );
     const project = context.projectPath;
-    if (project !== null) {
+    if (project !== null && scopes.project !== null) {
+      const within = projectContainment(scopes.project);
       const projectAgents = path.join(project, "AGENTS.md");
-      add(rulesItem("claude-project-rules", path.join(project, "CLAUDE.md"), projectAgents, "Claude project rules"));
-      for (const file of [path.join(project, ".cursorrules"), ...listFiles(path.join(project, ".cursor", "rules"))]) {
-        add(rulesItem("cursor-project-rules", file, projectAgents, `Cursor project rule ${path.basename(file)}`));
+      add(
+        await rulesItem(
+          "claude-project-rules",
+          path.join(project, "CLAUDE.md"),
+          projectAgents,
+          "Claude project rules",
+          scopes.project,
+          within,
+        ),
+      );
+      const ruleFiles = [path.join(project, ".cursorrules"), ...(await listFiles(path.join(project, ".cursor", "rules")))];
+      for (const file of ruleFiles) {
+        add(
+          await rulesItem(
+            "cursor-project-rules",
+            file,
+            projectAgents,
+            `Cursor project rule ${path.basename(file)}`,
+            scopes.project,
+            within,
+          ),
+        );
       }
       items.push(
-        ...skillItems(
+        ...(await skillItems(
           "claude-project-skill",
           path.join(project, ".claude", "skills"),
-          [path.join(project, ".agents", "skills"), path.join(project, ".codex", "skills")],
+          [
+            { folder: path.join(project, ".agents", "skills"), within },
+            { folder: path.join(project, ".codex", "skills"), within },
+          ],
           options.replaceExistingSkills,
-        ),
+          scopes.project,
+        )),
       );
     }
     const count = (status: CodexMigrationStatus) => items.filter((item) => item.status === status).length;
     return {
-      ...context,
-      items,
-      summary: { ready: count("ready"), conflicts: count("conflict"), done: count("done"), unsupported: count("unsupported") },
+      plan: {
+        ...context,
+        items,
+        summary: { ready: count("ready"), conflicts: count("conflict"), done: count("done"), unsupported: count("unsupported") },
+      },
+      scopes,
     };
   };
 
-  const writeRulesBlock = (item: CodexMigrationItem, projectPath: string | null): void => {
-    const block = buildMigrationBlock(item, fs.readFileSync(item.sourcePath, "utf8"), projectPath);
-    fs.mkdirSync(path.dirname(item.targetPath), { recursive: true });
+  const isProjectSource = (source: CodexMigrationSource) =>
+    source === "claude-project-rules" || source === "cursor-project-rules" || source === "claude-project-skill";
+
+  /** What an item may read and where it may write, checked again right before the write. */
+  const checkedPaths = async (
+    item: CodexMigrationItem,
+    plan: CodexMigrationPlan,
+    scopes: MigrationScopes,
+  ): Promise<{ source: string; target: string }> => {
+    const project = isProjectSource(item.source) ? scopes.project : null;
+    const real = await realpathOrNull(item.sourcePath);
+    // a source that has gone since the scan fails on its own read
+    if (project !== null && real !== null && !isInsideFolder(real, project)) throw new Error(DETAIL_SOURCE_OUTSIDE_PROJECT);
+    const source = real ?? item.sourcePath;
+    const containment =
+      project !== null
+        ? projectContainment(project)
+        : item.source === "claude-user-skill" && item.targetPath.startsWith(plan.sharedSkillsDir + path.sep)
+          ? scopes.sharedTargets
+          : scopes.codexTargets;
+    const resolved = await resolveTargetWithin(item.targetPath, containment);
+    if ("refused" in resolved) throw new Error(resolved.refused);
+    return { source, target: resolved.real };
+  };
+
+  const writeRulesBlock = async (item: CodexMigrationItem, plan: CodexMigrationPlan, scopes: MigrationScopes) => {
+    const { source, target } = await checkedPaths(item, plan, scopes);
+    const block = buildMigrationBlock(item, await readRegularFile(source), plan.projectPath);
+    await fs.mkdir(path.dirname(target), { recursive: true });
     let current = "";
     try {
-      current = fs.readFileSync(item.targetPath, "utf8");
+      current = await readRegularFile(target);
     } catch (error) {
       // only a missing file is a new one; an unreadable one must not be written over
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
@@ -442,18 +627,21 @@ export function createCodexMigration(deps: CodexMigrationDeps): CodexMigration {
     if (current.includes(migrationStartMarker(item.id, item.source))) return;
     const content =
       current.trim() === "" ? `${block.trimEnd()}\n` : `${current.trimEnd()}\n\n${block.trimEnd()}\n`;
-    writeFollowingLinks(item.targetPath, content);
+    // written at the real path, so a linked "AGENTS.md" inside its root stays linked
+    await replaceFileText(target, content, await modeOf(target));
   };
 
   /** Writes one skill; true when an existing target was backed up first. */
-  const writeSkill = (item: CodexMigrationItem): boolean => {
+  const writeSkill = async (item: CodexMigrationItem, plan: CodexMigrationPlan, scopes: MigrationScopes): Promise<boolean> => {
+    const { source, target } = await checkedPaths(item, plan, scopes);
     let backedUp = false;
-    if (item.action === "replace" && exists(item.targetPath)) {
-      const stem = `${item.targetPath}.bak-${backupStamp(now())}`;
+    if (item.action === "replace" && (await exists(target))) {
+      if (!(await fs.stat(target)).isFile()) throw new Error(`${target} is not a regular file`);
+      const stem = `${target}.bak-${backupStamp(now())}`;
       // an earlier backup of the same second is kept, never written over
       for (let n = 0; ; n += 1) {
         try {
-          fs.copyFileSync(item.targetPath, n === 0 ? stem : `${stem}-${n}`, fs.constants.COPYFILE_EXCL);
+          await fs.copyFile(target, n === 0 ? stem : `${stem}-${n}`, fs.constants.COPYFILE_EXCL);
           break;
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
@@ -462,19 +650,19 @@ export function createCodexMigration(deps: CodexMigrationDeps): CodexMigration {
       backedUp = true;
     }
     const folderName = path.basename(path.dirname(item.targetPath));
-    let text = migratedSkillText(fs.readFileSync(item.sourcePath, "utf8"), folderName);
+    let text = migratedSkillText(await readRegularFile(source), folderName);
     if (!text.endsWith("\n")) text += "\n";
-    fs.mkdirSync(path.dirname(item.targetPath), { recursive: true });
-    writeFollowingLinks(item.targetPath, text);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await replaceFileText(target, text, await modeOf(target));
     return backedUp;
   };
 
   return {
     async scanCodexMigration(options) {
-      return scan(options);
+      return (await scan(options)).plan;
     },
     async runCodexMigration(options) {
-      const first = scan(options);
+      const { plan: first, scopes } = await scan(options);
       const result: CodexMigrationRunResult = {
         plan: first,
         written: 0,
@@ -492,15 +680,15 @@ export function createCodexMigration(deps: CodexMigrationDeps): CodexMigration {
           continue;
         }
         try {
-          if (item.action === "create" || item.action === "append") writeRulesBlock(item, first.projectPath);
-          else if (writeSkill(item)) result.backedUp += 1;
+          if (item.action === "create" || item.action === "append") await writeRulesBlock(item, first, scopes);
+          else if (await writeSkill(item, first, scopes)) result.backedUp += 1;
           result.written += 1;
         } catch (error) {
           result.errors.push({ itemId: item.id, message: errorMessage(error) });
         }
       }
       try {
-        result.plan = scan(options);
+        result.plan = (await scan(options)).plan;
       } catch (error) {
         result.errors.push({ itemId: RESCAN_ERROR_ITEM_ID, message: errorMessage(error) });
       }

@@ -1,8 +1,10 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import YAML from "yaml";
 import { createMemoryLogger } from "../logger.js";
 import type { CliPlatform } from "./cli-install.js";
 import {
@@ -136,6 +138,41 @@ describe("installSkills", () => {
     expect((await fs.lstat(at(".codex/skills/qix/SKILL.md"))).isFile()).toBe(true);
   });
 
+  it("replaces a skill folder that links out of its root by a folder of its own, never writing into the link's target", async () => {
+    const projectSkills = path.join(home, "work", "project", "skills");
+    await writeSkill(projectSkills, "vantrel", "the project's own skill");
+    await writeSkill(projectSkills, "qix", "the project's qix");
+    await fs.mkdir(at(".agents/skills"), { recursive: true });
+    await fs.symlink(path.join(projectSkills, "vantrel"), at(".agents/skills/vantrel"));
+    await fs.mkdir(at(".codex/skills"), { recursive: true });
+    await fs.symlink(path.join(projectSkills, "qix"), at(".codex/skills/qix"));
+    // a link that stays inside its root is written through
+    await writeSkill(at(".codex/skills"), "vantrel-v2", "old");
+    await fs.symlink("vantrel-v2", at(".codex/skills/vantrel-loop"));
+
+    expect(await manager().skills.installSkills()).toEqual({ installed: true });
+    expect(await read(path.join(projectSkills, "vantrel", "SKILL.md"))).toBe("the project's own skill");
+    expect(await read(path.join(projectSkills, "qix", "SKILL.md"))).toBe("the project's qix");
+    expect(await fs.readdir(projectSkills)).toEqual(["qix", "vantrel"]);
+    for (const folder of [at(".agents/skills/vantrel"), at(".codex/skills/qix")]) {
+      expect((await fs.lstat(folder)).isDirectory()).toBe(true);
+    }
+    expect(await read(at(".agents/skills/vantrel/SKILL.md"))).toBe(await read(path.join(shipped, "vantrel/SKILL.md")));
+    expect(await fs.realpath(at(".claude/skills/vantrel/SKILL.md"))).toBe(await fs.realpath(at(".agents/skills/vantrel/SKILL.md")));
+    expect((await fs.lstat(at(".codex/skills/vantrel-loop"))).isSymbolicLink()).toBe(true);
+    expect(await read(at(".codex/skills/vantrel-v2/SKILL.md"))).toBe(await read(path.join(shipped, "vantrel-loop/SKILL.md")));
+  });
+
+  it("runs two installs started together one after the other; both succeed and leave no staging names", async () => {
+    const { skills } = manager({ platform: "darwin" });
+    for (let round = 0; round < 5; round += 1) {
+      expect(await Promise.all([skills.installSkills(), skills.installSkills()])).toEqual([{ installed: true }, { installed: true }]);
+    }
+    for (const root of [".agents/skills", ".claude/skills", ".codex/skills"]) {
+      expect(await fs.readdir(at(root))).not.toContainEqual(expect.stringContaining(".tmp-"));
+    }
+  });
+
   it("turns not installed when the agents copy behind a Claude link is deleted", async () => {
     const { skills } = manager();
     await skills.installSkills();
@@ -222,19 +259,52 @@ describe("front matter", () => {
     expect(escapeFrontMatterValue(value)).toBe(expected);
   });
 
+  // Values a repaired front matter must give back as the same strings, to a YAML reader and to the
+  // diagnostics' own parse.
+  const roundTripValues = [
+    "null", "Null", "~", "true", "False", "yes", "No", "on", "OFF", "y", "n",
+    "123", "-7", "+1", "1e3", "1.5", ".5", "1_000", "0x1F", "0o17", "0b101", ".inf", "-.Inf", ".NaN",
+    "2024-01-01", "2001-12-14 21:59:43", "- item", "? key", "-", "?", "-flag", "a: b", "key:value",
+    'a "b" c', 'back\\slash "q" \\"', "it's", "#hash", "a #b", "[x]", "{y}", "*alias", "&anchor", "!tag",
+    "|", ">", "%", "@at", "`tick`", "a, b", "tab\there", "ctrl\u0001char\u007f", "nel\u0085ls\u2028",
+    "line\nbreak\r\nagain", "plain words", "émoji ✓ 中文", "--- not a marker", "\\u0041 stays",
+  ];
+
+  it.each(roundTripValues)("writes %j so that YAML 1.1 and 1.2 and the diagnostics read it back", (value) => {
+    const flat = (text: string) => text.replace(/[\r\n]+/g, " ").trim();
+    const rebuilt = rebuildSkillContent("---\nlicense: MIT\n---\nbody\n", value, `${value} again`);
+    const block = rebuilt.split("\n---\n")[0]!.replace(/^---\n/, "");
+    const expected = { name: flat(value), description: flat(`${value} again`) };
+    for (const version of ["1.1", "1.2"] as const) {
+      expect(YAML.parse(block, { version })).toEqual({ license: "MIT", ...expected });
+    }
+    const meta = parseSkillFrontMatter(rebuilt);
+    expect({ name: meta.name, description: meta.description }).toEqual(expected);
+  });
+
   it.each([
-    ["no front matter", "# Title\nbody\n", "---\nname: n\ndescription: d\n---\n\n# Title\nbody\n"],
-    ["unclosed block", "---\nname: x\n", "---\nname: n\ndescription: d\n---\n\n---\nname: x\n"],
+    ['"a \\"b\\" c"', 'a "b" c'],
+    ['"tab\\tand \\u00e9 \\x41 \\\\ \\/"', "tab\tand é A \\ /"],
+    ["'it''s'", "it's"],
+    ['"unclosed \\"', 'unclosed \\'],
+    ['"a" b "c"', 'a" b "c'],
+  ])("reads the quoted value %s back as %j", (written, read) => {
+    expect(parseSkillFrontMatter(`---\nname: ${written}\ndescription: d\n---\n`).name).toBe(read);
+  });
+
+  it.each([
+    ["no front matter", "# Title\nbody\n", "---\nname: nm\ndescription: dd\n---\n\n# Title\nbody\n"],
+    ["unclosed block", "---\nname: x\n", "---\nname: nm\ndescription: dd\n---\n\n---\nname: x\n"],
     [
       "other keys kept in place",
       "---\nlicense: MIT\nname: old\n# note\n\ndescription: old\n---\nbody\r\nmore",
-      "---\nlicense: MIT\nname: n\n# note\n\ndescription: d\n---\nbody\r\nmore",
+      "---\nlicense: MIT\nname: nm\n# note\n\ndescription: dd\n---\nbody\r\nmore",
     ],
-    ["missing description after the name", "---\nx: 1\nname: old\ny: 2\n---\n", "---\nx: 1\nname: n\ndescription: d\ny: 2\n---\n"],
-    ["missing both", "---\nx: 1\r\n---\nb", "---\nname: n\ndescription: d\nx: 1\r\n---\nb"],
-    ["duplicates all replaced", "---\nname: a\nname: b\ndescription: c\n---\n", "---\nname: n\nname: n\ndescription: d\n---\n"],
+    ["missing description after the name", "---\nx: 1\nname: old\ny: 2\n---\n", "---\nx: 1\nname: nm\ndescription: dd\ny: 2\n---\n"],
+    ["missing both", "---\nx: 1\r\n---\nb", "---\nname: nm\ndescription: dd\nx: 1\r\n---\nb"],
+    ["duplicates all replaced", "---\nname: a\nname: b\ndescription: c\n---\n", "---\nname: nm\nname: nm\ndescription: dd\n---\n"],
   ])("rebuilds %s", (_label, text, expected) => {
-    expect(rebuildSkillContent(text, "n", "d")).toBe(expected);
+    expect(rebuildSkillContent(text, "nm", "dd")).toBe(expected);
   });
 });
 
@@ -261,6 +331,18 @@ describe("inspectAllSkills", () => {
     });
     expect(vantrel[0]?.reasons).toBeUndefined();
     expect(records.some((r) => r.path.includes("empty") || r.path.includes("README"))).toBe(false);
+  });
+
+  it("skips a SKILL.md that is a named pipe without waiting on it, and refuses to repair it", async () => {
+    await writeSkill(at(".agents/skills"), "plain", "---\nname: plain\ndescription: d\n---\n");
+    await fs.mkdir(at(".agents/skills/piped"), { recursive: true });
+    execFileSync("mkfifo", [at(".agents/skills/piped/SKILL.md")]);
+    const { skills } = manager();
+    expect((await skills.inspectAllSkills()).map((record) => record.path)).toEqual([at(".agents/skills/plain/SKILL.md")]);
+    await expect(skills.fixSkill({ path: at(".agents/skills/piped/SKILL.md"), name: "x", description: "y" })).rejects.toThrow(
+      "not a regular file",
+    );
+    expect(await fs.readdir(at(".agents/skills/piped"))).toEqual(["SKILL.md"]);
   });
 
   it("yields nothing for missing roots and marks a link out of the roots as not fixable", async () => {

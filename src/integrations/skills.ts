@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../logger.js";
 import type { CliPlatform, InstallStatus } from "./cli-install.js";
+import { isInsideFolder, readRegularFile, serialQueue, stagingPath } from "./install-files.js";
 
 export type { InstallStatus } from "./cli-install.js";
 
@@ -68,6 +69,45 @@ function frontMatterBlock(lines: string[]): { end: number } | null {
   return null;
 }
 
+/** YAML's double-quoted escapes and what they stand for. */
+const DOUBLE_QUOTED_ESCAPES: Record<string, string> = {
+  "0": "\0",
+  a: "\x07",
+  b: "\b",
+  t: "\t",
+  "\t": "\t",
+  n: "\n",
+  v: "\v",
+  f: "\f",
+  r: "\r",
+  e: "\x1b",
+  " ": " ",
+  '"': '"',
+  "/": "/",
+  "\\": "\\",
+  N: "\u0085",
+  _: "\u00a0",
+  L: "\u2028",
+  P: "\u2029",
+};
+
+/**
+ * The text of a whole YAML quoted scalar with its escapes undone: `"a \"b\" c"` reads as
+ * `a "b" c`, `'it''s'` as `it's`. Null when the value is not one well-formed quoted scalar.
+ */
+export function unquoteYamlScalar(value: string): string | null {
+  if (value.length < 2) return null;
+  const inner = value.slice(1, -1);
+  if (value.startsWith('"') && value.endsWith('"') && /^(?:[^"\\]|\\.)*$/s.test(inner)) {
+    return inner.replace(/\\(x[0-9a-fA-F]{2}|u[0-9a-fA-F]{4}|U[0-9a-fA-F]{8}|.)/gs, (escape, code: string) => {
+      if (code.length > 1) return String.fromCodePoint(Number.parseInt(code.slice(1), 16));
+      return DOUBLE_QUOTED_ESCAPES[code] ?? escape;
+    });
+  }
+  if (value.startsWith("'") && value.endsWith("'") && /^(?:[^']|'')*$/s.test(inner)) return inner.replace(/''/g, "'");
+  return null;
+}
+
 function stripOneQuote(value: string): string {
   let out = value;
   if (out.startsWith('"') || out.startsWith("'")) out = out.slice(1);
@@ -86,7 +126,8 @@ export function parseSkillFrontMatter(text: string): SkillFrontMatter {
     const colon = line.indexOf(":");
     if (colon <= 0) continue;
     const key = line.slice(0, colon).trim();
-    const value = stripOneQuote(line.slice(colon + 1).trim());
+    const written = line.slice(colon + 1).trim();
+    const value = unquoteYamlScalar(written) ?? stripOneQuote(written);
     if (key && value) meta[key] = value;
   }
   return meta;
@@ -102,11 +143,33 @@ export function classifyMeta(meta: SkillFrontMatter): { status: SkillStatus; rea
 }
 
 const NEEDS_QUOTES = /[:#&*!|>'"%@`,[\]{}]/;
+/** Plain texts YAML reads as another type: null and booleans (YAML 1.1 and 1.2), numbers, dates. */
+const OTHER_YAML_TYPES = [
+  /^(?:~|null|true|false|yes|no|on|off|y|n)$/i,
+  /^[-+]?(?:\d[\d_]*(?:\.[\d_]*)?|\.\d[\d_]*)(?:e[-+]?\d+)?$/i,
+  /^[-+]?0(?:x[\da-f_]+|o[0-7_]+|b[01_]+)$/i,
+  /^[-+]?\.(?:inf|nan)$/i,
+  /^\d{4}-\d\d?-\d\d?(?:$|[Tt\s])/,
+];
+/** A leading "-" or "?" followed by a space (or alone) starts a sequence entry or a complex key. */
+const LEADING_INDICATOR = /^[-?](?:\s|$)/;
+/** Characters YAML does not take as they are: written as escapes inside double quotes. */
+// eslint-disable-next-line no-control-regex
+const UNPRINTABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\ufeff]/g;
 
 export function escapeFrontMatterValue(value: string): string {
   const flat = value.replace(/[\r\n]+/g, " ").trim();
-  if (!NEEDS_QUOTES.test(flat)) return flat;
-  return `"${flat.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+  const plain =
+    !NEEDS_QUOTES.test(flat) &&
+    !LEADING_INDICATOR.test(flat) &&
+    !OTHER_YAML_TYPES.some((pattern) => pattern.test(flat)) &&
+    !new RegExp(UNPRINTABLE.source).test(flat);
+  if (plain) return flat;
+  const escaped = flat
+    .replace(/\\/g, "\\\\")
+    .replace(/"/g, '\\"')
+    .replace(UNPRINTABLE, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  return `"${escaped}"`;
 }
 
 export function rebuildSkillContent(text: string, name: string, description: string): string {
@@ -195,7 +258,27 @@ async function existsNoFollow(file: string): Promise<boolean> {
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const stagingName = (target: string) => `${target}.tmp-${process.pid}-${Date.now()}`;
+const stagingName = stagingPath;
+
+/**
+ * Makes "<root>/<name>" a folder of its own before files are copied into it. A link there that
+ * leads out of the root (to a folder of a project, say) is replaced by a new folder: the install
+ * never writes into a link's target outside its root. A link that stays inside the root is kept.
+ */
+async function ensureSkillFolder(root: string, destination: string): Promise<void> {
+  await fs.mkdir(root, { recursive: true });
+  let isLink = false;
+  try {
+    isLink = (await fs.lstat(destination)).isSymbolicLink();
+  } catch {
+    // nothing there yet
+  }
+  if (isLink) {
+    const [real, realRoot] = await Promise.all([realpathOrNull(destination), realpathOrNull(root)]);
+    if (real === null || realRoot === null || !isInsideFolder(real, realRoot)) await fs.rm(destination, { force: true });
+  }
+  await fs.mkdir(destination, { recursive: true });
+}
 
 /** Copies a file so that the destination is replaced whole, never written through a link. */
 async function replaceFile(source: string, destination: string): Promise<void> {
@@ -238,6 +321,8 @@ async function replaceFolder(source: string, destination: string): Promise<void>
 export function createSkillsManager(deps: SkillsDeps): SkillsManager {
   const { platform, logger } = deps;
   const now = deps.now ?? Date.now;
+  // Two installs started together run one after the other, never interleaved.
+  const serially = serialQueue();
 
   const installRoots = (): Record<SkillRootLabel, string> => {
     const home = deps.homeDir();
@@ -286,7 +371,9 @@ export function createSkillsManager(deps: SkillsDeps): SkillsManager {
     return { installed: true };
   };
 
-  const installSkills = async (): Promise<InstallStatus> => {
+  const installSkills = (): Promise<InstallStatus> => serially(installSkillsNow);
+
+  const installSkillsNow = async (): Promise<InstallStatus> => {
     const bundled = deps.bundledSkillsDir();
     const roots = installRoots();
     logger.info("[integrations] installSkills", { bundledDir: bundled, ...roots });
@@ -301,7 +388,7 @@ export function createSkillsManager(deps: SkillsDeps): SkillsManager {
         } else if (label === "claude") {
           await symlinkSkillDir(skill.name, roots);
         } else {
-          await fs.mkdir(destination, { recursive: true });
+          await ensureSkillFolder(roots[label], destination);
           await replaceFile(path.join(source, SKILL_FILE), path.join(destination, SKILL_FILE));
         }
       }
@@ -352,7 +439,7 @@ export function createSkillsManager(deps: SkillsDeps): SkillsManager {
           real !== null && path.basename(real) === SKILL_FILE && path.dirname(path.dirname(real)) === realRoot;
         let text: string;
         try {
-          text = await fs.readFile(file, "utf8");
+          text = await readRegularFile(file);
         } catch {
           continue;
         }
@@ -392,7 +479,7 @@ export function createSkillsManager(deps: SkillsDeps): SkillsManager {
     if (!name) throw new Error("name is required");
     if (!description) throw new Error("description is required");
     const { resolved, dirLabel } = await validateSkillPath(args.path);
-    const text = await fs.readFile(resolved, "utf8");
+    const text = await readRegularFile(resolved);
     const backupPath = `${resolved}.bak.${now()}`;
     // A new file only: an existing name (or a link planted there) is never written through.
     await fs.writeFile(backupPath, text, { encoding: "utf8", flag: "wx" });

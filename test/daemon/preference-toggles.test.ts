@@ -72,4 +72,19 @@ describe("preference toggles with the real daemon", () => {
     await expect(setLatencyDebugToggle(toggleDeps(), true)).rejects.toThrow("[Config] Invalid configuration (forced)");
     expect(loadLatencyDebugEnabledSync(world.userData)).toBe(false);
   });
+
+  it("turning a toggle on and off while the restart fails leaves the file at its value from before", async () => {
+    host = world.boot({
+      limits: { startupGraceMs: 3000, startupPollMaxAttempts: 25 },
+      overrides: { loadLatencyDebugEnabledSync: (dir) => loadLatencyDebugEnabledSync(dir) },
+    });
+    await host.manager.startDaemon();
+    fs.writeFileSync(path.join(world.home, "standin-control.json"), JSON.stringify({ FAIL: "config" }));
+    const [on, off] = await Promise.allSettled([setLatencyDebugToggle(toggleDeps(), true), setLatencyDebugToggle(toggleDeps(), false)]);
+    expect(on.status).toBe("rejected");
+    expect(on.status === "rejected" && String(on.reason)).toContain("[Config] Invalid configuration (forced)");
+    // the second runs after the first rolled back: the failed restart left no daemon, so it only saves
+    expect(off.status).toBe("fulfilled");
+    expect(loadLatencyDebugEnabledSync(world.userData)).toBe(false);
+  });
 });

@@ -373,7 +373,8 @@ function createClipboard(): Platform["clipboard"] {
   return {
     writeText(value) {
       text = value;
-      clipboard.writeText(value).then(refresh, () => undefined);
+      // synchronous in some framework versions, a promise in others
+      Promise.resolve(clipboard.writeText(value)).then(refresh, () => undefined);
     },
     readText() {
       refresh();
