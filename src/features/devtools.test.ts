@@ -233,6 +233,19 @@ describe("developer tools", () => {
     expect(loads).toEqual([]);
   });
 
+  it("writes its archive as a new file, never through a link planted at its name", async () => {
+    served = { status: 200, body: crx3(archive, { rsaSigners: [developer], idKey: developer }) };
+    const victim = path.join(userData, "victim.txt");
+    fs.writeFileSync(victim, "keep me");
+    fs.mkdirSync(path.join(userData, "extensions"), { recursive: true });
+    fs.symlinkSync(victim, `${folderOf()}.zip`);
+    const { run, loads } = loader();
+    await run();
+    expect(loads).toHaveLength(1);
+    expect(fs.readFileSync(victim, "utf8")).toBe("keep me");
+    expect(extensionsListing()).toEqual([id]);
+  });
+
   it("fails on a failed download and writes nothing", async () => {
     served = { status: 404, body: Buffer.from("not found") };
     const { run, loads } = loader();

@@ -248,15 +248,16 @@ async function downloadAndUnpack(deps: UiDeveloperToolsDeps, folder: string): Pr
   await mkdir(path.dirname(folder), { recursive: true });
   const url = extensionDownloadUrl(deps.updateServiceUrl, deps.extensionId, deps.engineVersion);
   const body = await downloadPackage(deps, url);
-  const packageFile = `${folder}.crx`;
   const archiveFile = `${folder}.zip`;
   // Unpacked beside the final folder and moved into place whole, so that a failed or interrupted
   // unpacking never leaves a folder that later starts would take for a finished one.
   const staging = `${folder}.unpacking`;
-  await writeFile(packageFile, body);
   try {
     const archive = verifyExtensionPackage(body, deps.extensionId);
-    await writeFile(archiveFile, archive);
+    // A new file only: whatever lies at the name (a leftover, a planted link) is removed first,
+    // and the write never follows a link.
+    await rm(archiveFile, { force: true });
+    await writeFile(archiveFile, archive, { flag: "wx", mode: 0o600 });
     await rm(staging, { recursive: true, force: true });
     await deps.unzip(archiveFile, staging);
     await rename(staging, folder);
@@ -265,7 +266,6 @@ async function downloadAndUnpack(deps: UiDeveloperToolsDeps, folder: string): Pr
     throw error;
   } finally {
     await rm(archiveFile, { force: true });
-    await rm(packageFile, { force: true });
   }
 }
 
