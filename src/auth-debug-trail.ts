@@ -13,6 +13,8 @@ export const AUTH_DEBUG_TRAIL_LIMIT = 100;
 export function createAuthDebugTrail(deps: {
   isPackaged: boolean;
   getWindows(): PlatformWindow[];
+  /** Sends one push; the main windows' registry, which checks the page's origin, in the application. */
+  send?(window: PlatformWindow, channel: string, payload: unknown): void;
   now?: () => number;
 }) {
   const events: AuthDebugEvent[] = [];
@@ -24,7 +26,9 @@ export function createAuthDebugTrail(deps: {
       events.push(event);
       if (events.length > AUTH_DEBUG_TRAIL_LIMIT) events.splice(0, events.length - AUTH_DEBUG_TRAIL_LIMIT);
       for (const window of deps.getWindows()) {
-        if (!window.isDestroyed() && !window.page.isDestroyed()) window.page.send(eventChannel("auth-debug"), event);
+        if (window.isDestroyed() || window.page.isDestroyed()) continue;
+        if (deps.send) deps.send(window, eventChannel("auth-debug"), event);
+        else window.page.send(eventChannel("auth-debug"), event);
       }
     },
     /** All steps held, oldest first; the trail is emptied. */

@@ -159,8 +159,14 @@ export function parseAuthCallbackPayload(url: string, hooks: AuthCallbackParseHo
 // ---------------------------------------------------------------------------------------------
 // Delivery to a window
 
+/** Sends one push to a window's page; a main window's registry checks the page's origin first. */
+export type WindowPush = (window: PlatformWindow, channel: string, payload: unknown) => void;
+
+const pushToPage: WindowPush = (window, channel, payload) => window.page.send(channel, payload);
+
 interface DeliveryNotes {
   log: Logger;
+  push: WindowPush;
   deferred?: string;
   sending?: () => void;
 }
@@ -170,7 +176,7 @@ function deliver(window: PlatformWindow, name: DesktopEventName, payload: unknow
   const send = () => {
     if (window.isDestroyed() || window.page.isDestroyed()) return;
     notes.sending?.();
-    window.page.send(eventChannel(name), payload);
+    notes.push(window, eventChannel(name), payload);
   };
   if (!window.page.isDestroyed() && window.page.isLoading()) {
     if (notes.deferred) notes.log.info(notes.deferred);
@@ -188,25 +194,27 @@ function deliver(window: PlatformWindow, name: DesktopEventName, payload: unknow
   send();
 }
 
-export function sendOpenProjectEvent(window: PlatformWindow, projectPath: string, log: Logger = silentLogger): void {
+export function sendOpenProjectEvent(window: PlatformWindow, projectPath: string, log: Logger = silentLogger, push = pushToPage): void {
   deliver(window, "open-project", { path: projectPath }, {
     log,
+    push,
     deferred: "[open-project] waiting for did-finish-load before sending event",
     sending: () => log.info("[open-project] sending event to renderer:", projectPath),
   });
 }
 
-export function sendHubInstallEvent(window: PlatformWindow, request: HubInstallRequest, log: Logger = silentLogger): void {
-  deliver(window, "hub-install", { id: request.id, version: request.version }, { log });
+export function sendHubInstallEvent(window: PlatformWindow, request: HubInstallRequest, log: Logger = silentLogger, push = pushToPage): void {
+  deliver(window, "hub-install", { id: request.id, version: request.version }, { log, push });
 }
 
-export function sendHubUninstallEvent(window: PlatformWindow, request: HubUninstallRequest, log: Logger = silentLogger): void {
-  deliver(window, "hub-uninstall", { id: request.id }, { log });
+export function sendHubUninstallEvent(window: PlatformWindow, request: HubUninstallRequest, log: Logger = silentLogger, push = pushToPage): void {
+  deliver(window, "hub-uninstall", { id: request.id }, { log, push });
 }
 
-export function sendAuthCallbackEvent(window: PlatformWindow, log: Logger = silentLogger): void {
+export function sendAuthCallbackEvent(window: PlatformWindow, log: Logger = silentLogger, push = pushToPage): void {
   deliver(window, "auth-callback", { success: true }, {
     log,
+    push,
     deferred: "[auth] Renderer still loading; deferring auth callback event",
     sending: () => log.info("[auth] Sending auth callback event to renderer"),
   });
@@ -225,6 +233,9 @@ function liveTarget(ctx: MainProcessContext): PlatformWindow | null {
   const target = ctx.windows.target();
   return target && !target.isDestroyed() && !target.page.isDestroyed() ? target : null;
 }
+
+/** Pushes through the main windows' registry, which drops a push for a page that is not the renderer. */
+const registryPush = (ctx: MainProcessContext): WindowPush => (window, channel, payload) => void ctx.windows.send(window, channel, payload);
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -310,7 +321,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
         return true;
       }
     }
-    sendHubInstallEvent(target, request, log);
+    sendHubInstallEvent(target, request, log, registryPush(ctx));
     bringForward(target);
     return true;
   }
@@ -324,7 +335,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       log.warn("[hub-uninstall] No live window to handle uninstall");
       return true;
     }
-    sendHubUninstallEvent(target, request, log);
+    sendHubUninstallEvent(target, request, log, registryPush(ctx));
     bringForward(target);
     return true;
   }
@@ -372,7 +383,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
         return true;
       }
     }
-    sendAuthCallbackEvent(target, log);
+    sendAuthCallbackEvent(target, log, registryPush(ctx));
     bringForward(target);
     return true;
   }
@@ -441,13 +452,13 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
     const target = ctx.windows.target();
     if (target) {
       bringForward(target);
-      if (folder) sendOpenProjectEvent(target, folder, log);
+      if (folder) sendOpenProjectEvent(target, folder, log, registryPush(ctx));
       return;
     }
     ctx
       .createWindow()
       .then((window) => {
-        if (folder) sendOpenProjectEvent(window, folder, log);
+        if (folder) sendOpenProjectEvent(window, folder, log, registryPush(ctx));
       })
       .catch((error: unknown) => log.error("[open-project] failed to open a window for a second launch", error));
   };

@@ -155,7 +155,7 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
     const sendOpenPanelEvent = (canvasId?: string) => {
       const target = ctx.windows.target();
       if (!target || target.page.isDestroyed()) return;
-      target.page.send(eventChannel("pelorin-open-panel"), { payload: canvasId === undefined ? {} : { canvasId } });
+      ctx.windows.send(target, eventChannel("pelorin-open-panel"), { payload: canvasId === undefined ? {} : { canvasId } });
     };
     const getMainWindow = () => ctx.windows.target();
     return getPelorinBridgeHost(
@@ -185,7 +185,8 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
   };
   let windows: MainWindowRegistry | null = null;
   const transport = createLocalTransport({
-    getWindows: () => windows?.all() ?? [],
+    // Every main window, each push checked against the page it shows at that moment.
+    getWindows: () => windows?.pushTargets() ?? [],
     getLastDaemonStatus: () => lastStatus,
     env: () => env,
   });
@@ -326,7 +327,7 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
           guests,
           log,
         });
-        registerAgentInstallHandlers(ctx.registrar, agentInstalls);
+        registerAgentInstallHandlers(ctx.registrar, agentInstalls, (window, channel, payload) => ctx.windows.send(window, channel, payload));
       },
       closeAllTransportSessions: () => transport.closeAllTransportSessions(),
       stopDaemon: async () => {

@@ -74,7 +74,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
   const setExitTimer = deps.setExitTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const processEvents = deps.processEvents ?? process;
   const isPackaged = app.isPackaged;
-  const windows = createMainWindowRegistry();
+  const windows = createMainWindowRegistry({ getRendererOrigins: () => rendererOrigins(), log });
   const rendererServer = createPackagedRendererServer({ env, log, ...(deps.rendererPort !== undefined ? { port: deps.rendererPort } : {}) });
   const userData = () => app.getPath("userData");
   let devServerUrl = DEFAULT_DEV_SERVER_URL;
@@ -94,7 +94,11 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     getRendererOrigins: rendererOrigins,
     log,
   });
-  const authTrail = createAuthDebugTrail({ isPackaged, getWindows: () => windows.all() });
+  const authTrail = createAuthDebugTrail({
+    isPackaged,
+    getWindows: () => windows.all(),
+    send: (window, channel, payload) => void windows.send(window, channel, payload),
+  });
 
   const fatal = (error: unknown) => {
     writeStderr(`${describeFatal(error)}\n`);
@@ -131,8 +135,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     sendToTargetWindow(name: Parameters<typeof eventChannel>[0], payload: unknown): boolean {
       const target = windows.target();
       if (!target || target.page.isDestroyed()) return false;
-      target.page.send(eventChannel(name), payload);
-      return true;
+      return windows.send(target, eventChannel(name), payload);
     },
   };
   type Context = typeof context;

@@ -42,8 +42,12 @@ export interface MenuDeps<M extends AppMenu = AppMenu> {
   getAppName(): string;
   menus: MenuPort<M>;
   registrar: Pick<IpcRegistrar, "handle">;
-  /** The main windows. */
-  windows: { all(): PlatformWindow[]; has(window: PlatformWindow): boolean };
+  /** The main windows; `send` is the registry's checked push. */
+  windows: {
+    all(): PlatformWindow[];
+    has(window: PlatformWindow): boolean;
+    send?(window: PlatformWindow, channel: string, payload: unknown): unknown;
+  };
   getFocusedWindow(): PlatformWindow | null;
   zoom: PageZoom;
   /** The labels, read when a menu is built. */
@@ -56,11 +60,18 @@ export interface MenuOptions {
 
 const separator: AppMenuItem = { type: "separator" };
 
-/** Sends "sign-out" to every main window whose page still exists. */
-export function broadcastSignOut(windows: { all(): PlatformWindow[] }): void {
+/**
+ * Sends "sign-out" to every main window whose page still exists, through the registry's `send`
+ * when there is one (it drops the push for a window that shows another page than the renderer).
+ */
+export function broadcastSignOut(windows: {
+  all(): PlatformWindow[];
+  send?(window: PlatformWindow, channel: string, payload: unknown): unknown;
+}): void {
   for (const window of windows.all()) {
     if (window.isDestroyed() || window.page.isDestroyed()) continue;
-    window.page.send(eventChannel("sign-out"), {});
+    if (windows.send) windows.send(window, eventChannel("sign-out"), {});
+    else window.page.send(eventChannel("sign-out"), {});
   }
 }
 
@@ -195,7 +206,7 @@ export function menuDepsFromContext<M extends AppMenu>(
       menus: MenuPort<M>;
       windows: { getFocused(): PlatformWindow | null };
     };
-    windows: { all(): PlatformWindow[]; has(window: PlatformWindow): boolean };
+    windows: MenuDeps["windows"];
   },
   zoom: PageZoom,
 ): MenuDeps<M> {

@@ -77,7 +77,10 @@ function setup(options: { supported?: boolean; windows?: FakeWindow[] } = {}) {
     notifications: port,
     images: { createFromPath: createImageFromPath },
     assetsDir: assets,
-    windows: { all: () => windows.filter((w) => !w.isDestroyed()) },
+    windows: {
+      all: () => windows.filter((w) => !w.isDestroyed()),
+      send: (window: PlatformWindow, channel: string, payload: unknown) => window.page.send(channel, payload),
+    },
   });
   const send = (window: PlatformWindow | undefined, payload: unknown) =>
     handlers.get(IPC.notificationSend)!({ window } as Parameters<RequestHandler>[0], payload);

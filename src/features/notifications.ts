@@ -40,8 +40,8 @@ export interface NotificationHandlerDeps {
   images: { createFromPath(path: string): PlatformImage };
   /** The "assets" folder beside the application's features folder. */
   assetsDir: string;
-  /** The open main windows, in the order they were created. */
-  windows: { all(): PlatformWindow[] };
+  /** The open main windows, in the order they were created; `send` is their checked push. */
+  windows: { all(): PlatformWindow[]; send(window: PlatformWindow, channel: string, payload: unknown): unknown };
 }
 
 export interface NotificationRequest {
@@ -110,7 +110,7 @@ export function registerNotificationHandlers(deps: NotificationHandlerDeps): Not
     notification.on("click", () => {
       const window = asker && !asker.isDestroyed() ? asker : deps.windows.all()[0];
       if (bringUp(window) && request.data && Object.keys(request.data).length > 0 && !window.page.isDestroyed()) {
-        window.page.send(eventChannel("notification-click"), { data: request.data });
+        deps.windows.send(window, eventChannel("notification-click"), { data: request.data });
       }
       activeNotifications.delete(notification);
     });
@@ -164,7 +164,7 @@ export function notificationDepsFromContext(
   ctx: {
     registrar: IpcRegistrar;
     platform: { images: { createFromPath(path: string): PlatformImage } };
-    windows: { all(): PlatformWindow[] };
+    windows: NotificationHandlerDeps["windows"];
   },
   notifications: NotificationPort,
   assetsDir: string,

@@ -34,7 +34,8 @@ export class UntrustedSenderError extends Error {
   }
 }
 
-function originOf(url: string): string | null {
+/** The origin of an address as the sender check compares it; null for opaque or unparsable ones. */
+export function originOf(url: string): string | null {
   try {
     const parsed = new URL(url);
     // Opaque origins ("null") never match a renderer origin.
@@ -46,6 +47,11 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** True when the origin is one of the renderer's (compared parsed, never by prefix). */
+export function isRendererOrigin(origin: string | null, rendererOrigins: readonly string[]): boolean {
+  return origin !== null && rendererOrigins.some((candidate) => originOf(candidate) === origin);
 }
 
 /**
@@ -64,8 +70,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
       window !== null &&
       !window.isDestroyed() &&
       deps.isMainWindow(window) &&
-      frameOrigin !== null &&
-      deps.getRendererOrigins().some((origin) => originOf(origin) === frameOrigin);
+      isRendererOrigin(frameOrigin, deps.getRendererOrigins());
     if (!trusted || window === null) {
       deps.log.warn("[ipc] refused request from an untrusted sender", {
         channel,

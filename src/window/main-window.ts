@@ -11,33 +11,93 @@ import {
   setupWindowResizeEvents,
 } from "./window-manager.js";
 import { PACKAGED_RENDERER_ORIGIN_HOST } from "./packaged-renderer-server.js";
+import { isRendererOrigin, originOf } from "../ipc/register.js";
+
+/** What a fan-out push needs of a window: a page to send to. */
+export interface PushTarget {
+  isDestroyed(): boolean;
+  readonly page: { send(channel: string, payload: unknown): void };
+}
 
 /** The open main windows, in the order they were created. */
 export interface MainWindowRegistry {
   add(window: PlatformWindow): void;
+  /** Forgets a window before it has closed (one whose page never loaded). */
+  remove(window: PlatformWindow): void;
   has(window: PlatformWindow): boolean;
   all(): PlatformWindow[];
   /** Where a push for "the" window goes: the focused main window, else the first open one. */
   target(): PlatformWindow | null;
+  /** True when the window is an open main window whose page has one of the renderer's origins now. */
+  showsRenderer(window: PlatformWindow): boolean;
+  /**
+   * The one way a push goes to a page. A main window keeps other loopback pages inside it, and
+   * such a page runs the desktop interface too: a push reaches the window's page only while that
+   * page has one of the renderer's origins, and is dropped otherwise. Answers whether it was sent.
+   */
+  send(window: PlatformWindow, channel: string, payload: unknown): boolean;
+  /** Every open main window, with a page whose `send` goes through `send`: the targets of fan-out pushes. */
+  pushTargets(): PushTarget[];
 }
 
-export function createMainWindowRegistry(): MainWindowRegistry {
+export interface MainWindowRegistryOptions {
+  /** The renderer's own origins, read at every push (the loopback server's port is known late). */
+  getRendererOrigins(): readonly string[];
+  log?: Logger;
+}
+
+export function createMainWindowRegistry(options: MainWindowRegistryOptions): MainWindowRegistry {
   const windows: PlatformWindow[] = [];
   const live = () => windows.filter((w) => !w.isDestroyed());
+  // The last foreign origin a push was dropped for, per window: logged once, not per push.
+  const reported = new WeakMap<PlatformWindow, string>();
+  const remove = (window: PlatformWindow) => {
+    const index = windows.indexOf(window);
+    if (index >= 0) windows.splice(index, 1);
+  };
+  const currentOrigin = (window: PlatformWindow): string | null => {
+    if (window.isDestroyed() || window.page.isDestroyed()) return null;
+    return originOf(window.page.getURL());
+  };
+  const showsRenderer = (window: PlatformWindow) =>
+    windows.includes(window) && isRendererOrigin(currentOrigin(window), options.getRendererOrigins());
+  const send = (window: PlatformWindow, channel: string, payload: unknown): boolean => {
+    if (!windows.includes(window) || window.isDestroyed() || window.page.isDestroyed()) return false;
+    if (!showsRenderer(window)) {
+      const origin = currentOrigin(window) ?? "null";
+      if (reported.get(window) !== origin) {
+        reported.set(window, origin);
+        options.log?.warn("[window-manager] dropped a push to a window that does not show the renderer", { channel, origin });
+      }
+      return false;
+    }
+    try {
+      window.page.send(channel, payload);
+      return true;
+    } catch {
+      // the page went away between the check and the send
+      return false;
+    }
+  };
   return {
     add(window) {
       windows.push(window);
-      window.on("closed", () => {
-        const index = windows.indexOf(window);
-        if (index >= 0) windows.splice(index, 1);
-      });
+      window.on("closed", () => remove(window));
     },
+    remove,
     has: (window) => windows.includes(window),
     all: live,
     target() {
       const open = live();
       return open.find((w) => w.isFocused()) ?? open[0] ?? null;
     },
+    showsRenderer,
+    send,
+    pushTargets: () =>
+      live().map((window) => ({
+        isDestroyed: () => window.isDestroyed(),
+        page: { send: (channel: string, payload: unknown) => void send(window, channel, payload) },
+      })),
   };
 }
 
@@ -176,7 +236,7 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<PlatformWi
 
   if (!deps.isPackaged && deps.worktreeName) platform.app.dock?.setBadge(deps.worktreeName);
 
-  setupWindowResizeEvents(window);
+  setupWindowResizeEvents(window, (channel, payload) => deps.windows.send(window, channel, payload));
   setupDefaultContextMenu(window, { menus: platform.menus, clipboard: platform.clipboard });
   setupDragDropPrevention(window);
   const rules: NavigationRules = {
@@ -196,13 +256,24 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<PlatformWi
     if (!window.isDestroyed()) window.show();
   });
 
-  if (!deps.isPackaged) {
-    await deps.loadUiDeveloperTools();
-    await window.page.loadURL(deps.devServerUrl);
-    window.page.openDevTools({ mode: "detach" });
-  } else {
-    const origin = await deps.startPackagedRendererServer(deps.getAppDistDir());
-    await window.page.loadURL(`${origin}/`);
+  try {
+    if (!deps.isPackaged) {
+      await deps.loadUiDeveloperTools();
+      await window.page.loadURL(deps.devServerUrl);
+      window.page.openDevTools({ mode: "detach" });
+    } else {
+      const origin = await deps.startPackagedRendererServer(deps.getAppDistDir());
+      await window.page.loadURL(`${origin}/`);
+    }
+  } catch (error) {
+    // A window without the renderer must neither wait hidden (it would keep the application from
+    // quitting) nor be chosen for pushes and second launches.
+    deps.windows.remove(window);
+    deps.log.error("[main] main window failed to load the renderer; closing it", {
+      error: error instanceof Error ? error.message : String(error),
+    });
+    if (!window.isDestroyed()) window.close();
+    throw error;
   }
   return window;
 }

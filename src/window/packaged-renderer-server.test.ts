@@ -137,6 +137,40 @@ describe("packaged renderer server", () => {
     expect(v6).toBe(200);
   });
 
+  it("answers only a Host header that names the loopback interface with the server's port", async () => {
+    const { port } = await startServer();
+    // Raw request heads, so that the Host header (or its absence) is exactly what is written.
+    const withHost = (host: string | null) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, "127.0.0.1");
+        let answer = "";
+        socket.setEncoding("latin1");
+        socket.on("data", (chunk) => (answer += chunk));
+        socket.on("end", () => resolve(answer.split("\r\n")[0]!));
+        socket.on("error", reject);
+        socket.write(`GET /assets/app.js HTTP/1.1\r\n${host === null ? "" : `Host: ${host}\r\n`}Connection: close\r\n\r\n`);
+      });
+    const cases: Array<[string | null, number]> = [
+      [`localhost:${port}`, 200],
+      [`LocalHost:${port}`, 200],
+      [`127.0.0.1:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      [`rebound.example:${port}`, 403],
+      [`localhost.:${port}`, 403],
+      [`127.0.0.2:${port}`, 403],
+      [`localhost:${port + 1}`, 403],
+      [`localhost:0${port}`, 403],
+      ["localhost", 403],
+      [`localhost:${port}@rebound.example`, 403],
+      ["", 403],
+    ];
+    for (const [host, status] of cases) {
+      expect([host, await withHost(host)]).toEqual([host, expect.stringContaining(` ${status} `)]);
+    }
+    // HTTP/1.1 requires a Host header; the server itself refuses a request without one.
+    expect(await withHost(null)).toMatch(/ 400 /);
+  });
+
   it("fails the start on a listen failure other than a taken port, keeps no record and tries again next time", async () => {
     const env: NodeJS.ProcessEnv = { VANTREL_CORS_ORIGINS: "http://a.test" };
     const log = createMemoryLogger();

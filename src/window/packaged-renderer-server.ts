@@ -20,8 +20,24 @@ function sendText(res: http.ServerResponse, status: number, body: string): void 
   res.end(body);
 }
 
+/** The names and addresses of the loopback interface that a Host header may carry. */
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/**
+ * True when the Host header names the loopback interface with the port the request came in on.
+ * A page of another site whose name was rebound to the loopback address sends its own name, and
+ * is refused, so it cannot read the renderer's files.
+ */
+export function isLoopbackHostHeader(host: string | undefined, port: number | undefined): boolean {
+  if (typeof host !== "string" || port === undefined) return false;
+  const match = /^(\[[^\]]*\]|[^:]*):(\d+)$/.exec(host.toLowerCase());
+  if (!match) return false;
+  return LOOPBACK_HOSTS.has(match[1]!) && match[2] === String(port);
+}
+
 export function createRendererRequestHandler(folder: string): http.RequestListener {
   return (req, res) => {
+    if (!isLoopbackHostHeader(req.headers.host, req.socket.localPort)) return sendText(res, 403, "Forbidden");
     if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "Method not allowed");
     const target = req.url ?? "/";
     const rawPath = target.split("?")[0]?.split("#")[0] ?? "/";

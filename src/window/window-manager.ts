@@ -131,10 +131,16 @@ export function registerWindowManager(deps: WindowManagerDeps): void {
   });
 }
 
-/** Pushes {} to the window's own page on resize and on entering or leaving full-screen mode. */
-export function setupWindowResizeEvents(window: PlatformWindow): void {
+/**
+ * Pushes {} to the window's own page on resize and on entering or leaving full-screen mode,
+ * through `send` (a main window's pushes go through its registry's origin check).
+ */
+export function setupWindowResizeEvents(
+  window: PlatformWindow,
+  send: (channel: string, payload: unknown) => void = (channel, payload) => window.page.send(channel, payload),
+): void {
   const push = () => {
-    if (!window.isDestroyed() && !window.page.isDestroyed()) window.page.send(WINDOW_RESIZED_CHANNEL, {});
+    if (!window.isDestroyed() && !window.page.isDestroyed()) send(WINDOW_RESIZED_CHANNEL, {});
   };
   window.on("resize", push);
   window.on("enter-full-screen", push);
