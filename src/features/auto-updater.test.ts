@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryLogger } from "../logger.js";
 import {
   EVENT_BUFFER_LIMIT,
@@ -242,6 +242,41 @@ describe("checks", () => {
       downloadedFile: null,
       downloading: false,
     });
+  });
+
+  it.each([
+    ["build metadata", "2.0.17", "2.0.17+b7"],
+    ["a lower feed version", "2.0.17", "2.0.15"],
+    ["a staged rollout that leaves this machine out", "2.0.17", "2.0.18"],
+  ])("takes the service's not-available as no update, whatever record its check resolves with (%s)", async (_case, current, feed) => {
+    const { service, updater, results } = setup({ appVersion: current });
+    // The service decides not to download, says so, and still resolves with the feed's record.
+    service.onCheck = (s) => {
+      s.emit("checking-for-update", undefined);
+      s.emit("update-not-available", info(feed));
+      return Promise.resolve({ updateInfo: info(feed) });
+    };
+    for (const check of [updater.checkForAppUpdate, updater.forceCheckForAppUpdate]) {
+      expect(await check(current)).toMatchObject({ hasUpdate: false, readyToInstall: false, latestVersion: current, error: null });
+      expect(updater.getAppUpdateDiagnostics().cached).toEqual({
+        version: null,
+        downloadedUpdateVersion: null,
+        downloadedFile: null,
+        downloading: false,
+      });
+      // Nothing is being prepared: install asks for a check instead of waiting for ever.
+      expect(await updater.downloadAndInstallUpdate(current)).toEqual({ installed: false, version: current, message: INSTALL_MESSAGES.noCachedInfo });
+    }
+    expect(results()).toEqual(["not-available", "no-cached-info", "not-available", "no-cached-info"]);
+
+    // When the service later finds an update, the usual sequence follows.
+    service.onCheck = findsUpdate("2.0.19");
+    expect(await updater.checkForAppUpdate(current)).toMatchObject({ hasUpdate: true, latestVersion: "2.0.19" });
+    expect(await updater.downloadAndInstallUpdate(current)).toMatchObject({ message: INSTALL_MESSAGES.stillDownloading });
+    service.emit("update-downloaded", { ...info("2.0.19"), downloadedFile: "/cache/Vantrel-2.0.19.dmg" });
+    const quit = service.whenQuitAndInstall();
+    expect(await updater.downloadAndInstallUpdate(current)).toMatchObject({ installed: true, version: "2.0.19" });
+    await quit;
   });
 
   it("answers a failed check with its error, never as up to date, and leaves the state alone", async () => {
@@ -540,22 +575,60 @@ describe("install", () => {
       expect(log.messages("error")).toContain("[auto-updater] scheduleQuitAndInstall: timed-out onBeforeQuit later failed");
     });
 
-    it("a failing quit-and-install is logged and nothing else happens", async () => {
+    it.each([
+      ["throws", (_service: ScriptedUpdateService) => {
+        throw new Error("cannot install");
+      }],
+      ["reports an error event, as the framework's service does", (service: ScriptedUpdateService) => {
+        service.emit("error", new Error("cannot install"));
+      }],
+    ])("a quit-and-install that %s is logged, recorded and reported once at the next check", async (_case, fail) => {
       let called: () => void = () => undefined;
       const quitCalled = new Promise<void>((resolve) => {
         called = resolve;
       });
-      const { log } = await scheduled(
+      const ctx = await scheduled(
         () => Promise.resolve(),
         () => {
           called();
-          throw new Error("cannot install");
+          fail(ctx.service);
         },
       );
       await quitCalled;
       await new Promise((resolve) => setImmediate(resolve));
-      const failed = log.records.find((r) => r.message === "[auto-updater] scheduleQuitAndInstall: failed");
-      expect(failed?.details).toMatchObject({ message: "cannot install", name: "Error" });
+      const failed = ctx.log.records.filter((r) => r.message === "[auto-updater] scheduleQuitAndInstall: failed");
+      expect(failed).toHaveLength(1);
+      expect(failed[0]?.details).toMatchObject({ message: "cannot install", name: "Error" });
+      expect(ctx.updater.getAppUpdateDiagnostics().events.find((e) => e.kind === "install:quit-failed")?.detail).toMatchObject({
+        version: "2.0.17",
+        message: "cannot install",
+      });
+      // The installer stays ready; the next check tells the renderer what happened, once.
+      expect(await ctx.updater.checkForAppUpdate("2.0.16")).toMatchObject({
+        hasUpdate: true,
+        readyToInstall: true,
+        latestVersion: "2.0.17",
+        error: "The last update install failed: cannot install",
+      });
+      expect(await ctx.updater.checkForAppUpdate("2.0.16")).toMatchObject({ readyToInstall: true, error: null });
+    });
+
+    it("a failed quit-and-install is reported by a forced re-check without undoing its answer", async () => {
+      const ctx = await scheduled(
+        () => Promise.resolve(),
+        () => {
+          throw new Error("cannot install");
+        },
+      );
+      await vi.waitFor(() => expect(ctx.kinds()).toContain("install:quit-failed"));
+      ctx.service.onCheck = findsUpdate("2.0.18");
+      expect(await ctx.updater.forceCheckForAppUpdate("2.0.16")).toMatchObject({
+        hasUpdate: true,
+        readyToInstall: false,
+        latestVersion: "2.0.18",
+        error: "The last update install failed: cannot install",
+      });
+      expect(ctx.kinds()).not.toContain("force-check:rollback");
     });
   });
 });

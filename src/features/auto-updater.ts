@@ -19,6 +19,9 @@ export const INSTALL_MESSAGES = {
   failedPrefix: "Update failed: ",
 } as const;
 
+/** How the next check reports a quit-and-install that failed after the renderer was told of the restart. */
+export const INSTALL_FAILED_PREFIX = "The last update install failed: ";
+
 // ---------------------------------------------------------------------------------------------
 // The update service: the platform's (see the port)
 
@@ -189,6 +192,13 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
   const pendingDownloads = new Map<string, string | null>();
   const eventBuffer: UpdateEventEntry[] = [];
   let service: AppUpdateService | null = null;
+  // What the service said during the check now running: whether it found an update to download.
+  let serviceVerdict: "available" | "not-available" | null = null;
+  // The version whose quit-and-install was asked for; the service reports a failed install as an
+  // "error" event while this is set.
+  let installAttempt: string | null = null;
+  // A failed quit-and-install, reported by the next check.
+  let lastInstallFailure: string | null = null;
 
   const updateService = (): AppUpdateService => {
     service ??= deps.getUpdateService();
@@ -259,6 +269,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
         files: filesOf(info),
         epoch: checkEpoch,
       });
+      serviceVerdict = "available";
       cachedUpdateInfo = info;
       downloadedUpdateVersion = null;
       downloadedFilePath = null;
@@ -303,11 +314,13 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
         releaseDate: info?.releaseDate ?? null,
         epoch: checkEpoch,
       });
+      serviceVerdict = "not-available";
       clearUpdateState();
     });
     updater.on("error", (error) => {
       logServiceEvent("error", errorDetail(error));
       downloading = false;
+      if (installAttempt !== null) installFailed(installAttempt, error);
     });
   }
 
@@ -339,7 +352,19 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
     installServiceHandlers(updater);
   }
 
+  /** Puts a quit-and-install failure into the check's answer, once, unless the check has an error of its own. */
+  function reportInstallFailure(result: AppUpdateCheckResult): AppUpdateCheckResult {
+    if (lastInstallFailure === null || result.error !== null) return result;
+    const error = `${INSTALL_FAILED_PREFIX}${lastInstallFailure}`;
+    lastInstallFailure = null;
+    return { ...result, error };
+  }
+
   async function checkForAppUpdate(currentVersion: string): Promise<AppUpdateCheckResult> {
+    return reportInstallFailure(await runCheck(currentVersion));
+  }
+
+  async function runCheck(currentVersion: string): Promise<AppUpdateCheckResult> {
     recordEvent("check:start", { currentVersion, platform: app.platform, arch: app.arch });
     log.info("[auto-updater] checkForAppUpdate: start", {
       currentVersion,
@@ -372,7 +397,9 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
         return buildCheckResult(currentVersion, true, readyToInstall, cached);
       }
 
+      serviceVerdict = null;
       const result = await updateService().checkForUpdates();
+      const verdict = serviceVerdict;
       const info = result?.updateInfo ?? null;
       log.info("[auto-updater] checkForAppUpdate: service returned", {
         hasResult: !!result,
@@ -388,6 +415,14 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
       }
 
       const latestVersion = info.version;
+      if (latestVersion !== currentVersion && verdict === "not-available") {
+        // The service decided not to download this record (a staged rollout, a minimum system
+        // version, build metadata): nothing will be prepared, so there is no update to offer.
+        log.info("[auto-updater] checkForAppUpdate: service reported no update available", { currentVersion, latestVersion });
+        recordEvent("check:result", { branch: "not-available", currentVersion, latestVersion });
+        clearUpdateState();
+        return buildCheckResult(currentVersion, false, false);
+      }
       if (latestVersion !== currentVersion) {
         cachedUpdateInfo = info;
         const pending = claimPendingDownloadFor(latestVersion);
@@ -448,7 +483,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
     if (nonEmptyText(downloadedUpdateVersion)) recordPendingDownload(downloadedUpdateVersion, downloadedFilePath);
     clearUpdateState();
 
-    const result = await checkForAppUpdate(currentVersion);
+    const result = await runCheck(currentVersion);
     if (result.error !== null && nonEmptyText(snapshot.downloadedUpdateVersion) && snapshot.cachedUpdateInfo) {
       cachedUpdateInfo = snapshot.cachedUpdateInfo;
       downloadedUpdateVersion = snapshot.downloadedUpdateVersion;
@@ -457,15 +492,15 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
       const restoredVersion = snapshot.cachedUpdateInfo.version;
       log.info("[auto-updater] forceCheckForAppUpdate: check failed, restoring snapshot", { restoredVersion });
       recordEvent("force-check:rollback", { restoredVersion, reason: result.error });
-      return buildCheckResult(
+      return reportInstallFailure(buildCheckResult(
         currentVersion,
         true,
         isReadyToInstallVersion(restoredVersion),
         snapshot.cachedUpdateInfo,
         result.error,
-      );
+      ));
     }
-    return result;
+    return reportInstallFailure(result);
   }
 
   async function runBeforeQuitBestEffort(onBeforeQuit?: () => Promise<unknown>): Promise<void> {
@@ -502,16 +537,29 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
     log.info("[auto-updater] scheduleQuitAndInstall: onBeforeQuit done");
   }
 
-  function scheduleQuitAndInstall(onBeforeQuit?: () => Promise<unknown>): void {
+  /** The renderer was told the application restarts: a failure is logged, recorded and reported at the next check. */
+  function installFailed(version: string, error: unknown): void {
+    installAttempt = null;
+    const detail = errorDetail(error);
+    log.error("[auto-updater] scheduleQuitAndInstall: failed", detail);
+    recordEvent("install:quit-failed", { version, ...detail });
+    lastInstallFailure = detail.message;
+  }
+
+  function scheduleQuitAndInstall(version: string, onBeforeQuit?: () => Promise<unknown>): void {
     log.info(`[auto-updater] scheduleQuitAndInstall: installing after ${installDelayMs} ms`, { delayMs: installDelayMs });
     setTimeout(() => {
       void (async () => {
+        let asked = false;
         try {
           await runBeforeQuitBestEffort(onBeforeQuit);
           log.info("[auto-updater] scheduleQuitAndInstall: calling quitAndInstall", { isSilent: false, isForceRunAfter: true });
+          asked = true;
+          installAttempt = version;
           updateService().quitAndInstall(false, true);
         } catch (error) {
-          log.error("[auto-updater] scheduleQuitAndInstall: failed", errorDetail(error));
+          // The service may have reported this failure as an "error" event already.
+          if (!asked || installAttempt === version) installFailed(version, error);
         }
       })();
     }, installDelayMs);
@@ -546,7 +594,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
       if (isReadyToInstallVersion(readyVersion)) {
         log.info("[auto-updater] downloadAndInstallUpdate: already downloaded, scheduling install", { readyVersion });
         recordEvent("install:result", { branch: "already-downloaded", readyVersion });
-        scheduleQuitAndInstall(onBeforeQuit);
+        scheduleQuitAndInstall(readyVersion, onBeforeQuit);
         return { installed: true, version: readyVersion, message: INSTALL_MESSAGES.scheduled };
       }
       if (downloading) {
@@ -564,7 +612,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
       downloadedUpdateVersion = readyVersion;
       if (resolvedFile !== null) downloadedFilePath = resolvedFile;
       downloading = false;
-      scheduleQuitAndInstall(onBeforeQuit);
+      scheduleQuitAndInstall(readyVersion, onBeforeQuit);
       return { installed: true, version: readyVersion, message: INSTALL_MESSAGES.scheduled };
     } catch (error) {
       downloading = false;
