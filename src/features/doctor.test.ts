@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -134,17 +135,43 @@ describe("terminal launch", () => {
   });
 
   it.each([
-    { binary: "C:\\Vantrel\\bin\\vantrel-doctor.exe", command: 'start "" C:\\Vantrel\\bin\\vantrel-doctor.exe run' },
     {
-      binary: "C:\\Program Files\\Vantrel\\bin\\vantrel-doctor.exe",
-      command: 'start "" "C:\\Program Files\\Vantrel\\bin\\vantrel-doctor.exe" run',
+      binary: "C:\\Vantrel\\bin\\vantrel-doctor.exe",
+      command: 'start "" ^"C:\\Vantrel\\bin\\vantrel-doctor.exe^" ^"run^"',
     },
-  ])("on Windows runs start through cmd.exe in shell mode: $binary", ({ binary, command }) => {
+    {
+      binary: "C:\\Program Files\\R&D\\bin\\vantrel-doctor.exe",
+      command: 'start "" ^"C:\\Program^ Files\\R^&D\\bin\\vantrel-doctor.exe^" ^"run^"',
+    },
+    {
+      binary: "C:\\Users\\%USERNAME%\\Vantrel (x86)\\vantrel-doctor.exe",
+      command: 'start "" ^"C:\\Users\\^%USERNAME^%\\Vantrel^ ^(x86^)\\vantrel-doctor.exe^" ^"run^"',
+    },
+    {
+      binary: "D:\\a^b!c;d,e|f<g>h\\vantrel-doctor.exe",
+      command: 'start "" ^"D:\\a^^b^!c^;d^,e^|f^<g^>h\\vantrel-doctor.exe^" ^"run^"',
+    },
+  ])("on Windows has the system shell run start with every argument quoted and escaped: $binary", ({ binary, command }) => {
     const spawn = recordingSpawn();
     const launch = launchInTerminal(binary, { platform: "win32", spawnProcess: spawn.spawnProcess, commandExists: () => false, log: createMemoryLogger() });
     expect(launch).toEqual({ ok: true, terminal: "cmd.exe" });
-    expect(spawn.calls).toMatchObject([{ program: "cmd.exe", args: ["/c", command], options: { stdio: "ignore", shell: true }, released: true }]);
+    // One cmd reads the command (the shell of shell mode); the terminal is not hidden.
+    expect(spawn.calls).toEqual([{ program: command, args: [], options: { stdio: "ignore", shell: true, windowsHide: false }, released: true }]);
     expect(windowsStartCommand(binary)).toBe(command);
+  });
+
+  it.each([
+    "C:\\Vantrel\\bin\\vantrel-doctor.exe",
+    "C:\\Program Files\\R&D\\bin\\vantrel-doctor.exe",
+    "C:\\Users\\%USERNAME%\\%PATH%\\%%\\vantrel-doctor.exe",
+    "C:\\Users\\Jo (Work)\\a^b!c;d,e=f\\vantrel-doctor.exe",
+    "C:\\x|y<z>w&&v\\\"quoted\"\\vantrel-doctor.exe",
+    "C:\\trailing\\",
+  ])("cmd reads the command back as start with the tool's path and run, and runs nothing else: %s", (binary) => {
+    const env = { USERNAME: "jos", PATH: "C:\\Windows" };
+    const line = cmdReads(windowsStartCommand(binary), env);
+    expect(line.startsWith('start "" ')).toBe(true);
+    expect(splitWinArgs(line.slice('start "" '.length))).toEqual([binary, "run"]);
   });
 
   it.each<OsPlatform>(["darwin", "win32"])("answers the start's error as the reason when it throws (%s)", (platform) => {
@@ -154,37 +181,117 @@ describe("terminal launch", () => {
   });
 
   it.each([
-    ["bare", "bare"],
+    ["bare", '"bare"'],
     ["with space", '"with space"'],
-    ['"already quoted"', '"already quoted"'],
-  ])("quotes a Windows value %s as %s", (value, quoted) => {
+    ['"already quoted"', '"\\"already quoted\\""'],
+    ["C:\\dir\\", '"C:\\dir\\\\"'],
+    ['a\\"b', '"a\\\\\\"b"'],
+  ])("quotes a Windows argument %s as %s", (value, quoted) => {
     expect(quoteWinArg(value)).toBe(quoted);
+    expect(splitWinArgs(quoted)).toEqual([value]);
   });
 
-  it("on macOS asks Terminal to run the quoted tool path", () => {
+  it.each([
+    {
+      binary: "/Applications/Vantrel.app/Contents/Resources/bin/vantrel-doctor",
+      script: `tell application "Terminal" to activate\ntell application "Terminal" to do script "'/Applications/Vantrel.app/Contents/Resources/bin/vantrel-doctor' run"`,
+    },
+    {
+      binary: '/Volumes/My "Apps"/Vantrel.app/bin/vantrel-doctor',
+      script: `tell application "Terminal" to activate\ntell application "Terminal" to do script "'/Volumes/My \\"Apps\\"/Vantrel.app/bin/vantrel-doctor' run"`,
+    },
+    {
+      binary: "/Users/jo's $HOME `id` \\n!/vantrel-doctor",
+      script: `tell application "Terminal" to activate\ntell application "Terminal" to do script "'/Users/jo'\\\\''s $HOME \`id\` \\\\n!/vantrel-doctor' run"`,
+    },
+  ])("on macOS asks Terminal to run the tool's path in single quotes: $binary", ({ binary, script }) => {
     const spawn = recordingSpawn();
-    const binary = "/Applications/Vantrel.app/Contents/Resources/bin/vantrel-doctor";
     expect(launchInTerminal(binary, { platform: "darwin", spawnProcess: spawn.spawnProcess, commandExists: () => false, log: createMemoryLogger() })).toEqual({
       ok: true,
       terminal: "Terminal.app",
     });
-    expect(spawn.calls).toMatchObject([
-      {
-        program: "osascript",
-        args: ["-e", `tell application "Terminal" to activate\ntell application "Terminal" to do script "\\"${binary}\\" run"`],
-        released: true,
-      },
-    ]);
+    expect(spawn.calls).toEqual([{ program: "osascript", args: ["-e", script], options: { stdio: "ignore" }, released: true }]);
+    expect(macTerminalScript(binary)).toBe(script);
   });
 
-  it("keeps quotes, backslashes and dollar signs of a macOS path literal through both quoting layers", () => {
-    const script = macTerminalScript('/Vol/a "b" $HOME\\c/vantrel-doctor');
-    // The script language's string, undone, gives the shell command; the shell's double quotes keep the path literal.
-    const literal = /do script (".*")$/.exec(script)![1]!;
-    const command = literal.slice(1, -1).replace(/\\(["\\])/g, "$1");
-    expect(command).toBe('"/Vol/a \\"b\\" \\$HOME\\\\c/vantrel-doctor" run');
-  });
+  it.each(["/Volumes/a \"b\" c/vantrel-doctor", "/Users/jo's $HOME `touch pwned` \\c !!/vantrel-doctor", "/tmp/$(id)/vantrel-doctor"])(
+    "the macOS command, read by the script language and then by a real shell, runs the tool's path with run: %s",
+    (binary) => {
+      const script = macTerminalScript(binary);
+      // The script language's string, undone, is the command Terminal's shell runs.
+      const literal = /do script "(.*)"$/.exec(script)![1]!;
+      const command = literal.replace(/\\(["\\])/g, "$1");
+      const printed = spawnSync("/bin/sh", ["-c", `printargs() { printf '%s\\0' "$@"; }; printargs ${command}`], { encoding: "utf8", cwd: root });
+      expect(printed.stdout.split("\0").slice(0, -1)).toEqual([binary, "run"]);
+      expect(fs.readdirSync(root)).toEqual([]);
+    },
+  );
 });
+
+/**
+ * How cmd.exe reads a command line: variables are expanded (an undefined one stays as written),
+ * then outside double quotes "^" makes the next character literal and "&", "|", "<", ">" are
+ * operators. Fails on an operator: the command would run something else.
+ */
+function cmdReads(line: string, env: Record<string, string>): string {
+  const expanded = line.replace(/%([^%]+)%/g, (whole, name: string) => {
+    const key = Object.keys(env).find((k) => k.toLowerCase() === name.toLowerCase());
+    return key === undefined ? whole : env[key]!;
+  });
+  let out = "";
+  let quoted = false;
+  for (let i = 0; i < expanded.length; i += 1) {
+    const c = expanded[i]!;
+    if (c === '"') {
+      quoted = !quoted;
+      out += c;
+    } else if (!quoted && c === "^") {
+      i += 1;
+      out += expanded[i] ?? "";
+    } else if (!quoted && "&|<>".includes(c)) {
+      throw new Error(`cmd would take "${c}" as an operator in: ${line}`);
+    } else {
+      out += c;
+    }
+  }
+  return out;
+}
+
+/** How a program's C runtime splits its command line into arguments. */
+function splitWinArgs(line: string): string[] {
+  const args: string[] = [];
+  let i = 0;
+  while (i < line.length) {
+    while (line[i] === " " || line[i] === "\t") i += 1;
+    if (i >= line.length) break;
+    let arg = "";
+    let quoted = false;
+    for (; i < line.length; i += 1) {
+      const c = line[i]!;
+      if (c === "\\") {
+        let n = 0;
+        while (line[i + n] === "\\") n += 1;
+        if (line[i + n] === '"') {
+          arg += "\\".repeat(Math.floor(n / 2));
+          i += n;
+          if (n % 2 === 1) arg += '"';
+          else quoted = !quoted;
+        } else {
+          arg += "\\".repeat(n);
+          i += n - 1;
+        }
+      } else if (c === '"') {
+        quoted = !quoted;
+      } else if (!quoted && (c === " " || c === "\t")) {
+        break;
+      } else {
+        arg += c;
+      }
+    }
+    args.push(arg);
+  }
+  return args;
+}
 
 describe("redaction", () => {
   const settings = { hexKeyPrefix: "sk-", tokenKeyPrefix: "xa-" };

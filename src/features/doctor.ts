@@ -99,16 +99,31 @@ export interface TerminalLauncherDeps {
 
 export type TerminalLaunch = { ok: true; terminal: string } | { ok: false; reason: string };
 
-/** A value for a Windows command line: bare without a space, else in double quotes unless already quoted. */
+/**
+ * One argument of a Windows command line as programs read it back (the C runtime's rules): always
+ * in double quotes; a double quote inside is preceded by a backslash, and the backslashes before a
+ * double quote (also the closing one) are doubled.
+ */
 export function quoteWinArg(value: string): string {
-  if (!value.includes(" ")) return value;
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) return value;
-  return `"${value}"`;
+  const escaped = value.replace(/(\\*)"/g, (_m, slashes: string) => `${slashes}${slashes}\\"`).replace(/(\\+)$/, "$1$1");
+  return `"${escaped}"`;
 }
 
-/** A POSIX shell word in double quotes: the characters special there are escaped. */
-function shellDoubleQuote(value: string): string {
-  return `"${value.replace(/["\\$`]/g, (c) => `\\${c}`)}"`;
+/** The characters `cmd.exe` gives a meaning on its command line (`%` expands variables, `&` chains commands ...). */
+const CMD_METACHARACTERS = /[()[\]%!^"`<>&|;, *?]/g;
+
+/**
+ * An argument for a command line that `cmd.exe` reads: quoted as above, then every character that
+ * cmd would interpret escaped with "^". cmd never enters its quoted mode (each quote is escaped),
+ * so "&", "|", "%VAR%" and the rest reach the program as written.
+ */
+export function escapeCmdArg(value: string): string {
+  return quoteWinArg(value).replace(CMD_METACHARACTERS, "^$&");
+}
+
+/** A POSIX shell word in single quotes: nothing inside is special ("$", "`", "\\", "!" included). */
+function shellSingleQuote(value: string): string {
+  return `'${value.replace(/'/g, "'\\''")}'`;
 }
 
 /** A string literal of the macOS scripting language. */
@@ -118,15 +133,19 @@ function appleScriptString(value: string): string {
 
 /** The two-line script that opens Terminal and runs the tool in it. */
 export function macTerminalScript(binary: string): string {
-  const command = `${shellDoubleQuote(binary)} ${DOCTOR_RUN_ARGUMENT}`;
+  const command = `${shellSingleQuote(binary)} ${DOCTOR_RUN_ARGUMENT}`;
   return ['tell application "Terminal" to activate', `tell application "Terminal" to do script ${appleScriptString(command)}`].join(
     "\n",
   );
 }
 
-/** The command text `cmd.exe /c` runs: start with an empty window title, then the tool and "run". */
+/**
+ * The command the system shell (`cmd.exe /d /s /c`) runs: start with an empty window title, then
+ * the tool and "run", each escaped for cmd. Only the tool's path, found by the launcher, and fixed
+ * words go into it.
+ */
 export function windowsStartCommand(binary: string): string {
-  return `start "" ${quoteWinArg(binary)} ${quoteWinArg(DOCTOR_RUN_ARGUMENT)}`;
+  return `start "" ${escapeCmdArg(binary)} ${escapeCmdArg(DOCTOR_RUN_ARGUMENT)}`;
 }
 
 /** Starts the tool in a visible terminal and lets go of it; the tool's later fate is not observed. */
@@ -143,7 +162,10 @@ export function launchInTerminal(binary: string, deps: TerminalLauncherDeps): Te
       return { ok: true, terminal: "Terminal.app" };
     }
     if (deps.platform === "win32") {
-      start("cmd.exe", ["/c", windowsStartCommand(binary)], { shell: true });
+      // Shell mode runs the command in `cmd.exe /d /s /c`, the one cmd that reads it (a second
+      // "cmd.exe /c" inside would read it twice). The terminal must be seen: the spawn helper
+      // hides console windows unless told otherwise.
+      start(windowsStartCommand(binary), [], { shell: true, windowsHide: false });
       return { ok: true, terminal: "cmd.exe" };
     }
   } catch (error) {

@@ -18,6 +18,10 @@ beforeAll(() => {
   fs.writeFileSync(path.join(dir, "project", "readme.md"), "# hi");
   fs.symlinkSync(path.join(dir, "project"), path.join(dir, "project-link"));
   fs.mkdirSync(path.join(dir, "mailto:team"));
+  fs.mkdirSync(path.join(dir, "Tool.app", "Contents"), { recursive: true });
+  fs.mkdirSync(path.join(dir, "Other.APP"));
+  fs.mkdirSync(path.join(dir, "Notes.apps"));
+  fs.symlinkSync(path.join(dir, "Tool.app"), path.join(dir, "harmless-name"));
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -75,6 +79,33 @@ describe("opener requests", () => {
       { action: "showItemInFolder", target: real("project/readme.md") },
       { action: "showItemInFolder", target: real("project") },
     ]);
+  });
+
+  it.each<[string, OsPlatform, boolean]>([
+    ["Tool.app", "darwin", false],
+    ["Other.APP", "darwin", false],
+    ["harmless-name", "darwin", false],
+    ["Tool.app/", "darwin", false],
+    ["Tool.app/Contents", "darwin", true],
+    ["Notes.apps", "darwin", true],
+    ["Tool.app", "linux", true],
+    ["Tool.app", "win32", true],
+  ])("openPath of %s on %s opens it: %s (macOS launches an application bundle)", async (name, platform, opened) => {
+    const { shell, call, log } = setup(platform);
+    const answer = await call(IPC.openerOpenPath, path.join(dir, name));
+    if (opened) {
+      expect(answer).toEqual({ ok: true });
+      expect(shell.calls).toHaveLength(1);
+    } else {
+      expect(answer).toEqual({
+        ok: false,
+        error: "Refused to open an application bundle (a folder named *.app): the system would launch it instead of showing it.",
+      });
+      expect(shell.calls).toEqual([]);
+      expect(log.messages("warn")).toEqual(["[opener] refused to open an application bundle as a folder"]);
+    }
+    // Showing a bundle in its folder selects it; nothing is launched.
+    expect(await call(IPC.openerShowItemInFolder, path.join(dir, name))).toEqual({ ok: true });
   });
 
   it("openPath passes on the system's error text for a folder it cannot open", async () => {

@@ -71,6 +71,17 @@ export async function resolveShowItemInFolderTarget(
   return resolveExistingPath(input, options);
 }
 
+export const APPLICATION_BUNDLE_REFUSED =
+  "Refused to open an application bundle (a folder named *.app): the system would launch it instead of showing it.";
+
+/**
+ * macOS launches an application bundle, a folder whose name ends in ".app" (in any case), when it
+ * is asked to open it; "Open folder" must never start a program.
+ */
+export function isLaunchedWhenOpened(canonicalFolder: string, platform: OsPlatform): boolean {
+  return platform === "darwin" && /\.app$/i.test(path.basename(canonicalFolder));
+}
+
 export class RefusedUrlError extends Error {
   constructor(scheme: string | null) {
     super(
@@ -120,6 +131,10 @@ export function registerOpenerHandlers(deps: OpenerHandlerDeps): void {
   deps.registrar.handle(IPC.openerOpenPath, async (_context, input): Promise<OpenerAnswer> => {
     const target = await resolveOpenPathTarget(input, options());
     if (target === null) return { ...INVALID_PATH };
+    if (isLaunchedWhenOpened(target, deps.platform)) {
+      deps.log.warn("[opener] refused to open an application bundle as a folder");
+      return { ok: false, error: APPLICATION_BUNDLE_REFUSED };
+    }
     const error = await deps.shell.openPath(target);
     return error ? { ok: false, error } : { ok: true };
   });

@@ -119,7 +119,7 @@ describe("starting the diagnostics tool in a terminal", () => {
     await doctor.ended();
     expect(recordedArgs(records, "osascript")).toEqual([
       "-e",
-      `tell application "Terminal" to activate\ntell application "Terminal" to do script "\\"${tool}\\" run"`,
+      `tell application "Terminal" to activate\ntell application "Terminal" to do script "'${tool}' run"`,
     ]);
   });
 });
