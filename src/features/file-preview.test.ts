@@ -44,6 +44,9 @@ beforeAll(() => {
   write(path.join(docs, "page.html"), "<p>");
   write(path.join(docs, "notes.txt"), "text");
   write(path.join(docs, "movie.mp4"), "mp4");
+  write(path.join(docs, "clip.webm"), Buffer.from(Array.from({ length: 100 }, (_v, i) => i)));
+  write(path.join(docs, "empty.mp3"), "");
+  write(path.join(docs, "drawing.svg"), '<svg xmlns="http://www.w3.org/2000/svg"><script>top.pwned = true</script></svg>');
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -151,9 +154,10 @@ describe("serving the file viewer scheme", () => {
     ["subtitles below the folder", "/subs/en.vtt", "application/octet-stream", "subs/en.vtt"],
     ["a style sheet, as plain bytes", "/theme.css", "application/octet-stream", "theme.css"],
   ])("serves %s", async (_name, rest, type, file) => {
-    const response = await get(rest, { headers: { Range: "bytes=0-1" } });
+    const response = await get(rest);
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe(type);
+    expect(response.headers.get("accept-ranges")).toBe("bytes");
     expect(response.headers.get("cache-control")).toBe("no-store");
     expect(response.headers.get("access-control-allow-origin")).toBe("*");
     expect(response.headers.get("cross-origin-resource-policy")).toBe("cross-origin");
@@ -170,6 +174,59 @@ describe("serving the file viewer scheme", () => {
     const response = await get(rest);
     expect(response.status).toBe(status);
     expect(response.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
+  it.each<[string, string | null, number, string | null, number[] | null]>([
+    ["the first ten bytes", "bytes=0-9", 206, "bytes 0-9/100", [0, 9]],
+    ["from an offset to the end", "bytes=90-", 206, "bytes 90-99/100", [90, 99]],
+    ["the last five bytes", "bytes=-5", 206, "bytes 95-99/100", [95, 99]],
+    ["a suffix longer than the file", "bytes=-500", 206, "bytes 0-99/100", [0, 99]],
+    ["an end past the file, clamped", "bytes=95-200", 206, "bytes 95-99/100", [95, 99]],
+    ["the first request of a video element", "bytes=0-", 206, "bytes 0-99/100", [0, 99]],
+    ["a start past the end", "bytes=100-", 416, "bytes */100", null],
+    ["an empty suffix", "bytes=-0", 416, "bytes */100", null],
+    ["a range that ends before it starts", "bytes=5-1", 200, null, [0, 99]],
+    ["several ranges", "bytes=0-1,5-6", 200, null, [0, 99]],
+    ["another unit", "items=0-1", 200, null, [0, 99]],
+    ["no range", null, 200, null, [0, 99]],
+  ])("answers a media file's byte ranges: %s", async (_name, range, status, contentRange, bytes) => {
+    const media = (await mintOk(viewer, path.join(docs, "clip.webm"))).token;
+    const response = await viewer.handleRequest(
+      new Request(`vantrel-file://preview/${media}`, range === null ? {} : { headers: { Range: range } }),
+    );
+    expect(response.status).toBe(status);
+    expect(response.headers.get("content-range")).toBe(contentRange);
+    expect(response.headers.get("access-control-allow-origin")).toBe("*");
+    if (bytes === null) {
+      expect(response.headers.get("content-type")).toBe("text/plain; charset=utf-8");
+      return;
+    }
+    expect(response.headers.get("content-type")).toBe("video/webm");
+    expect(response.headers.get("accept-ranges")).toBe("bytes");
+    const body = [...new Uint8Array(await response.arrayBuffer())];
+    expect(body).toEqual(Array.from({ length: bytes[1]! - bytes[0]! + 1 }, (_v, i) => bytes[0]! + i));
+    if (status === 206) expect(response.headers.get("content-length")).toBe(String(body.length));
+  });
+
+  it("answers any range of an empty media file as not satisfiable", async () => {
+    const empty = (await mintOk(viewer, path.join(docs, "empty.mp3"))).token;
+    const response = await viewer.handleRequest(new Request(`vantrel-file://preview/${empty}`, { headers: { Range: "bytes=0-" } }));
+    expect([response.status, response.headers.get("content-range")]).toEqual([416, "bytes */0"]);
+  });
+
+  it("serves a workspace SVG, which may hold a script, sandboxed and never sniffed; other images as they are", async () => {
+    const svg = (await mintOk(viewer, path.join(docs, "drawing.svg"))).token;
+    for (const init of [{}, { headers: { Range: "bytes=0-9" } }]) {
+      const response = await viewer.handleRequest(new Request(`vantrel-file://preview/${svg}`, init));
+      expect(response.headers.get("content-type")).toBe("image/svg+xml");
+      expect(response.headers.get("content-security-policy")).toBe("sandbox");
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+    // The same SVG beside another entry, as a sibling resource.
+    const beside = await get("/drawing.svg");
+    expect([beside.status, beside.headers.get("content-security-policy")]).toEqual([200, "sandbox"]);
+    const png = await get("/figure.png");
+    expect([png.status, png.headers.get("content-security-policy"), png.headers.get("x-content-type-options")]).toEqual([200, null, null]);
   });
 
   it("serves an upper-case entry by the entry rules", async () => {

@@ -2,6 +2,8 @@
 // workspace, by short-lived capability token. Beside the entry file only passive resources (images,
 // styles, fonts, media segments, subtitles, model buffers, decoders) are served.
 
+import { open } from "node:fs/promises";
+import { Readable } from "node:stream";
 import { IPC } from "../ipc/channels.js";
 import {
   MAX_TOKENS,
@@ -14,6 +16,7 @@ import {
   locatePreviewTarget,
   newToken,
   previewUrl,
+  servedFileHeaders,
   touch,
   trimOldest,
   type FileFetch,
@@ -105,6 +108,80 @@ export function isPreviewTokenExpired(createdAt: number, now: number): boolean {
   return now - createdAt > FILE_PREVIEW_TOKEN_TTL_MS;
 }
 
+/**
+ * An SVG opened as a document runs its scripts: the viewer's SVG answers are sandboxed (no script,
+ * an opaque origin) and never sniffed as another type. An SVG shown as an image is unaffected.
+ */
+export const SVG_DOCUMENT_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": "sandbox",
+  "X-Content-Type-Options": "nosniff",
+};
+
+export type ByteRange = { start: number; end: number } | "unsatisfiable" | null;
+
+/**
+ * The one byte range a "Range" header asks for in a file of `size` bytes: inclusive `start` and
+ * `end`, clamped to the file; "unsatisfiable" for a range that begins past the end (or any range
+ * of an empty file); null when the header is absent, malformed, asks for several ranges or another
+ * unit, in which case the whole file is answered.
+ */
+export function parseByteRange(header: string | null, size: number): ByteRange {
+  if (header === null) return null;
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!match) return null;
+  const [, first = "", last = ""] = match;
+  if (first === "" && last === "") return null;
+  if (first === "") {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== "" && Number(last) < start) return null;
+  if (start >= size) return "unsatisfiable";
+  return { start, end: last === "" ? size - 1 : Math.min(Number(last), size - 1) };
+}
+
+/**
+ * Answers a byte-range request from the file itself (the platform's file fetch serves only whole
+ * files): 206 with the slice and "Content-Range", 416 for a range outside the file; null when the
+ * request asks for no usable range. The file is opened once, so the size and the bytes agree.
+ */
+async function rangeResponse(request: Request, realPath: string, contentType: string, extra: Record<string, string>): Promise<Response | null> {
+  const header = request.headers.get("range");
+  if (header === null) return null;
+  let handle;
+  try {
+    handle = await open(realPath, "r");
+  } catch {
+    return errorResponse(404, "Not found", extra);
+  }
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch {
+    await handle.close();
+    return errorResponse(404, "Not found", extra);
+  }
+  const range = parseByteRange(header, size);
+  if (range === null) {
+    await handle.close();
+    return null;
+  }
+  if (range === "unsatisfiable") {
+    await handle.close();
+    return errorResponse(416, "Range not satisfiable", { ...extra, "Content-Range": `bytes */${size}` });
+  }
+  const stream = handle.createReadStream({ start: range.start, end: range.end, autoClose: true });
+  const headers = servedFileHeaders(contentType, {
+    ...extra,
+    "Accept-Ranges": "bytes",
+    "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
+    "Content-Length": String(range.end - range.start + 1),
+  });
+  return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, { status: 206, headers });
+}
+
 export interface FilePreviewRecord {
   baseDir: string;
   entryFile: string;
@@ -180,12 +257,17 @@ export function createFilePreview(deps: {
       }
     },
     async handleRequest(request) {
-      const target = await locatePreviewTarget(request, lookup);
+      const target = await locatePreviewTarget(request, lookup, deps.workspacesFile());
       if (target instanceof Response) return target;
       const { record, resolved } = target;
       const allowed = resolved === record.entryPath ? isAllowedFileExtension(resolved) : isAllowedSiblingResource(resolved);
       if (!allowed) return errorResponse(403, "Forbidden");
-      return fileResponse(deps.fetchFile, resolved, getFileContentType(resolved));
+      const contentType = getFileContentType(resolved);
+      const extra = extensionOf(resolved) === ".svg" ? { ...SVG_DOCUMENT_HEADERS } : {};
+      // Media players seek by byte ranges; every answer says that they are served.
+      const ranged = await rangeResponse(request, resolved, contentType, extra);
+      if (ranged) return ranged;
+      return fileResponse(deps.fetchFile, resolved, contentType, { ...extra, "Accept-Ranges": "bytes" });
     },
     tokens: () => [...table.keys()],
   };

@@ -195,11 +195,13 @@ describe("minting an HTML preview token", () => {
     expect(preview.tokens()).toEqual([first.token, odd.token]);
   });
 
-  it("reads the registry on every mint; tokens already minted stay valid after archiving", async () => {
+  it("reads the registry on every mint and every request: tokens of an archived workspace stop serving", async () => {
     const preview = newPreview();
     const { url } = await mintOk(preview, path.join(site, "index.html"));
     writeRegistry([{ cwd: ws, archivedAt: "2026-02-02" }]);
     expect(await preview.registerToken(ws, path.join(site, "index.html"))).toEqual({ ok: false, error: "unknown workspace" });
+    expect((await preview.handleRequest(new Request(url))).status).toBe(403);
+    writeRegistry([{ cwd: ws }]);
     expect((await preview.handleRequest(new Request(url))).status).toBe(200);
   });
 

@@ -126,7 +126,8 @@ export function isInside(target: string, root: string): boolean {
 /**
  * The real path of the regular file that a requested relative path names below the base folder,
  * or null. Query and fragment are cut off and the rest percent-decoded; links are followed only
- * to targets that stay inside the folder.
+ * to targets that stay inside the folder. The base is the real path stored at mint and must still
+ * be one: a folder on the way that was replaced by a link since then gives no result.
  */
 export async function resolveWithinBase(baseDir: string, requestedPath: string): Promise<string | null> {
   const cut = requestedPath.search(/[?#]/);
@@ -141,6 +142,7 @@ export async function resolveWithinBase(baseDir: string, requestedPath: string):
   try {
     const candidate = await realpath(path.resolve(baseDir, decoded));
     const base = await realpath(baseDir);
+    if (base !== path.resolve(baseDir)) return null;
     const relative = path.relative(base, candidate);
     if (relative.startsWith("..") || path.isAbsolute(relative)) return null;
     const info = await stat(candidate);
@@ -233,29 +235,53 @@ const CROSS_ORIGIN_HEADERS: Readonly<Record<string, string>> = {
   "Cross-Origin-Resource-Policy": "cross-origin",
 };
 
-export function errorResponse(status: 400 | 403 | 404, text: string): Response {
+export function errorResponse(status: 400 | 403 | 404 | 416, text: string, extra: Readonly<Record<string, string>> = {}): Response {
   return new Response(text, {
     status,
-    headers: { ...CROSS_ORIGIN_HEADERS, "Content-Type": "text/plain; charset=utf-8" },
+    headers: { ...CROSS_ORIGIN_HEADERS, ...extra, "Content-Type": "text/plain; charset=utf-8" },
   });
+}
+
+/** The headers every successful answer of both schemes carries besides its content type. */
+export function servedFileHeaders(contentType: string, extra: Readonly<Record<string, string>> = {}): Headers {
+  const headers = new Headers(extra);
+  for (const [name, value] of Object.entries(CROSS_ORIGIN_HEADERS)) headers.set(name, value);
+  headers.set("Content-Type", contentType);
+  headers.set("Cache-Control", "no-store");
+  return headers;
 }
 
 export type FileFetch = (url: string) => Promise<Response>;
 
 /** Serves a checked file as the platform's file fetch reads it, streamed, with the scheme's headers. */
-export async function fileResponse(fetchFile: FileFetch, realPath: string, contentType: string): Promise<Response> {
+export async function fileResponse(
+  fetchFile: FileFetch,
+  realPath: string,
+  contentType: string,
+  extra: Readonly<Record<string, string>> = {},
+): Promise<Response> {
   let fetched: Response;
   try {
     fetched = await fetchFile(pathToFileURL(realPath).href);
   } catch {
     // The file went away (or became unreadable) between the checks and the read.
-    return errorResponse(404, "Not found");
+    return errorResponse(404, "Not found", extra);
   }
-  const headers = new Headers(fetched.headers);
-  for (const [name, value] of Object.entries(CROSS_ORIGIN_HEADERS)) headers.set(name, value);
-  headers.set("Content-Type", contentType);
-  headers.set("Cache-Control", "no-store");
+  const headers = servedFileHeaders(contentType, extra);
+  for (const [name, value] of fetched.headers) if (!headers.has(name)) headers.set(name, value);
   return new Response(fetched.body, { status: fetched.status, statusText: fetched.statusText, headers });
+}
+
+/**
+ * True when the folder is still inside one of the trusted workspaces, read from the registry now:
+ * a workspace archived, or replaced by a link elsewhere, since the mint no longer covers its tokens.
+ */
+export async function isInsideTrustedRoot(folder: string, workspacesFile: string): Promise<boolean> {
+  for (const cwd of await readWorkspaceCwds(workspacesFile)) {
+    const real = await realpathOrNull(cwd);
+    if (real !== null && isInside(folder, real)) return true;
+  }
+  return false;
 }
 
 export interface PreviewTarget<V> {
@@ -265,12 +291,14 @@ export interface PreviewTarget<V> {
 }
 
 /**
- * Steps shared by both schemes' request handlers: parse, check the host, find the token's record
- * and resolve the requested path within its folder. Answers either the target or an error response.
+ * Steps shared by both schemes' request handlers: parse, check the host, find the token's record,
+ * check that its folder is still inside a trusted workspace and resolve the requested path within
+ * the folder's real path stored at mint. Answers either the target or an error response.
  */
 export async function locatePreviewTarget<V extends { baseDir: string; entryFile: string }>(
   request: Request,
   lookup: (token: string) => V | Response,
+  workspacesFile: string,
 ): Promise<PreviewTarget<V> | Response> {
   let url: URL;
   try {
@@ -282,6 +310,7 @@ export async function locatePreviewTarget<V extends { baseDir: string; entryFile
   const [token = "", ...rest] = url.pathname.replace(/^\/+/, "").split("/");
   const record = lookup(token);
   if (record instanceof Response) return record;
+  if (!(await isInsideTrustedRoot(record.baseDir, workspacesFile))) return errorResponse(403, "Forbidden");
   const requested = rest.join("/");
   // The entry's name travels encoded, as in the token's URL, so a "%", "?" or "#" in it is kept.
   const resolved = await resolveWithinBase(record.baseDir, requested === "" ? encodeURIComponent(record.entryFile) : requested);
@@ -340,7 +369,11 @@ export function createHtmlPreview(deps: Omit<PreviewSchemeDeps, "registrar" | "p
       }
     },
     async handleRequest(request) {
-      const target = await locatePreviewTarget(request, (token) => table.get(token) ?? errorResponse(403, "Forbidden"));
+      const target = await locatePreviewTarget(
+        request,
+        (token) => table.get(token) ?? errorResponse(403, "Forbidden"),
+        deps.workspacesFile(),
+      );
       if (target instanceof Response) return target;
       if (!isAllowedAssetExtension(target.resolved)) return errorResponse(403, "Forbidden");
       return fileResponse(deps.fetchFile, target.resolved, getContentType(target.resolved));

@@ -121,5 +121,38 @@ describe("preview schemes in the running main process", () => {
       ok: false,
       error: "unknown workspace",
     });
+    // Tokens minted before are checked against the registry too: the archived workspace is not served.
+    expect((await h.platform.protocol.fetch(answer.url)).status).toBe(403);
+  });
+
+  it.each([
+    ["a folder of the workspace", (h: Harness) => [path.join(h.workspace, "site"), path.join(h.workspace, "media")]],
+    ["the workspace itself", (h: Harness) => [h.workspace]],
+  ])("serve nothing of a folder that %s was swapped for a link to since the mint, under both schemes", async (_name, swapped) => {
+    const h = await start();
+    const desktop = h.platform.windows.getAll()[0]!.page.desktop;
+    const page = (await desktop.htmlPreview.registerToken(h.workspace, path.join(h.workspace, "site", "index.html"))) as { url: string };
+    const playlist = (await desktop.fileViewer.registerToken(h.workspace, path.join(h.workspace, "media", "clip.m3u8"))) as { url: string };
+    const urls = [page.url, new URL("app.js", page.url).href, playlist.url, new URL("seg0.ts", playlist.url).href];
+    for (const url of urls) expect((await h.platform.protocol.fetch(url)).status).toBe(200);
+
+    // Outside the workspace: a folder that holds files of the same names (a checkout of a branch
+    // that commits the folder as a link does the same).
+    const outside = path.join(h.root, "outside");
+    for (const sub of ["", "site", "media"]) {
+      write(path.join(outside, sub, "index.html"), "outside page");
+      write(path.join(outside, sub, "app.js"), "outside script");
+      write(path.join(outside, sub, "clip.m3u8"), "outside playlist");
+      write(path.join(outside, sub, "seg0.ts"), "outside segment");
+    }
+    for (const folder of swapped(h)) {
+      fs.renameSync(folder, `${folder}.moved`);
+      fs.symlinkSync(path.join(outside, path.relative(h.workspace, folder)), folder);
+    }
+    for (const url of urls) {
+      const response = await h.platform.protocol.fetch(url);
+      expect([url, [403, 404].includes(response.status)]).toEqual([url, true]);
+      expect(await response.text()).not.toContain("outside");
+    }
   });
 });
