@@ -395,7 +395,13 @@ describe("reading the newest log", () => {
 
   it("fails the request when the newest name cannot be read", async () => {
     fs.mkdirSync(path.join(logsDir, "zz.log"), { recursive: true });
-    await expect(readLatestDoctorLog({ logsDir, now: Date.now })).rejects.toThrow(/EISDIR|illegal operation/);
+    await expect(readLatestDoctorLog({ logsDir, now: Date.now })).rejects.toThrow(`Not a regular file: ${path.join(logsDir, "zz.log")}`);
+  });
+
+  it("fails at once, without waiting for a writer, when the newest log is a named pipe", async () => {
+    write("20260101-000000.log", "dated");
+    expect(spawnSync("mkfifo", [path.join(logsDir, "zz.log")]).status).toBe(0);
+    await expect(readLatestDoctorLog({ logsDir, now: Date.now })).rejects.toThrow("Not a regular file");
   });
 });
 

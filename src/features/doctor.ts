@@ -3,8 +3,8 @@
 // for the renderer.
 
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { open, readdir, stat } from "node:fs/promises";
+import { constants, existsSync } from "node:fs";
+import { open, readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawnProcess as spawnServerProcess, type SpawnProcessOptions } from "@vantrel/server";
@@ -267,11 +267,17 @@ export async function readLatestDoctorLog(deps: LogReaderDeps): Promise<DoctorLo
   // Plain character-code order: the dated names sort by time.
   const newest = logs.reduce((a, b) => (b > a ? b : a));
   const file = path.join(logsDir, newest);
-  const sizeBytes = (await stat(file)).size;
-  const truncated = sizeBytes > maxBytes;
-  const handle = await open(file, "r");
+  // Opened without waiting for a writer, then examined through the handle: a named pipe or a
+  // device under a log's name fails the request instead of holding it for ever.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   let bytes: Buffer;
+  let sizeBytes: number;
+  let truncated: boolean;
   try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`Not a regular file: ${file}`);
+    sizeBytes = info.size;
+    truncated = sizeBytes > maxBytes;
     const length = truncated ? maxBytes : sizeBytes;
     bytes = Buffer.alloc(length);
     let read = 0;

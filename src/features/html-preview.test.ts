@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -182,6 +183,15 @@ describe("minting an HTML preview token", () => {
     }
     fs.rmSync(registry);
     expect(await newPreview().registerToken(ws, path.join(site, "index.html"))).toEqual({ ok: false, error: "unknown workspace" });
+    // A named pipe at the registry's name is no registry: mints and requests answer at once.
+    const preview = newPreview();
+    writeRegistry([{ cwd: ws }]);
+    const { url } = await mintOk(preview, path.join(site, "index.html"));
+    fs.rmSync(registry);
+    expect(spawnSync("mkfifo", [registry]).status).toBe(0);
+    expect(await preview.registerToken(ws, path.join(site, "index.html"))).toEqual({ ok: false, error: "unknown workspace" });
+    expect((await preview.handleRequest(new Request(url))).status).toBe(403);
+    fs.rmSync(registry);
   });
 
   it("mints a 24-hex token whose URL names the page, and the same token again for the same page", async () => {

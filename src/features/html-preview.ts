@@ -7,7 +7,8 @@
 // trusted folders come from the daemon's registry on disk, read anew on every mint.
 
 import { randomBytes } from "node:crypto";
-import { readFile, realpath, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { resolveVantrelHome } from "@vantrel/server";
@@ -87,12 +88,26 @@ function isTrustedRecord(record: unknown): record is { cwd: string } {
 export async function readWorkspaceCwds(workspacesFile: string): Promise<string[]> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(workspacesFile, "utf8"));
+    parsed = JSON.parse(await readRegularFile(workspacesFile));
   } catch {
     return [];
   }
   if (!Array.isArray(parsed)) return [];
   return parsed.filter(isTrustedRecord).map((record) => record.cwd);
+}
+
+/**
+ * A regular file's text. The file is opened without waiting for a writer and examined through its
+ * handle, so a named pipe at the registry's name fails at once instead of holding every preview.
+ */
+async function readRegularFile(file: string): Promise<string> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`Not a regular file: ${file}`);
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
 }
 
 async function realpathOrNull(target: string): Promise<string | null> {
