@@ -36,6 +36,7 @@ export class ChromiumHost {
   private contextPromise: Promise<BrowserContext> | null = null;
   private profile: string | null = null;
   private closed = false;
+  private closing: Promise<void> | null = null;
 
   constructor(
     private readonly options: BrowserOptions,
@@ -77,8 +78,13 @@ export class ChromiumHost {
     return page;
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
+  /** Closes the browser and removes its profile; a second call waits for the first one's end. */
+  close(): Promise<void> {
+    this.closing ??= this.closeOnce();
+    return this.closing;
+  }
+
+  private async closeOnce(): Promise<void> {
     this.closed = true;
     const pending = this.contextPromise;
     if (pending) {
