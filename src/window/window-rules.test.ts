@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Platform, PlatformWindow, TitleBarOverlayOptions } from "../platform/types.js";
-import { decideNavigation, mainWindowTitle, rendererHostFor } from "./main-window.js";
+import { createMainWindowRegistry, decideNavigation, mainWindowTitle, rendererHostFor } from "./main-window.js";
 import {
   buildDefaultContextMenuTemplate,
   getMainWindowChromeOptions,
@@ -212,5 +212,51 @@ describe("default context menu", () => {
     expect(a.writeText.mock.calls).toEqual([["https://l.test/"], ["https://i.test/a.png"]]);
     expect(a.copyImageAt).toHaveBeenCalledWith(5, 6);
     expect(items.find((i) => i.role === "copy")?.enabled).toBe(true);
+  });
+});
+
+describe("pushes through the main windows' registry", () => {
+  const origins = ["vantrel://app", "http://localhost:6768"];
+  function pageAt(url: string) {
+    const sent: unknown[] = [];
+    const window = {
+      isDestroyed: () => false,
+      isFocused: () => false,
+      on: () => () => undefined,
+      page: { isDestroyed: () => false, getURL: () => url, send: (channel: string, payload: unknown) => void sent.push([channel, payload]) },
+    } as unknown as PlatformWindow;
+    return { window, sent };
+  }
+
+  it.each([
+    ["http://localhost:6768/", true],
+    ["http://localhost:6768/projects/42?tab=files#top", true],
+    ["vantrel://app/settings", true],
+    ["HTTP://LOCALHOST:6768/", true],
+    ["http://127.0.0.1:6768/", false],
+    ["http://localhost:6769/", false],
+    ["http://localhost:6768.evil.test/", false],
+    ["http://localhost/", false],
+    ["vantrel://app.evil/", false],
+    ["vantrel-html://preview/0123/index.html", false],
+    ["about:blank", false],
+    ["", false],
+  ])("a main window showing %s gets the push: %s", (url, delivered) => {
+    const registry = createMainWindowRegistry({ getRendererOrigins: () => origins });
+    const { window, sent } = pageAt(url);
+    registry.add(window);
+    expect(registry.send(window, "vantrel:event:sign-out", {})).toBe(delivered);
+    registry.pushTargets()[0]!.page.send("vantrel:event:local-daemon-transport-event", { kind: "open" });
+    expect(sent.length).toBe(delivered ? 2 : 0);
+  });
+
+  it("sends nothing to a window it does not hold, or no longer holds", () => {
+    const registry = createMainWindowRegistry({ getRendererOrigins: () => origins });
+    const { window, sent } = pageAt("http://localhost:6768/");
+    expect(registry.send(window, "vantrel:event:sign-out", {})).toBe(false);
+    registry.add(window);
+    registry.remove(window);
+    expect(registry.send(window, "vantrel:event:sign-out", {})).toBe(false);
+    expect([registry.all(), registry.target(), sent]).toEqual([[], null, []]);
   });
 });
