@@ -398,6 +398,8 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater & {
       }
 
       serviceVerdict = null;
+      // An error from here on belongs to this check, not to an earlier quit-and-install.
+      installAttempt = null;
       const result = await updateService().checkForUpdates();
       const verdict = serviceVerdict;
       const info = result?.updateInfo ?? null;
