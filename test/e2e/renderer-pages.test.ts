@@ -38,6 +38,7 @@ function start(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv; realFea
   const { root, platform } = createPackagedTestApp("vantrel-pages-", {
     isPackaged: options.isPackaged ?? true,
     browser: { executablePath: TEST_CHROMIUM, args: [`--host-resolver-rules=MAP ${REBOUND_HOST} 127.0.0.1`] },
+    recordPushes: true,
   });
   fs.writeFileSync(path.join(root, "resources", "app-dist", "index.html"), "<!doctype html><title>renderer</title><p>the renderer</p>");
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: path.join(root, "home"), VANTREL_HOME: path.join(root, "h"), ...options.env };
