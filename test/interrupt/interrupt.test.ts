@@ -96,7 +96,7 @@ function processesOf(app: RunningApp): number[] {
     if (!/^\d+$/.test(entry)) continue;
     const fields = statFields(entry);
     if (!fields || fields[0] === "Z" || fields[0] === "X") continue;
-    let commandLine = "";
+    let commandLine: string;
     try {
       commandLine = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
     } catch {
