@@ -372,6 +372,7 @@ describe("daemon manager with a scripted status", () => {
           sent.push([pid, signal]);
           onSignal();
         },
+        identify: () => ({ startTimeMs: null, commandLine: "/opt/vantrel/node /opt/vantrel/dist/supervisor-entrypoint.js" }),
       };
       const port = (server.address() as net.AddressInfo).port;
       fs.mkdirSync(home, { recursive: true });

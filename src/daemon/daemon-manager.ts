@@ -17,6 +17,7 @@ import {
   PORT_RELEASE_POLL_INTERVAL_MS,
   parseTcpListenTarget,
   probeProcess,
+  readProcessIdentity,
   realProcessSystem,
   realSleep,
   signalProcessGroupSafely,
@@ -35,6 +36,7 @@ import {
 } from "./startup-failure.js";
 import {
   PID_LOCK_FILENAME,
+  confirmLockHolder,
   decideStalePidlockCleanup,
   readPidLockFields,
   staleLockBlockedMessage,
@@ -412,6 +414,10 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
         throw new Error(staleLockBlockedMessage(lock.pid, decision.reason, pidPath));
       case "signal": {
         const holderPid = lock.pid as number;
+        // Pids are reused: only the daemon that wrote the lock is signalled.
+        const identity = (system.identify ?? ((pid: number) => readProcessIdentity(pid, deps.platform)))(holderPid);
+        const holder = confirmLockHolder(lock, identity);
+        if (!holder.confirmed) throw new Error(staleLockBlockedMessage(holderPid, holder.reason, pidPath));
         logDesktopDaemonLifecycle("killing stale daemon holding the listen port before start", {
           holderPid,
           reason: decision.reason,
