@@ -440,7 +440,20 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     }
   }
 
+  /** A stop asked for while a start is in flight waits for it, then stops what it brought up. */
   async function stopDaemon(): Promise<DesktopDaemonStatus> {
+    const inFlight = startDaemonSingleflight.inFlight();
+    if (inFlight) {
+      logDesktopDaemonLifecycle("stop awaiting in-flight daemon start");
+      await inFlight.then(
+        () => undefined,
+        () => undefined,
+      );
+    }
+    return stopRunningDaemon();
+  }
+
+  async function stopRunningDaemon(): Promise<DesktopDaemonStatus> {
     const status = await resolveStatus();
     if (status.status !== "running" || status.pid === null) return status;
     const pid = status.pid;
@@ -543,7 +556,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
         return current;
       }
       logDesktopDaemonLifecycle("stopping existing daemon before start");
-      await stopDaemon();
+      await stopRunningDaemon();
     }
     daemonStartHasRefreshedThisBoot = true;
 
@@ -666,7 +679,36 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     last = await resolveStatus();
     if (isUp(last)) return last;
     const reason = extractStartupFailureReason(spawnInstant, diagnosis);
+    // What was spawned and never came up is stopped, so that nothing is left that no later
+    // start or stop could reach; the answer then tells how things stand after that.
+    if (await stopSpawnedGroup(child)) last = await resolveStatus();
     return { ...last, error: reason ?? last.error ?? DAEMON_NOT_UP_MESSAGE };
+  }
+
+  /** Stops the process group of a spawn that did not come up; false when it had already ended. */
+  async function stopSpawnedGroup(child: ChildProcess): Promise<boolean> {
+    const pid = child.pid;
+    // Until its exit is reported the child has not been reaped, so its pid is still its own.
+    if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return false;
+    logDesktopDaemonLifecycle("stopping daemon that did not report running", { childPid: pid });
+    signalProcessGroupSafely(pid, "SIGTERM", system);
+    if (!(await waitForPidExit(pid, limits.stopTimeoutMs, waitOptions()))) {
+      signalProcessGroupSafely(pid, "SIGKILL", system);
+      if (!(await waitForPidExit(pid, limits.killTimeoutMs, waitOptions()))) {
+        logger.warn(`${LOG_PREFIX} daemon that did not report running outlived TERM and KILL`, { childPid: pid });
+        return true;
+      }
+    }
+    // Members of its group that outlived the supervisor (a worker) go with it; the group id
+    // stays theirs while any of them lives, and the lone pid is never signalled again.
+    if (system.platform !== "win32") {
+      try {
+        system.kill(-pid, "SIGKILL");
+      } catch {
+        // the group is empty
+      }
+    }
+    return true;
   }
 
   const startDaemonSingleflight = makeSingleflight(startDaemonImpl, () =>
@@ -698,7 +740,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
           () => undefined,
         );
       }
-      await stopDaemon();
+      await stopRunningDaemon();
       daemonStartHasRefreshedThisBoot = false;
       return startDaemonSingleflight.run();
     })();
