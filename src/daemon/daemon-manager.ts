@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
 import type { Logger } from "../logger.js";
-import { writeFileAtomicSync } from "../features/atomic-file.js";
+import { ensurePrivateFolderSync, writeFileAtomicSync } from "../features/atomic-file.js";
 import type { CodexVerboseLogLevel } from "../features/codex-verbose-log-pref.js";
 import { PLAIN_SCRIPT_MODE, copyEnv, type EnvMap } from "./script-entrypoint-launcher.js";
 import type { RuntimePaths, SpawnProcessFn } from "./runtime-paths.js";
@@ -362,7 +362,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
 
   function syncDaemonCrashReportingFlag(enabled: boolean): void {
     const home = getVantrelHome();
-    fs.mkdirSync(home, { recursive: true });
+    ensurePrivateFolderSync(home);
     writeFileAtomicSync(path.join(home, DAEMON_CRASH_REPORTING_FILE), enabled ? "1" : "0");
   }
 
@@ -485,7 +485,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
   function openDaemonStdioFd(home: string): { fd: number; stdioPath: string; headerWritten: boolean } | null {
     const stdioPath = path.join(home, DAEMON_STDIO_LOG_FILENAME);
     try {
-      fs.mkdirSync(home, { recursive: true });
+      ensurePrivateFolderSync(home);
       let flags = "a";
       try {
         if (fs.statSync(stdioPath).size > limits.stdioLogMaxBytes) flags = "w";

@@ -44,6 +44,8 @@ describe("start", () => {
 
     const capture = path.join(world.home, "daemon.stdio.log");
     expect(fs.statSync(capture).mode & 0o777).toBe(0o600);
+    // The desktop created the product home before the daemon could: owner-only from the start.
+    expect(fs.statSync(world.home).mode & 0o777).toBe(0o700);
     expect(fs.readFileSync(capture, "utf8")).toMatch(/\n=== daemon spawn \S+Z \(parent pid \d+\) ===\n/);
     expect(fs.readFileSync(path.join(world.home, "crash-reporting.enabled"), "utf8")).toBe("1");
 
