@@ -184,6 +184,8 @@ process.stdin.on("end", () => {
     report(cutShort ? null : status);
   };
   const timer = setTimeout(() => finish(true), job.timeoutMs);
+  // Ctrl+C reaches this process (it is in the terminal's group) but not the shell's session.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => finish(true));
   try {
     child = spawn(job.shell, job.args, { detached: true, stdio: ["ignore", "pipe", "ignore"] });
   } catch {

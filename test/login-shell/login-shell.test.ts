@@ -4,11 +4,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { spawnSync } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawn, spawnSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   NO_CONSOLE_ATTACH_SWITCH,
   RUN_AS_SCRIPT_SWITCH,
+  SUPERVISOR_SCRIPT,
+  buildShellInvocation,
   inheritLoginShellEnv,
   resolveShellEnv,
 } from "../../src/login-shell-env.js";
@@ -287,6 +289,26 @@ describe("login shell edge runs (bash)", () => {
     const pid = Number(fs.readFileSync(jobPid, "utf8"));
     expect(pid).toBeGreaterThan(0);
     expect(isLive(pid)).toBe(false);
+  });
+
+  it("takes the shell's group along when the import itself is interrupted", async () => {
+    const shell = REQUIRED[0]!;
+    const jobPid = path.join(root, "interrupted-job.pid");
+    const home = homeWith(shell, [script.exports("posix"), `sleep 1000 &`, `echo $! > "$JOB_PID"`, "while :; do :; done"].join("\n"));
+    const marker = "0123456789ab";
+    const supervisor = spawn(process.execPath, ["-e", SUPERVISOR_SCRIPT], {
+      env: { ...baseEnv(bash, home), JOB_PID: jobPid, [RUN_AS_SCRIPT_SWITCH]: "1", [NO_CONSOLE_ATTACH_SWITCH]: "1" },
+      stdio: ["pipe", "pipe", "ignore"],
+    });
+    let output = "";
+    supervisor.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    const exited = new Promise((resolve) => supervisor.once("exit", resolve));
+    supervisor.stdin.end(JSON.stringify({ ...buildShellInvocation(bash, process.execPath, marker), marker, timeoutMs: 600_000, maxBytes: 1 << 20 }));
+    await vi.waitFor(() => expect(fs.existsSync(jobPid) && fs.readFileSync(jobPid, "utf8").trim() !== "").toBe(true), { interval: 20 });
+    supervisor.kill("SIGINT");
+    expect(await exited).toBe(0);
+    expect(output.startsWith('{"status":null}\n')).toBe(true);
+    expect(isLive(Number(fs.readFileSync(jobPid, "utf8")))).toBe(false);
   });
 
   it("imports nothing when the shell cannot be started", () => {
