@@ -305,10 +305,20 @@ describe("login shell edge runs (bash)", () => {
     const exited = new Promise((resolve) => supervisor.once("exit", resolve));
     supervisor.stdin.end(JSON.stringify({ ...buildShellInvocation(bash, process.execPath, marker), marker, timeoutMs: 600_000, maxBytes: 1 << 20 }));
     await vi.waitFor(() => expect(fs.existsSync(jobPid) && fs.readFileSync(jobPid, "utf8").trim() !== "").toBe(true), { interval: 20 });
-    supervisor.kill("SIGINT");
-    expect(await exited).toBe(0);
-    expect(output.startsWith('{"status":null}\n')).toBe(true);
-    expect(isLive(Number(fs.readFileSync(jobPid, "utf8")))).toBe(false);
+    const job = Number(fs.readFileSync(jobPid, "utf8"));
+    const group = Number(fs.readFileSync(`/proc/${job}/stat`, "utf8").split(") ")[1]?.split(" ")[2]);
+    try {
+      supervisor.kill("SIGINT");
+      expect(await exited).toBe(0);
+      expect(output.startsWith('{"status":null}\n')).toBe(true);
+      expect(isLive(job)).toBe(false);
+    } finally {
+      try {
+        process.kill(-group, "SIGKILL");
+      } catch {
+        // already gone, as it should be
+      }
+    }
   });
 
   it("imports nothing when the shell cannot be started", () => {
