@@ -681,7 +681,11 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     const reason = extractStartupFailureReason(spawnInstant, diagnosis);
     // What was spawned and never came up is stopped, so that nothing is left that no later
     // start or stop could reach; the answer then tells how things stand after that.
-    if (await stopSpawnedGroup(child)) last = await resolveStatus();
+    if (await stopSpawnedGroup(child)) {
+      // A probe begun before the group was stopped would answer for before the stop.
+      forgetSharedProbe();
+      last = await resolveStatus();
+    }
     return { ...last, error: reason ?? last.error ?? DAEMON_NOT_UP_MESSAGE };
   }
 
@@ -691,6 +695,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     // Until its exit is reported the child has not been reaped, so its pid is still its own.
     if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return false;
     logDesktopDaemonLifecycle("stopping daemon that did not report running", { childPid: pid });
+    forgetSharedProbe();
     signalProcessGroupSafely(pid, "SIGTERM", system);
     if (!(await waitForPidExit(pid, limits.stopTimeoutMs, waitOptions()))) {
       signalProcessGroupSafely(pid, "SIGKILL", system);

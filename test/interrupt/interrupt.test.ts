@@ -137,7 +137,8 @@ function accepts(socketPath: string): Promise<boolean> {
 }
 
 async function expectNothingLeft(app: RunningApp, origin: string): Promise<void> {
-  expect(processesOf(app)).toEqual([]);
+  // Chromium's crash handler leaves on its own once it sees its browser gone, a moment later.
+  await vi.waitFor(() => expect(processesOf(app)).toEqual([]), { timeout: 10_000, interval: 50 });
   expect(fs.readdirSync(app.tmp)).toEqual([]);
   expect(fs.readdirSync(app.userData).filter((name) => name.startsWith("Vantrel.instance"))).toEqual([]);
   for (const bridge of ["browser-bridge.sock", "pelorin-bridge.sock"]) {
@@ -173,7 +174,6 @@ describe("the built application", () => {
     process.kill(browserOf(app), "SIGSTOP");
     process.kill(-(app.child.pid as number), "SIGINT");
     expect(await app.exited).toEqual({ code: 130, signal: null });
-    await vi.waitFor(() => expect(processesOf(app)).toEqual([]), { timeout: 10_000, interval: 50 });
     await expectNothingLeft(app, origin);
   });
 });
