@@ -46,7 +46,7 @@ afterEach(async () => {
   }
 });
 
-function launch(extraEnv: Record<string, string> = {}): RunningApp {
+function launch(extraEnv: Record<string, string> = {}, options: { terminal?: boolean } = {}): RunningApp {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-int-")));
   const tmp = path.join(root, "tmp");
   const home = path.join(root, "h");
@@ -67,7 +67,10 @@ function launch(extraEnv: Record<string, string> = {}): RunningApp {
     VANTREL_HEADLESS_RESOURCES: path.join(repo, "dist", "resources"),
     ...extraEnv,
   };
-  const child = spawn(process.execPath, [mainScript], { cwd: repo, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  // On a terminal: a pseudo-terminal whose foreground group the app's is, as in a user's shell.
+  const child = options.terminal
+    ? spawn("script", ["-q", "-e", "-c", `exec '${process.execPath}' '${mainScript}'`, "/dev/null"], { cwd: repo, env, detached: true, stdio: ["pipe", "pipe", "pipe"] })
+    : spawn(process.execPath, [mainScript], { cwd: repo, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
@@ -102,7 +105,13 @@ function processesOf(app: RunningApp): number[] {
     } catch {
       continue;
     }
-    if (Number(fields[2]) === app.child.pid || commandLine.includes(app.root)) found.push(Number(entry));
+    let environment = "";
+    try {
+      environment = fs.readFileSync(`/proc/${entry}/environ`, "utf8");
+    } catch {
+      // not ours to read
+    }
+    if (Number(fields[2]) === app.child.pid || commandLine.includes(app.root) || environment.includes(app.root)) found.push(Number(entry));
   }
   return found;
 }
@@ -155,6 +164,14 @@ describe("the built application", () => {
     // As a terminal's Ctrl+C under the run script: once to the group, once passed on.
     process.kill(-(app.child.pid as number), signal);
     process.kill(app.child.pid as number, signal);
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    await expectNothingLeft(app, origin);
+  });
+
+  it("quits on Ctrl+C typed in its terminal, after a login shell that would take the terminal over", async () => {
+    const app = launch({ SHELL: "/bin/bash" }, { terminal: true });
+    const origin = await untilRunning(app);
+    app.child.stdin?.write("\u0003");
     expect(await app.exited).toEqual({ code: 0, signal: null });
     await expectNothingLeft(app, origin);
   });
