@@ -442,15 +442,19 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
 
   /** A stop asked for while a start is in flight waits for it, then stops what it brought up. */
   async function stopDaemon(): Promise<DesktopDaemonStatus> {
-    const inFlight = startDaemonSingleflight.inFlight();
-    if (inFlight) {
-      logDesktopDaemonLifecycle("stop awaiting in-flight daemon start");
-      await inFlight.then(
-        () => undefined,
-        () => undefined,
-      );
-    }
+    await settleInFlightStart("stop awaiting in-flight daemon start");
     return stopRunningDaemon();
+  }
+
+  /** Waits for a start in flight, if any, whatever its outcome; logs the message when there is one. */
+  async function settleInFlightStart(message: string): Promise<void> {
+    const inFlight = startDaemonSingleflight.inFlight();
+    if (!inFlight) return;
+    logDesktopDaemonLifecycle(message);
+    await inFlight.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   async function stopRunningDaemon(): Promise<DesktopDaemonStatus> {
@@ -737,14 +741,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
       return restartInProgress;
     }
     const restart = (async () => {
-      const inFlight = startDaemonSingleflight.inFlight();
-      if (inFlight) {
-        logDesktopDaemonLifecycle("restart awaiting in-flight daemon start before stopping");
-        await inFlight.then(
-          () => undefined,
-          () => undefined,
-        );
-      }
+      await settleInFlightStart("restart awaiting in-flight daemon start before stopping");
       await stopRunningDaemon();
       daemonStartHasRefreshedThisBoot = false;
       return startDaemonSingleflight.run();
