@@ -31,6 +31,8 @@ export interface LoginShellOptions {
   lookupAccountShell?: () => string | null | undefined;
   /** Default: a fresh one per run. */
   marker?: string;
+  /** The script runtime that supervises the shell (default: this process's executable). */
+  runtimePath?: string;
 }
 
 export interface ShellInvocation {
@@ -140,6 +142,124 @@ export function extractMarkedEnv(output: string, marker: string): Record<string,
   return map;
 }
 
+/**
+ * The probe's supervisor, run by the desktop executable as a plain script runtime. It starts the
+ * shell in a session of its own (an interactive shell on the user's terminal would make itself
+ * the terminal's foreground group and leave it pointing at a dead group when it exits), reads
+ * its output until the closing marker and the shell's exit (a background job of a start-up file
+ * may keep the output open long after), kills the shell's whole process group when the run is
+ * over or at the time limit, and prints the exit status as a JSON line followed by the output.
+ */
+export const SUPERVISOR_SCRIPT = String.raw`
+const { spawn } = require("node:child_process");
+let input = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (chunk) => { input += chunk; });
+process.stdin.on("end", () => {
+  const job = JSON.parse(input);
+  let output = "";
+  let bytes = 0;
+  let exited = false;
+  let closed = false;
+  let found = false;
+  let status = null;
+  let done = false;
+  let scanFrom = 0;
+  let child;
+  const markedEnv = new RegExp(job.marker + "\\{.*\\}" + job.marker);
+  const report = (code) => {
+    process.stdout.write(JSON.stringify({ status: code }) + "\n" + output, () => process.exit(0));
+  };
+  const killGroup = () => {
+    if (child && child.pid) {
+      try { process.kill(-child.pid, "SIGKILL"); } catch {}
+    }
+  };
+  const finish = (cutShort) => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    killGroup();
+    if (child && child.stdout) child.stdout.destroy();
+    report(cutShort ? null : status);
+  };
+  const timer = setTimeout(() => finish(true), job.timeoutMs);
+  // Ctrl+C reaches this process (it is in the terminal's group) but not the shell's session.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => finish(true));
+  try {
+    child = spawn(job.shell, job.args, { detached: true, stdio: ["ignore", "pipe", "ignore"] });
+  } catch {
+    finish(true);
+    return;
+  }
+  child.on("error", () => finish(true));
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk) => {
+    if (done) return;
+    bytes += Buffer.byteLength(chunk);
+    if (bytes > job.maxBytes) {
+      finish(true);
+      return;
+    }
+    output += chunk;
+    // Look again only when a new marker has arrived, from just before the new text.
+    const next = output.indexOf(job.marker, Math.max(0, scanFrom - job.marker.length));
+    scanFrom = output.length;
+    if (next !== -1 && markedEnv.test(output)) found = true;
+    if (found && exited) finish(false);
+  });
+  child.stdout.on("close", () => {
+    closed = true;
+    if (exited) finish(false);
+  });
+  child.on("exit", (code) => {
+    exited = true;
+    status = code;
+    // Whatever the shell left in its group goes with it; their end of the output closes.
+    killGroup();
+    if (found || closed) finish(false);
+  });
+});
+`;
+
+/** Time the supervisor gets beyond the shell's own limit before it is killed itself. */
+const SUPERVISOR_GRACE_MS = 5_000;
+
+interface SupervisedRun {
+  status: number | null;
+  output: string;
+}
+
+function runSupervised(
+  runtime: string,
+  invocation: ShellInvocation,
+  env: NodeJS.ProcessEnv,
+  marker: string,
+  timeoutMs: number,
+): SupervisedRun | null {
+  const job = { shell: invocation.shell, args: invocation.args, marker, timeoutMs, maxBytes: MAX_OUTPUT_BYTES };
+  const result = spawnSync(runtime, ["-e", SUPERVISOR_SCRIPT], {
+    input: JSON.stringify(job),
+    encoding: "utf8",
+    timeout: timeoutMs + SUPERVISOR_GRACE_MS,
+    killSignal: "SIGKILL",
+    maxBuffer: MAX_OUTPUT_BYTES + 64 * 1024,
+    stdio: ["pipe", "pipe", "ignore"],
+    env,
+  });
+  if (result.status !== 0 || typeof result.stdout !== "string") return null;
+  const newline = result.stdout.indexOf("\n");
+  if (newline === -1) return null;
+  let head: unknown;
+  try {
+    head = JSON.parse(result.stdout.slice(0, newline));
+  } catch {
+    return null;
+  }
+  const status = (head as { status?: unknown } | null)?.status;
+  return { status: typeof status === "number" ? status : null, output: result.stdout.slice(newline + 1) };
+}
+
 /** Runs the user's login shell once and answers the environment it built, or null. */
 export function resolveShellEnv(options: LoginShellOptions = {}): Record<string, string> | null {
   const env = options.env ?? process.env;
@@ -152,18 +272,17 @@ export function resolveShellEnv(options: LoginShellOptions = {}): Record<string,
   const shell = getSystemShell({ env, platform, ...(options.lookupAccountShell ? { lookupAccountShell: options.lookupAccountShell } : {}) });
   const invocation = buildShellInvocation(shell, options.execPath ?? process.execPath, marker);
 
-  const result = spawnSync(invocation.shell, invocation.args, {
-    encoding: "utf8",
-    timeout: options.timeoutMs ?? RESOLVE_TIMEOUT_MS,
-    // An interactive shell ignores the usual termination signal.
-    killSignal: "SIGKILL",
-    maxBuffer: MAX_OUTPUT_BYTES,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...env, [RUN_AS_SCRIPT_SWITCH]: "1", [NO_CONSOLE_ATTACH_SWITCH]: "1" },
-  });
+  const result = runSupervised(
+    options.runtimePath ?? process.execPath,
+    invocation,
+    { ...env, [RUN_AS_SCRIPT_SWITCH]: "1", [NO_CONSOLE_ATTACH_SWITCH]: "1" },
+    marker,
+    options.timeoutMs ?? RESOLVE_TIMEOUT_MS,
+  );
+  if (!result) return null;
   // A run cut short by a signal (the time limit too) still has its output examined.
   if (result.status !== null && result.status !== 0) return null;
-  const output = typeof result.stdout === "string" ? result.stdout : "";
+  const output = result.output;
   if (!output) return null;
   const map = extractMarkedEnv(output, marker);
   if (!map) return null;

@@ -219,13 +219,16 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
 
   // 14
   trace("bootstrap-started");
+  /** Set once a quit has begun; the start-up sequence stops at its next wait. */
+  let quitBegun = false;
   const bootstrapped = bootstrap(context).catch(fatal);
 
   // 15
   trace("quit-handlers");
   app.on("before-quit", () => {
-    const server = rendererServer.record;
-    if (server) void rendererServer.close();
+    quitBegun = true;
+    // Also a start still in flight, which would otherwise serve on after the quit.
+    void rendererServer.close();
     features.daemon.closeAllTransportSessions();
     if (!isPackaged) {
       features.daemon.stopDaemon().catch((error: unknown) => {
@@ -274,6 +277,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
 
     // 3
     await app.whenReady();
+    if (quitBegun) return stopForQuit();
     trace("bootstrap:ready");
 
     // 4
@@ -329,7 +333,14 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
 
     // 10
     trace("bootstrap:first-window");
-    const first = await createWindow();
+    let first: PlatformWindow | null = null;
+    try {
+      first = await createWindow();
+    } catch (error) {
+      // A window closed by the quit while it loaded is no start-up failure.
+      if (!quitBegun) throw error;
+    }
+    if (quitBegun || !first) return stopForQuit();
     log.info(readyLine(platform, first.page.getURL()));
 
     // 11
@@ -344,6 +355,15 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
       createWindow().catch((error: unknown) => log.error("[main] failed to open a window on activation", error));
     });
     trace("bootstrap:done");
+  }
+
+  /** Ends the start-up sequence quietly after a quit, closing what it started meanwhile. */
+  async function stopForQuit(): Promise<void> {
+    trace("bootstrap:quit");
+    for (const window of windows.all()) {
+      if (!window.isDestroyed()) window.close();
+    }
+    await rendererServer.close();
   }
 
   return {

@@ -31,6 +31,9 @@ const platform = await selectPlatform({
     ...(process.env.VANTREL_HEADLESS_RESOURCES ? { resourcesPath: process.env.VANTREL_HEADLESS_RESOURCES } : {}),
     ...(manifestVersion() ? { version: manifestVersion() } : {}),
     desktopInterface: createDesktopInterface,
+    // This process is the application: a finished quit ends it, and interrupts quit it.
+    ownsProcess: true,
+    ...(Number(process.env.VANTREL_SIGNAL_QUIT_LIMIT_MS) > 0 ? { signalQuitLimitMs: Number(process.env.VANTREL_SIGNAL_QUIT_LIMIT_MS) } : {}),
   },
 });
 configureMainLog(platform.log);

@@ -302,8 +302,9 @@ describe("daemon manager with a scripted status", () => {
     });
     const status = await manager.startDaemon();
     expect(status).toMatchObject({ status: "stopped", error: "status probe broke" });
-    // The running-daemon check, twenty polls and the final probe.
-    expect(probes).toBe(22);
+    // The running-daemon check, twenty polls, the final probe, and the probe after the spawn was stopped.
+    expect(probes).toBe(23);
+    expect(logger.messages("info")).toContain("[desktop daemon] stopping daemon that did not report running");
     const polls = logger.records.filter((r) => r.message === "[desktop daemon] polling daemon status after detached start");
     expect(polls.map((r) => r.details)).toEqual([
       { pid: 5, attempt: 1, status: "running", listen: "127.0.0.1:1", serverId: null },
@@ -372,6 +373,7 @@ describe("daemon manager with a scripted status", () => {
           sent.push([pid, signal]);
           onSignal();
         },
+        identify: () => ({ startTimeMs: null, commandLine: "/opt/vantrel/node /opt/vantrel/dist/supervisor-entrypoint.js" }),
       };
       const port = (server.address() as net.AddressInfo).port;
       fs.mkdirSync(home, { recursive: true });

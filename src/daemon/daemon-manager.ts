@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
 import type { Logger } from "../logger.js";
-import { writeFileAtomicSync } from "../features/atomic-file.js";
+import { ensurePrivateFolderSync, writeFileAtomicSync } from "../features/atomic-file.js";
 import type { CodexVerboseLogLevel } from "../features/codex-verbose-log-pref.js";
 import { PLAIN_SCRIPT_MODE, copyEnv, type EnvMap } from "./script-entrypoint-launcher.js";
 import type { RuntimePaths, SpawnProcessFn } from "./runtime-paths.js";
@@ -17,6 +17,7 @@ import {
   PORT_RELEASE_POLL_INTERVAL_MS,
   parseTcpListenTarget,
   probeProcess,
+  readProcessIdentity,
   realProcessSystem,
   realSleep,
   signalProcessGroupSafely,
@@ -35,6 +36,7 @@ import {
 } from "./startup-failure.js";
 import {
   PID_LOCK_FILENAME,
+  confirmLockHolder,
   decideStalePidlockCleanup,
   readPidLockFields,
   staleLockBlockedMessage,
@@ -360,7 +362,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
 
   function syncDaemonCrashReportingFlag(enabled: boolean): void {
     const home = getVantrelHome();
-    fs.mkdirSync(home, { recursive: true });
+    ensurePrivateFolderSync(home);
     writeFileAtomicSync(path.join(home, DAEMON_CRASH_REPORTING_FILE), enabled ? "1" : "0");
   }
 
@@ -412,6 +414,10 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
         throw new Error(staleLockBlockedMessage(lock.pid, decision.reason, pidPath));
       case "signal": {
         const holderPid = lock.pid as number;
+        // Pids are reused: only the daemon that wrote the lock is signalled.
+        const identity = (system.identify ?? ((pid: number) => readProcessIdentity(pid, deps.platform)))(holderPid);
+        const holder = confirmLockHolder(lock, identity);
+        if (!holder.confirmed) throw new Error(staleLockBlockedMessage(holderPid, holder.reason, pidPath));
         logDesktopDaemonLifecycle("killing stale daemon holding the listen port before start", {
           holderPid,
           reason: decision.reason,
@@ -434,7 +440,24 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     }
   }
 
+  /** A stop asked for while a start is in flight waits for it, then stops what it brought up. */
   async function stopDaemon(): Promise<DesktopDaemonStatus> {
+    await settleInFlightStart("stop awaiting in-flight daemon start");
+    return stopRunningDaemon();
+  }
+
+  /** Waits for a start in flight, if any, whatever its outcome; logs the message when there is one. */
+  async function settleInFlightStart(message: string): Promise<void> {
+    const inFlight = startDaemonSingleflight.inFlight();
+    if (!inFlight) return;
+    logDesktopDaemonLifecycle(message);
+    await inFlight.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  async function stopRunningDaemon(): Promise<DesktopDaemonStatus> {
     const status = await resolveStatus();
     if (status.status !== "running" || status.pid === null) return status;
     const pid = status.pid;
@@ -466,7 +489,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
   function openDaemonStdioFd(home: string): { fd: number; stdioPath: string; headerWritten: boolean } | null {
     const stdioPath = path.join(home, DAEMON_STDIO_LOG_FILENAME);
     try {
-      fs.mkdirSync(home, { recursive: true });
+      ensurePrivateFolderSync(home);
       let flags = "a";
       try {
         if (fs.statSync(stdioPath).size > limits.stdioLogMaxBytes) flags = "w";
@@ -537,7 +560,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
         return current;
       }
       logDesktopDaemonLifecycle("stopping existing daemon before start");
-      await stopDaemon();
+      await stopRunningDaemon();
     }
     daemonStartHasRefreshedThisBoot = true;
 
@@ -660,7 +683,41 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     last = await resolveStatus();
     if (isUp(last)) return last;
     const reason = extractStartupFailureReason(spawnInstant, diagnosis);
+    // What was spawned and never came up is stopped, so that nothing is left that no later
+    // start or stop could reach; the answer then tells how things stand after that.
+    if (await stopSpawnedGroup(child)) {
+      // A probe begun before the group was stopped would answer for before the stop.
+      forgetSharedProbe();
+      last = await resolveStatus();
+    }
     return { ...last, error: reason ?? last.error ?? DAEMON_NOT_UP_MESSAGE };
+  }
+
+  /** Stops the process group of a spawn that did not come up; false when it had already ended. */
+  async function stopSpawnedGroup(child: ChildProcess): Promise<boolean> {
+    const pid = child.pid;
+    // Until its exit is reported the child has not been reaped, so its pid is still its own.
+    if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return false;
+    logDesktopDaemonLifecycle("stopping daemon that did not report running", { childPid: pid });
+    forgetSharedProbe();
+    signalProcessGroupSafely(pid, "SIGTERM", system);
+    if (!(await waitForPidExit(pid, limits.stopTimeoutMs, waitOptions()))) {
+      signalProcessGroupSafely(pid, "SIGKILL", system);
+      if (!(await waitForPidExit(pid, limits.killTimeoutMs, waitOptions()))) {
+        logger.warn(`${LOG_PREFIX} daemon that did not report running outlived TERM and KILL`, { childPid: pid });
+        return true;
+      }
+    }
+    // Members of its group that outlived the supervisor (a worker) go with it; the group id
+    // stays theirs while any of them lives, and the lone pid is never signalled again.
+    if (system.platform !== "win32") {
+      try {
+        system.kill(-pid, "SIGKILL");
+      } catch {
+        // the group is empty
+      }
+    }
+    return true;
   }
 
   const startDaemonSingleflight = makeSingleflight(startDaemonImpl, () =>
@@ -684,15 +741,8 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
       return restartInProgress;
     }
     const restart = (async () => {
-      const inFlight = startDaemonSingleflight.inFlight();
-      if (inFlight) {
-        logDesktopDaemonLifecycle("restart awaiting in-flight daemon start before stopping");
-        await inFlight.then(
-          () => undefined,
-          () => undefined,
-        );
-      }
-      await stopDaemon();
+      await settleInFlightStart("restart awaiting in-flight daemon start before stopping");
+      await stopRunningDaemon();
       daemonStartHasRefreshedThisBoot = false;
       return startDaemonSingleflight.run();
     })();

@@ -61,7 +61,8 @@ beforeEach(() => {
   elsewhere = makeTempFolder("vt-else-");
   const ownWindows = [recordingWindow()];
   windows = ownWindows;
-  status = null;
+  // The endpoint the daemon's last status reported; the tests' daemon listens there.
+  status = { listen: path.join(home, "daemon.sock") };
   transport = createLocalTransport({
     getWindows: () => ownWindows,
     getLastDaemonStatus: () => status,
@@ -78,6 +79,12 @@ afterEach(async () => {
 
 async function daemon(options: Parameters<typeof startUnixWsServer>[1] = {}): Promise<UnixWsServer> {
   const server = await startUnixWsServer(path.join(home, "daemon.sock"), options);
+  cleanups.push(() => server.close());
+  return server;
+}
+
+async function daemonAt(socketPath: string): Promise<UnixWsServer> {
+  const server = await startUnixWsServer(socketPath);
   cleanups.push(() => server.close());
   return server;
 }
@@ -302,7 +309,8 @@ describe("a session that is not open", () => {
   });
 
   it("fails to connect where nothing listens, in the wording of the target, and the counter moves on", async () => {
-    const missing = path.join(home, "nothing.sock");
+    // The reported endpoint, before the daemon listens on it.
+    const missing = path.join(home, "daemon.sock");
     await expect(transport.openLocalTransportSession(socketTarget(missing))).rejects.toThrow(
       /^Failed to connect to local daemon socket: .*ENOENT/,
     );
@@ -340,6 +348,31 @@ describe("a session that is not open", () => {
     await expect(transport.openLocalTransportSession(socketTarget(socketPath))).rejects.toThrow(
       "Failed to connect to local daemon socket: Unexpected server response: 503",
     );
+  });
+});
+
+describe("the handshake limit", () => {
+  it("aborts an open whose handshake the daemon holds back past the limit", async () => {
+    let release: ((ok: boolean) => void) | undefined;
+    const server = await daemon({ verify: () => new Promise<boolean>((resolve) => (release = resolve)) });
+    const limited = createLocalTransport({
+      getWindows: () => windows,
+      getLastDaemonStatus: () => status,
+      env: () => ({ VANTREL_HOME: home }),
+      handshakeTimeoutMs: 50,
+    });
+    await expect(limited.openLocalTransportSession(socketTarget(server.socketPath))).rejects.toThrow(
+      "Failed to connect to local daemon socket: Opening handshake has timed out",
+    );
+    expect(release).toBeDefined();
+    release?.(false);
+    expect(limited.sessionIds()).toEqual([]);
+    expect(windows[0]!.events).toEqual([]);
+    // The next open gets a new number and still works once the daemon answers.
+    const answering = await daemonAt(path.join(home, "second.sock"));
+    status = { listen: answering.socketPath };
+    expect(await limited.openLocalTransportSession(socketTarget(answering.socketPath))).toBe("local-session-2");
+    limited.closeAllTransportSessions();
   });
 });
 
@@ -384,10 +417,25 @@ describe("the daemon's endpoint only", () => {
     );
     expect(transport.sessionIds()).toEqual([]);
     expect(other.wss.clients.size).toBe(0);
+    status = { listen: path.join(home, "none.sock") };
     await expect(transport.openLocalTransportSession(socketTarget(path.join(home, "none.sock")))).rejects.toThrow(
       "Failed to connect",
     );
     expect(transport.sessionIds()).toEqual([]);
+  });
+
+  it.each([
+    ["no status yet", null],
+    ["a TCP listen address", "127.0.0.1:6767"],
+    ["the daemon's socket", "daemon.sock"],
+  ])("refuses a bridge's socket in the product home when the status reports %s", async (_name, listen) => {
+    const bridge = await startUnixWsServer(path.join(home, "browser-bridge.sock"));
+    cleanups.push(() => bridge.close());
+    status = listen === null ? null : { listen: listen.endsWith(".sock") ? path.join(home, listen) : listen };
+    await expect(transport.openLocalTransportSession(socketTarget(bridge.socketPath))).rejects.toThrow(
+      /not the local daemon's endpoint/,
+    );
+    expect(bridge.wss.clients.size).toBe(0);
   });
 
   it("reads only socket and pipe addresses from a listen value", () => {

@@ -3,7 +3,6 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
-import { resolveVantrelHome } from "@vantrel/server";
 import { eventChannel } from "../ipc/channels.js";
 
 /** The request path of the daemon's WebSocket opening handshake. */
@@ -127,22 +126,17 @@ function realSocketPath(file: string): string {
   return folder ? path.join(folder, path.basename(file)) : file;
 }
 
-function isInside(folder: string, candidate: string): boolean {
-  const relative = path.relative(folder, candidate);
-  return relative !== "" && relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
-}
-
 /**
  * The relay opens only the daemon's own endpoint: the socket or pipe that its last status
- * reported listening on, or a socket inside the product home. Anything else is refused, so
- * that a page cannot use the relay to reach other local services.
+ * reported listening on (the same file through links counts). Anything else is refused, other
+ * sockets in the product home (the bridges') included, so that a page cannot use the relay to
+ * reach other local services.
  */
 export function checkDaemonEndpoint(
   target: LocalTransportTarget,
   status: DaemonEndpointStatus | null | undefined,
   env: NodeJS.ProcessEnv,
 ): string {
-  const home = resolveVantrelHome(env);
   const label = describeTransportTarget(target);
   const requested = target?.transportPath;
   if (typeof requested !== "string" || requested.trim() === "") {
@@ -155,10 +149,6 @@ export function checkDaemonEndpoint(
     if (!isPipe && !listened.startsWith(WINDOWS_PIPE_PREFIX) && path.isAbsolute(requested)) {
       if (realSocketPath(path.resolve(requested)) === realSocketPath(path.resolve(listened))) return requested;
     }
-  }
-  if (!isPipe && path.isAbsolute(requested)) {
-    const realHome = realPathOrNull(home);
-    if (realHome && isInside(realHome, realSocketPath(path.resolve(requested)))) return requested;
   }
   throw new Error(`Refused to open ${label} "${requested}": it is not the local daemon's endpoint.`);
 }
@@ -203,9 +193,11 @@ export function createLocalTransport(deps: LocalTransportDeps): LocalTransport {
     return new Promise<string>((resolve, reject) => {
       let settled = false;
       let accepted = false;
+      let handshakeTimer: NodeJS.Timeout | null = null;
       const settle = (outcome: () => void) => {
         if (settled) return;
         settled = true;
+        if (handshakeTimer) clearTimeout(handshakeTimer);
         outcome();
       };
 
@@ -218,10 +210,20 @@ export function createLocalTransport(deps: LocalTransportDeps): LocalTransport {
           return stream;
         },
         perMessageDeflate: false,
-        ...(deps.handshakeTimeoutMs !== undefined ? { handshakeTimeout: deps.handshakeTimeoutMs } : {}),
       });
       const session: LocalTransportSession = { id, socket, state: "opening" };
       sessions.set(id, session);
+
+      // The library's own handshake limit never fires on a connection made by `createConnection`,
+      // so the limit is kept here: an open still pending at the limit is aborted and fails.
+      if (deps.handshakeTimeoutMs !== undefined) {
+        handshakeTimer = setTimeout(() => {
+          session.state = "closed";
+          if (sessions.get(id) === session) sessions.delete(id);
+          settle(() => reject(new Error(`Failed to connect to ${label}: Opening handshake has timed out`)));
+          socket.terminate();
+        }, deps.handshakeTimeoutMs);
+      }
 
       const leaveTable = () => {
         if (sessions.get(id) === session) sessions.delete(id);

@@ -1,4 +1,6 @@
 // Process and port utilities shared by the daemon stop and the stale pid-lock cleanup.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import net from "node:net";
 
 export const PID_POLL_INTERVAL_MS = 100;
@@ -25,6 +27,8 @@ function errorCode(error: unknown): string | undefined {
 /** The system calls the utilities use; replaceable so the guards can be tested without signals. */
 export interface ProcessSystem {
   kill(pid: number, signal: NodeJS.Signals | 0): void;
+  /** Who a running process is; the real process table by default. */
+  identify?(pid: number): ProcessIdentity;
   readonly pid: number;
   readonly platform: NodeJS.Platform;
 }
@@ -33,6 +37,7 @@ export const realProcessSystem: ProcessSystem = {
   kill: (pid, signal) => {
     process.kill(pid, signal);
   },
+  identify: (pid) => readProcessIdentity(pid),
   get pid() {
     return process.pid;
   },
@@ -175,4 +180,56 @@ export async function waitForListenTargetFree(
     if (now() >= deadline) return false;
     await sleep(poll);
   }
+}
+
+/** What the system tells of a running process, to confirm who it is before it is signalled. */
+export interface ProcessIdentity {
+  /** When the process started (epoch ms), or null where it cannot be read. */
+  startTimeMs: number | null;
+  /** Its command line, or null where it cannot be read. */
+  commandLine: string | null;
+}
+
+/** Linux reports process start times in clock ticks since boot, 100 a second on every architecture it ships for. */
+const LINUX_CLOCK_TICKS_PER_SECOND = 100;
+
+function linuxIdentity(pid: number): ProcessIdentity {
+  let startTimeMs: number | null = null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // Field 22, counted after the name in parentheses (which may hold spaces).
+    const ticks = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]);
+    const bootTime = /^btime (\d+)$/m.exec(fs.readFileSync("/proc/stat", "utf8"))?.[1];
+    if (Number.isFinite(ticks) && bootTime) startTimeMs = Number(bootTime) * 1000 + (ticks * 1000) / LINUX_CLOCK_TICKS_PER_SECOND;
+  } catch {
+    // gone, or no process table here
+  }
+  let commandLine: string | null = null;
+  try {
+    commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
+  } catch {
+    // unreadable
+  }
+  return { startTimeMs, commandLine };
+}
+
+/** Elsewhere on Unix the process table is read through `ps`, with a short limit. */
+function psIdentity(pid: number): ProcessIdentity {
+  const read = (field: string): string | null => {
+    try {
+      const text = execFileSync("ps", ["-o", `${field}=`, "-p", String(pid)], { encoding: "utf8", timeout: 2_000, stdio: ["ignore", "pipe", "ignore"] }).trim();
+      return text || null;
+    } catch {
+      return null;
+    }
+  };
+  const started = read("lstart");
+  const startTimeMs = started ? Date.parse(started) : NaN;
+  return { startTimeMs: Number.isFinite(startTimeMs) ? startTimeMs : null, commandLine: read("command") };
+}
+
+export function readProcessIdentity(pid: number, platform: NodeJS.Platform = process.platform): ProcessIdentity {
+  if (platform === "linux") return linuxIdentity(pid);
+  if (platform === "win32") return { startTimeMs: null, commandLine: null };
+  return psIdentity(pid);
 }

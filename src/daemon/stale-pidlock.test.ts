@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decideStalePidlockCleanup, readPidLockFields, type StalePidlockInput } from "./stale-pidlock.js";
+import { confirmLockHolder, decideStalePidlockCleanup, readPidLockFields, type StalePidlockInput } from "./stale-pidlock.js";
 
 const base: StalePidlockInput = {
   holderPid: 500,
@@ -81,7 +81,34 @@ describe("readPidLockFields", () => {
       uid: null,
       desktopManaged: null,
       listen: null,
+      startedAt: null,
     });
-    expect(readPidLockFields([1, 2])).toEqual({ pid: null, uid: null, desktopManaged: null, listen: null });
+    expect(readPidLockFields([1, 2])).toEqual({ pid: null, uid: null, desktopManaged: null, listen: null, startedAt: null });
+  });
+
+  it.each([
+    { startedAt: "2026-12-30T10:00:00.000Z", want: Date.parse("2026-12-30T10:00:00.000Z") },
+    { startedAt: 1_700_000_000_000, want: 1_700_000_000_000 },
+    { startedAt: "yesterday", want: null },
+    { startedAt: true, want: null },
+    { startedAt: undefined, want: null },
+  ])("startedAt $startedAt reads as $want", ({ startedAt, want }) => {
+    expect(readPidLockFields({ pid: 5, startedAt }).startedAt).toBe(want);
+  });
+});
+
+describe("confirmLockHolder", () => {
+  const written = Date.parse("2026-12-30T10:00:00.000Z");
+  const daemon = "/usr/bin/node /opt/vantrel/dist/scripts/supervisor-entrypoint.js";
+  it.each([
+    { name: "started before its lock", startedAt: written, start: written - 800, command: "sleep 1000", confirmed: true },
+    { name: "rounded start time just after its lock", startedAt: written, start: written + 1_000, command: "sleep 1000", confirmed: true },
+    { name: "a reused pid: started after the lock", startedAt: written, start: written + 60_000, command: daemon, confirmed: false },
+    { name: "no time in the lock, the daemon's command line", startedAt: null, start: written, command: daemon, confirmed: true },
+    { name: "no time in the lock, another program", startedAt: null, start: written, command: "sleep 1000", confirmed: false },
+    { name: "no start time readable, the daemon's command line", startedAt: written, start: null, command: daemon, confirmed: true },
+    { name: "nothing readable", startedAt: written, start: null, command: null, confirmed: false },
+  ])("$name", ({ startedAt, start, command, confirmed }) => {
+    expect(confirmLockHolder({ startedAt }, { startTimeMs: start, commandLine: command }).confirmed).toBe(confirmed);
   });
 });

@@ -1,6 +1,8 @@
 // Stale pid-lock cleanup: before a spawn, the supervisor's lock file decides whether a leftover
 // daemon is ignored, loses its lock, blocks the start, or is stopped.
 
+import type { ProcessIdentity } from "./process-utils.js";
+
 export const PID_LOCK_FILENAME = "vantrel.pid";
 
 export interface PidLockFields {
@@ -8,6 +10,8 @@ export interface PidLockFields {
   uid: number | null;
   desktopManaged: boolean | null;
   listen: string | null;
+  /** When the holder wrote the lock (epoch ms), from its `startedAt`; null when absent. */
+  startedAt: number | null;
 }
 
 export interface StalePidlockInput {
@@ -32,13 +36,40 @@ export interface StalePidlockDecision {
 /** Reads the four fields the cleanup uses; a field of the wrong kind reads as null. */
 export function readPidLockFields(value: unknown): PidLockFields {
   const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-  const { pid, uid, desktopManaged, listen } = record;
+  const { pid, uid, desktopManaged, listen, startedAt } = record;
+  const started = typeof startedAt === "string" ? Date.parse(startedAt) : typeof startedAt === "number" ? startedAt : NaN;
   return {
     pid: typeof pid === "number" && Number.isInteger(pid) && pid > 0 ? pid : null,
     uid: typeof uid === "number" && Number.isInteger(uid) && uid >= 0 ? uid : null,
     desktopManaged: typeof desktopManaged === "boolean" ? desktopManaged : null,
     listen: typeof listen === "string" ? listen : null,
+    startedAt: Number.isFinite(started) && started > 0 ? started : null,
   };
+}
+
+/** The daemon's supervisor script, whose name its command line holds. */
+export const DAEMON_ENTRY_NAME = "supervisor-entrypoint";
+/** Start times read from the process table are rounded; a holder may have started this much "after" its lock. */
+export const START_TIME_TOLERANCE_MS = 2_000;
+
+/**
+ * Whether the process that the lock names is the daemon that wrote it, before it is signalled: a
+ * pid reused after a crash or a reboot belongs to a process that started after the lock was
+ * written. Where the lock has no time, or the start time cannot be read, the command line must
+ * be the daemon's; a process that cannot be identified at all is not signalled.
+ */
+export function confirmLockHolder(lock: Pick<PidLockFields, "startedAt">, identity: ProcessIdentity): { confirmed: boolean; reason: string } {
+  if (lock.startedAt !== null && identity.startTimeMs !== null) {
+    return identity.startTimeMs <= lock.startedAt + START_TIME_TOLERANCE_MS
+      ? { confirmed: true, reason: "pid file holder started before its pid file was written" }
+      : { confirmed: false, reason: "pid file holder started after its pid file was written, so the PID now belongs to another process" };
+  }
+  if (identity.commandLine !== null) {
+    return identity.commandLine.includes(DAEMON_ENTRY_NAME)
+      ? { confirmed: true, reason: "pid file holder runs the daemon's supervisor" }
+      : { confirmed: false, reason: "pid file holder is not running the Vantrel daemon" };
+  }
+  return { confirmed: false, reason: "pid file holder could not be identified as the Vantrel daemon" };
 }
 
 /** The ordered rule table; the first rule that applies decides. */

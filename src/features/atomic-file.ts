@@ -1,6 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 
+/** Folders the application creates for its own files (the product home above all) are owner-only. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+
+/** Creates a folder and its missing parents owner-only from the start; an existing one is left as it is. */
+export function ensurePrivateFolderSync(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+}
+
 /** The sibling temporary file of an atomic write: "<target>.<pid>.<epoch ms>.tmp". */
 export function temporarySiblingPath(target: string, now: number = Date.now()): string {
   return `${target}.${process.pid}.${now}.tmp`;
@@ -19,9 +27,20 @@ export interface AtomicWriteOptions {
  * temporary file is removed and the rename's error raised; the old file stays whole.
  */
 export function writeFileAtomicSync(target: string, content: string, options: AtomicWriteOptions = {}): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  ensurePrivateFolderSync(path.dirname(target));
   const temporary = temporarySiblingPath(target);
-  fs.writeFileSync(temporary, content, { encoding: "utf8", mode: options.mode });
+  // A new file only (a name planted at the temporary path is not followed), written whole and
+  // flushed before the rename, so that a power loss cannot leave an empty file under the name.
+  const fd = fs.openSync(temporary, "wx", options.mode ?? 0o666);
+  try {
+    fs.writeSync(fd, content, null, "utf8");
+    fs.fsyncSync(fd);
+  } catch (error) {
+    fs.closeSync(fd);
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+  fs.closeSync(fd);
   try {
     (options.rename ?? fs.renameSync)(temporary, target);
   } catch (error) {

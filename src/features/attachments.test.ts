@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { spawnSync } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ATTACHMENTS_DIRNAME, createAttachmentStore, storedFileId, type AttachmentStore } from "./attachments.js";
 
@@ -143,13 +144,50 @@ describe("writing and copying", () => {
 
   it("keeps the earlier attachment whole when a copy fails, and leaves no temporary file", async () => {
     await store.writeAttachmentBase64({ attachmentId: "a", extension: ".png", base64: b64("earlier") });
-    for (const sourcePath of [path.join(work, "missing.png"), outside]) {
-      await expect(
-        store.copyAttachmentFileToManagedStorage({ sourcePath, attachmentId: "a", extension: ".png" }),
-      ).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
-    }
+    await expect(
+      store.copyAttachmentFileToManagedStorage({ sourcePath: path.join(work, "missing.png"), attachmentId: "a", extension: ".png" }),
+    ).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(store.copyAttachmentFileToManagedStorage({ sourcePath: outside, attachmentId: "a", extension: ".png" })).rejects.toThrow(
+      `Attachment source is not a regular file: ${outside}`,
+    );
     expect(storeFiles()).toEqual(["a.png"]);
     expect(fs.readFileSync(path.join(dir, "a.png"), "utf8")).toBe("earlier");
+  });
+});
+
+describe("special files and modes", () => {
+  it.each([
+    ["a named pipe", (file: string) => spawnSync("mkfifo", [file])],
+    ["a link to a named pipe", (file: string) => {
+      spawnSync("mkfifo", [`${file}.real`]);
+      fs.symlinkSync(`${file}.real`, file);
+    }],
+    ["a device", (file: string) => fs.symlinkSync("/dev/zero", file)],
+  ])("refuses to copy %s at once, and leaves nothing in the store", async (_name, make) => {
+    const source = path.join(outside, "special");
+    make(source);
+    await expect(store.copyAttachmentFileToManagedStorage({ sourcePath: source, attachmentId: "s", extension: ".bin" })).rejects.toThrow(
+      `Attachment source is not a regular file: ${source}`,
+    );
+    expect(storeFiles()).toEqual([]);
+  });
+
+  it("still copies a regular file reached through a link", async () => {
+    fs.writeFileSync(path.join(outside, "real.txt"), "through a link");
+    fs.symlinkSync(path.join(outside, "real.txt"), path.join(work, "link.txt"));
+    const result = await store.copyAttachmentFileToManagedStorage({ sourcePath: "link.txt", attachmentId: "l", extension: ".txt" });
+    expect(fs.readFileSync(result.path, "utf8")).toBe("through a link");
+  });
+
+  it("creates the product home and the store owner-only and writes and copies attachments owner-only", async () => {
+    const written = await store.writeAttachmentBase64({ attachmentId: "w", extension: ".png", base64: b64("png") });
+    fs.writeFileSync(path.join(work, "open.txt"), "readable by all", { mode: 0o644 });
+    const copied = await store.copyAttachmentFileToManagedStorage({ sourcePath: "open.txt", attachmentId: "c", extension: ".txt" });
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
+    expect(mode(home)).toBe(0o700);
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(written.path)).toBe(0o600);
+    expect(mode(copied.path)).toBe(0o600);
   });
 });
 

@@ -1,3 +1,4 @@
+import { constants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { resolveVantrelHome } from "@vantrel/server";
@@ -12,6 +13,12 @@ export const ATTACHMENT_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 export const EXTENSION_PATTERN = /^\.[a-z0-9]{1,16}$/;
 
 const DEFAULT_EXTENSION = ".bin";
+
+/** Stored attachments are the user's files: owner-only, in an owner-only folder. */
+export const ATTACHMENT_FILE_MODE = 0o600;
+const PRIVATE_FOLDER_MODE = 0o700;
+/** Opening a named pipe for reading would wait for a writer; without blocking it opens at once and is refused. */
+const OPEN_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 export interface StoredAttachment {
   path: string;
@@ -61,18 +68,39 @@ const inFlight = new Set<string>();
  * Puts new content in place through a sibling temporary file and a rename, so that a failed
  * write leaves the earlier file (or none) under the target name, never a truncated one.
  */
-async function replaceFile(target: string, fill: (temporary: string) => Promise<void>): Promise<void> {
+async function replaceFile(target: string, fill: (temporary: fs.FileHandle) => Promise<void>): Promise<void> {
   temporaryCounter += 1;
   const temporary = `${target}.${process.pid}.${Date.now()}.${temporaryCounter}.tmp`;
   inFlight.add(temporary);
   try {
-    await fill(temporary);
+    // The user's files are owner-only from the moment they exist, and flushed before the rename.
+    const handle = await fs.open(temporary, "wx", ATTACHMENT_FILE_MODE);
+    try {
+      await fill(handle);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.rename(temporary, target);
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   } finally {
     inFlight.delete(temporary);
+  }
+}
+
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
+async function copyContent(input: fs.FileHandle, output: fs.FileHandle): Promise<void> {
+  const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+  for (;;) {
+    const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+    if (bytesRead === 0) return;
+    let written = 0;
+    while (written < bytesRead) {
+      written += (await output.write(buffer, written, bytesRead - written)).bytesWritten;
+    }
   }
 }
 
@@ -84,7 +112,8 @@ export function createAttachmentStore(deps: AttachmentStoreDeps = {}): Attachmen
 
   async function ensureAttachmentsDir(): Promise<string> {
     const dir = attachmentsDir();
-    await fs.mkdir(dir, { recursive: true });
+    // The product home too, when this is the first to create it.
+    await fs.mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     return dir;
   }
 
@@ -132,7 +161,7 @@ export function createAttachmentStore(deps: AttachmentStoreDeps = {}): Attachmen
     if (typeof base64 !== "string" || base64.trim() === "") throw new Error("Attachment base64 payload is required.");
     const target = await buildManagedAttachmentPath(attachmentId, extension);
     const bytes = Buffer.from(base64.trim(), "base64");
-    await replaceFile(target, (temporary) => fs.writeFile(temporary, bytes));
+    await replaceFile(target, (temporary) => temporary.writeFile(bytes));
     return sizeOf(target);
   }
 
@@ -144,7 +173,15 @@ export function createAttachmentStore(deps: AttachmentStoreDeps = {}): Attachmen
     const source = path.resolve(cwd(), sourcePath.trim());
     const target = await buildManagedAttachmentPath(attachmentId, extension);
     if (source !== target) {
-      await replaceFile(target, (temporary) => fs.copyFile(source, temporary));
+      // Only a regular file is copied: a named pipe or a device would hold a file-system worker
+      // for good. The check is made on the opened file, so nothing can be swapped in after it.
+      const input = await fs.open(source, OPEN_WITHOUT_WAITING);
+      try {
+        if (!(await input.stat()).isFile()) throw new Error(`Attachment source is not a regular file: ${source}`);
+        await replaceFile(target, (temporary) => copyContent(input, temporary));
+      } finally {
+        await input.close();
+      }
     }
     return sizeOf(target);
   }

@@ -139,6 +139,17 @@ describe("preference savers", () => {
     expect(fs.readdirSync(dir)).toEqual(["crash-reporting.json"]);
   });
 
+  it("create missing folders owner-only, and leave an existing folder's mode", () => {
+    const fresh = path.join(dir, "fresh", "user-data");
+    writeFileAtomicSync(path.join(fresh, "latency-debug.json"), "{}");
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.dirname(fresh)).mode & 0o777).toBe(0o700);
+    fs.chmodSync(dir, 0o755);
+    writeFileAtomicSync(path.join(dir, "other.json"), "{}");
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o755);
+
+  });
+
   it("a rename over a folder fails for real and cleans up", () => {
     fs.mkdirSync(path.join(dir, "latency-debug.json"));
     fs.writeFileSync(path.join(dir, "latency-debug.json", "keep"), "x");

@@ -197,7 +197,8 @@ export const UNUSABLE_KEY_MESSAGE = "The account key holds control characters";
  * there is replaced, never written through, and a failed write leaves the old file whole.
  */
 async function writeAuthFile(file: string, content: string): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
+  // The product home, when this is the first to create it, is owner-only from the start.
+  await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${randomBytes(8).toString("hex")}.tmp`;
   try {
     // "wx" creates a new file (never through a link) with the owner-only mode from its start.

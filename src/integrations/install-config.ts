@@ -47,7 +47,8 @@ export function createInstallConfig(deps: InstallConfigDeps): InstallConfigStore
     const staging = `${file}.${randomBytes(4).toString("hex")}.tmp`;
     try {
       const next: InstallConfig = { ...(await readInstallConfig()), ...update, chosenAt: now().toISOString() };
-      await fs.mkdir(path.dirname(file), { recursive: true });
+      // The product home, when this is the first to create it, is owner-only from the start.
+      await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
       await fs.writeFile(staging, `${JSON.stringify(next, null, 2)}\n`, "utf8");
       await fs.rename(staging, file);
     } catch (error) {

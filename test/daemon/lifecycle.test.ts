@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { probeProcess, type DaemonManager } from "../../src/daemon/daemon-manager.js";
 import { createWorld, lifecycleMessages, type TestWorld } from "./harness.js";
 
@@ -14,6 +14,22 @@ afterEach(async () => {
 });
 
 const running = (pid: number | null) => pid !== null && probeProcess(pid).running;
+
+/** Live members of a process group (a zombie left to an init that does not reap counts as gone). */
+function groupMembers(group: number): number[] {
+  const members: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] !== "Z" && fields[0] !== "X" && Number(fields[2]) === group) members.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return members;
+}
 
 describe("start", () => {
   it("spawns the daemon detached and answers once it reports running", async () => {
@@ -28,6 +44,8 @@ describe("start", () => {
 
     const capture = path.join(world.home, "daemon.stdio.log");
     expect(fs.statSync(capture).mode & 0o777).toBe(0o600);
+    // The desktop created the product home before the daemon could: owner-only from the start.
+    expect(fs.statSync(world.home).mode & 0o777).toBe(0o700);
     expect(fs.readFileSync(capture, "utf8")).toMatch(/\n=== daemon spawn \S+Z \(parent pid \d+\) ===\n/);
     expect(fs.readFileSync(path.join(world.home, "crash-reporting.enabled"), "utf8")).toBe("1");
 
@@ -103,8 +121,37 @@ describe("start", () => {
     const status = await host.manager.startDaemon();
     expect(status.status).not.toBe("running");
     expect(status.error).toBe("Daemon did not report running after start.");
-    // Three polls and the final probe, after the running-daemon check.
-    expect(world.cliCalls().filter((call) => call.args.join(" ") === "daemon status --json")).toHaveLength(5);
+    // Three polls and the final probe, after the running-daemon check, and one after the spawn was stopped.
+    expect(world.cliCalls().filter((call) => call.args.join(" ") === "daemon status --json")).toHaveLength(6);
+  });
+
+  it("stops the whole process group of a daemon that never reports running, so the next start is not blocked", async () => {
+    const host = world.boot({
+      env: { VANTREL_STANDIN_START_DELAY_MS: "60000", VANTREL_STANDIN_WORKER: "1" },
+      limits: { startupPollMaxAttempts: 3 },
+    });
+    const status = await host.manager.startDaemon();
+    expect(status).toMatchObject({ status: "stopped", pid: null, error: "Daemon did not report running after start." });
+    const group = world.spawned[0]?.pid as number;
+    expect(groupMembers(group)).toEqual([]);
+    expect(lifecycleMessages(host)).toContain("stopping daemon that did not report running");
+
+    // Nothing stale is in the way of the next start.
+    const next = world.boot().manager;
+    expect((await next.startDaemon()).status).toBe("running");
+  });
+
+  it("makes a stop during a slow start wait for it and stop what it brought up", async () => {
+    const host = world.boot({ env: { VANTREL_STANDIN_START_DELAY_MS: "300" } });
+    const start = host.manager.startDaemon();
+    await vi.waitFor(() => expect(lifecycleMessages(host)).toContain("polling daemon status after detached start"), { interval: 5 });
+    const stop = host.manager.stopDaemon();
+    const [started, stopped] = await Promise.all([start, stop]);
+    expect(lifecycleMessages(host)).toContain("stop awaiting in-flight daemon start");
+    expect(started.status).toBe("running");
+    expect(stopped.status).toBe("stopped");
+    expect(running(started.pid)).toBe(false);
+    expect(groupMembers(started.pid as number)).toEqual([]);
   });
 });
 

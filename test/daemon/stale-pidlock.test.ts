@@ -109,7 +109,7 @@ describe("stale pid-lock cleanup", () => {
     { name: "a legacy holder", desktopManaged: undefined, reason: "legacy pid file holder may still own the daemon port" },
   ])("stops $name on its occupied port with TERM to its group", async ({ desktopManaged, reason }) => {
     const holder = await startHolder({ listen: true });
-    writeLock({ pid: holder.pid, uid, desktopManaged, listen: `127.0.0.1:${holder.port}` });
+    writeLock({ pid: holder.pid, uid, desktopManaged, listen: `127.0.0.1:${holder.port}`, startedAt: new Date().toISOString() });
     const host = world.boot();
     await host.manager.killStalePidlockHolder();
     expect(probeProcess(holder.pid).running).toBe(false);
@@ -121,9 +121,60 @@ describe("stale pid-lock cleanup", () => {
 
   it("kills the group of a holder that ignores TERM", async () => {
     const holder = await startHolder({ listen: true, ignoreTerm: true });
-    writeLock({ pid: holder.pid, uid, desktopManaged: true, listen: `127.0.0.1:${holder.port}` });
+    writeLock({ pid: holder.pid, uid, desktopManaged: true, listen: `127.0.0.1:${holder.port}`, startedAt: new Date().toISOString() });
     await world.boot({ limits: { stopTimeoutMs: 100 } }).manager.killStalePidlockHolder();
     expect(probeProcess(holder.pid).running).toBe(false);
+  });
+
+  describe("a lock whose pid now belongs to an unrelated process, with the port taken by another program", () => {
+    let server: net.Server;
+    let port: number;
+    const connections = new Set<net.Socket>();
+    beforeEach(async () => {
+      // The other program answers nothing and keeps whoever connects waiting.
+      server = net.createServer((socket) => connections.add(socket));
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+      port = (server.address() as net.AddressInfo).port;
+    });
+    afterEach(async () => {
+      for (const socket of connections) socket.destroy();
+      connections.clear();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+
+    it.each([
+      {
+        name: "a lock written before the process started (the pid was reused)",
+        startedAt: () => new Date(Date.now() - 60_000).toISOString(),
+        reason: "pid file holder started after its pid file was written, so the PID now belongs to another process",
+      },
+      { name: "a lock without a time, naming another program", startedAt: () => undefined, reason: "pid file holder is not running the Vantrel daemon" },
+    ])("$name: the process survives and the start is refused", async ({ startedAt, reason }) => {
+      const innocent = spawn("sleep", ["1000"], { detached: true, stdio: "ignore" });
+      holders.push(innocent);
+      await new Promise((resolve) => innocent.once("spawn", resolve));
+      writeLock({ pid: innocent.pid, uid, desktopManaged: true, listen: `127.0.0.1:${port}`, startedAt: startedAt() });
+      const host = world.boot({ env: { VANTREL_STANDIN_CLI_PROBE_TIMEOUT_MS: "100" } });
+      await expect(host.manager.startDaemon()).rejects.toThrow(
+        `Cannot stop stale Vantrel daemon PID ${innocent.pid}: ${reason}. Close the old Vantrel process or remove ${pidPath()} if that PID no longer belongs to Vantrel.`,
+      );
+      expect(probeProcess(innocent.pid as number).running).toBe(true);
+      expect(innocent.exitCode).toBeNull();
+      expect(innocent.signalCode).toBeNull();
+      expect(host.spawnCount()).toBe(0);
+    });
+
+    it("stops a holder of a lock without a time when its command line is the daemon's supervisor", async () => {
+      const script = path.join(world.root, "supervisor-entrypoint.cjs");
+      fs.writeFileSync(script, "setInterval(() => {}, 1000);\n");
+      const holder = spawn(process.execPath, [script], { detached: true, stdio: "ignore" });
+      holders.push(holder);
+      await new Promise((resolve) => holder.once("spawn", resolve));
+      writeLock({ pid: holder.pid, uid, listen: `127.0.0.1:${port}` });
+      await world.boot({ limits: { portReleaseTimeoutMs: 0 } }).manager.killStalePidlockHolder();
+      await new Promise((resolve) => (holder.exitCode === null && holder.signalCode === null ? holder.once("exit", resolve) : resolve(null)));
+      expect(holder.signalCode).toBe("SIGTERM");
+    });
   });
 
   it("stops a real leftover daemon so the next start can take its port", async () => {

@@ -4,11 +4,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { spawnSync } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawn, spawnSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   NO_CONSOLE_ATTACH_SWITCH,
   RUN_AS_SCRIPT_SWITCH,
+  SUPERVISOR_SCRIPT,
+  buildShellInvocation,
   inheritLoginShellEnv,
   resolveShellEnv,
 } from "../../src/login-shell-env.js";
@@ -105,6 +107,22 @@ const script = {
 };
 
 let root: string;
+
+/** A live process; a zombie (killed, not yet reaped by an init that does not reap) counts as gone. */
+function isLive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const state = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
+    return state !== "Z" && state !== "X";
+  } catch {
+    return false;
+  }
+}
+
+function ownSession(): string {
+  const stat = fs.readFileSync("/proc/self/stat", "utf8");
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[3] ?? "";
+}
 
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "login-shell-"));
@@ -235,6 +253,72 @@ describe("login shell edge runs (bash)", () => {
     inheritLoginShellEnv(env, { platform: "win32" });
     expect(env).toEqual(before);
     expect(fs.existsSync(touched)).toBe(false);
+  });
+
+  it("runs the shell in a session of its own, away from the terminal", () => {
+    const shell = REQUIRED[0]!;
+    const record = path.join(root, "session-of-shell");
+    // Fields 6 and 7 of the process's stat line: its session and its controlling terminal.
+    const home = homeWith(shell, [script.exports("posix"), `cut -d' ' -f1,6,7 /proc/$$/stat > '${record}'`].join("\n"));
+    const map = resolveShellEnv({ env: baseEnv(bash, home) });
+    expect(map?.VANTREL_PROBE_VAR).toBe("set by the login shell");
+    const [pid, session, terminal] = fs.readFileSync(record, "utf8").trim().split(" ");
+    expect(session).toBe(pid);
+    expect(terminal).toBe("0");
+    expect(session).not.toBe(ownSession());
+  });
+
+  it("stops at the closing marker and the shell's exit although a background job keeps the output open", () => {
+    const shell = REQUIRED[0]!;
+    const jobPid = path.join(root, "background-job.pid");
+    const home = homeWith(shell, [script.exports("posix"), `sleep 1000 &`, `echo $! > '${jobPid}'`].join("\n"));
+    // A run that waited for the output to close would take this whole limit.
+    const map = resolveShellEnv({ env: baseEnv(bash, home), timeoutMs: 40_000 });
+    expect(map?.VANTREL_PROBE_VAR).toBe("set by the login shell");
+    expect(isLive(Number(fs.readFileSync(jobPid, "utf8")))).toBe(false);
+  });
+
+  it.each([
+    { name: "a start-up file that hangs", tail: [`sleep 1000 &`, `echo $! > "$JOB_PID"`, "while :; do :; done"] },
+    { name: "an exit trap that hangs after the environment", tail: [`trap 'sleep 1000 & echo $! > "$JOB_PID"; wait' EXIT`] },
+  ])("kills the shell's whole process group at the time limit: $name", ({ tail }) => {
+    const shell = REQUIRED[0]!;
+    const jobPid = path.join(root, `limit-job-${Math.random().toString(16).slice(2)}.pid`);
+    const home = homeWith(shell, [script.exports("posix"), ...tail].join("\n"));
+    resolveShellEnv({ env: { ...baseEnv(bash, home), JOB_PID: jobPid }, timeoutMs: 500 });
+    const pid = Number(fs.readFileSync(jobPid, "utf8"));
+    expect(pid).toBeGreaterThan(0);
+    expect(isLive(pid)).toBe(false);
+  });
+
+  it("takes the shell's group along when the import itself is interrupted", async () => {
+    const shell = REQUIRED[0]!;
+    const jobPid = path.join(root, "interrupted-job.pid");
+    const home = homeWith(shell, [script.exports("posix"), `sleep 1000 &`, `echo $! > "$JOB_PID"`, "while :; do :; done"].join("\n"));
+    const marker = "0123456789ab";
+    const supervisor = spawn(process.execPath, ["-e", SUPERVISOR_SCRIPT], {
+      env: { ...baseEnv(bash, home), JOB_PID: jobPid, [RUN_AS_SCRIPT_SWITCH]: "1", [NO_CONSOLE_ATTACH_SWITCH]: "1" },
+      stdio: ["pipe", "pipe", "ignore"],
+    });
+    let output = "";
+    supervisor.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    const exited = new Promise((resolve) => supervisor.once("exit", resolve));
+    supervisor.stdin.end(JSON.stringify({ ...buildShellInvocation(bash, process.execPath, marker), marker, timeoutMs: 600_000, maxBytes: 1 << 20 }));
+    await vi.waitFor(() => expect(fs.existsSync(jobPid) && fs.readFileSync(jobPid, "utf8").trim() !== "").toBe(true), { interval: 20 });
+    const job = Number(fs.readFileSync(jobPid, "utf8"));
+    const group = Number(fs.readFileSync(`/proc/${job}/stat`, "utf8").split(") ")[1]?.split(" ")[2]);
+    try {
+      supervisor.kill("SIGINT");
+      expect(await exited).toBe(0);
+      expect(output.startsWith('{"status":null}\n')).toBe(true);
+      expect(isLive(job)).toBe(false);
+    } finally {
+      try {
+        process.kill(-group, "SIGKILL");
+      } catch {
+        // already gone, as it should be
+      }
+    }
   });
 
   it("imports nothing when the shell cannot be started", () => {

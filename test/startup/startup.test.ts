@@ -3,7 +3,7 @@ import path from "node:path";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { HeadlessPlatform } from "../../src/platform/headless/index.js";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../../src/platform/headless/index.js";
 import { createPackagedTestApp } from "../support/packaged-app.js";
 import type { VantrelDesktop } from "../../src/desktop-interface.js";
 import { createMemoryLogger } from "../../src/logger.js";
@@ -72,9 +72,12 @@ function start(options: {
   platform?: OsPlatform;
   isDefaultApp?: boolean;
   git?: (args: string[], cwd?: string) => string;
-  features?: (steps: string[]) => Partial<MainProcessFeatures>;
+  features?: (steps: string[], platform: HeadlessPlatform<VantrelDesktop>) => Partial<MainProcessFeatures>;
+  manualReady?: boolean;
+  log?: ReturnType<typeof createMemoryLogger>;
 } = {}): Harness {
   const { root, platform } = createPackagedTestApp("vantrel-startup-", {
+    ...(options.manualReady ? { manualReady: true } : {}),
     isPackaged: options.isPackaged ?? true,
     platform: options.platform ?? "linux",
     argv: options.argv ?? ["/opt/Vantrel/vantrel"],
@@ -84,8 +87,8 @@ function start(options: {
   const exits: number[] = [];
   const stderr: string[] = [];
   const env: NodeJS.ProcessEnv = { VANTREL_HOME: path.join(root, "vantrel-home"), ...options.env };
-  const log = createMemoryLogger();
-  const features = { ...createPlaceholderFeatures(), ...options.features?.(steps) };
+  const log = options.log ?? createMemoryLogger();
+  const features = { ...createPlaceholderFeatures(), ...options.features?.(steps, platform) };
   const main = startMainProcess({
     platform,
     log,
@@ -244,6 +247,95 @@ describe("start-up", () => {
     await h.platform.app.whenQuit();
     expect(h.main.rendererServer.record).toBeNull();
     await expect(fetch(`${origin}/`)).rejects.toThrow();
+  });
+
+  describe("a quit asked for during start-up", () => {
+    /** Runs `quit` at one wait of the sequence; answers what the quit found and left. */
+    const cases: Array<{
+      name: string;
+      manualReady?: boolean;
+      inject(h: { quit(): void }): Partial<MainProcessFeatures> | void;
+      before?: (h: Harness) => void;
+    }> = [
+      {
+        name: "while waiting for the platform to be ready",
+        manualReady: true,
+        inject: () => undefined,
+        before: (h) => {
+          h.platform.app.quit();
+          h.platform.app.ready();
+        },
+      },
+      {
+        name: "while the renderer server's start is in flight",
+        inject: ({ quit }) => ({
+          crash: { ...createPlaceholderFeatures().crash, watchPageProcess: () => queueMicrotask(quit) },
+        }),
+      },
+      {
+        name: "while the first window loads",
+        inject: () => undefined,
+      },
+    ];
+
+    it.each(cases)("$name stops the sequence quietly and leaves nothing serving", async ({ name, manualReady, inject, before }) => {
+      let origin: string | null = null;
+      let quit = () => {};
+      const log = createMemoryLogger();
+      const loadingWindow = name === "while the first window loads";
+      // The renderer server logs its origin just before the window starts loading from it.
+      const info = log.info.bind(log);
+      log.info = (message: string, ...rest: unknown[]) => {
+        info(message, ...rest);
+        if (message === "[renderer-server] serving packaged app") {
+          origin = (rest[0] as { origin: string }).origin;
+          if (loadingWindow) setImmediate(quit);
+        }
+      };
+      const h = start({
+        ...(manualReady ? { manualReady } : {}),
+        log,
+        features: (_steps, platform) => {
+          quit = () => platform.app.quit();
+          return inject({ quit }) ?? {};
+        },
+      });
+      // A second instance of the same user-data folder, which must not get the lock before the quit ends.
+      const second = createHeadlessPlatform({ name: "Vantrel", log: "memory", paths: { userData: h.platform.app.getPath("userData") }, exit: () => {} });
+      before?.(h);
+      await h.main.bootstrapped;
+      const quitting = h.platform.app.whenQuit();
+      if (!h.platform.app.hasQuit()) h.platform.app.quit();
+      await quitting;
+
+      expect(h.exits).toEqual([]);
+      expect(h.stderr).toEqual([]);
+      expect(h.steps).not.toContain("bootstrap:done");
+      expect(h.steps).toContain("bootstrap:quit");
+      if (manualReady) expect(h.steps).not.toContain("bootstrap:first-window");
+      expect(h.platform.windows.getAll()).toEqual([]);
+      expect(h.main.rendererServer.record).toBeNull();
+      if (origin) await expect(fetch(`${origin}/`)).rejects.toThrow();
+      expect(h.log.records.filter((r) => r.level === "error")).toEqual([]);
+      expect(second.app.requestSingleInstanceLock()).toBe(true);
+      await second.dispose();
+    });
+
+    it("keeps the single-instance lock until the quit has finished", async () => {
+      const h = start({ manualReady: true });
+      const userData = h.platform.app.getPath("userData");
+      h.platform.app.ready();
+      await h.main.bootstrapped;
+      const seen: boolean[] = [];
+      const second = createHeadlessPlatform({ name: "Vantrel", log: "memory", paths: { userData }, exit: () => {} });
+      h.platform.app.quit();
+      // A second launch while the quit is still closing things meets the lock.
+      seen.push(second.app.requestSingleInstanceLock());
+      await h.platform.app.whenQuit();
+      expect(seen).toEqual([false]);
+      expect(second.app.requestSingleInstanceLock()).toBe(true);
+      await second.dispose();
+    });
   });
 
   it("ends the process with status 1 when bootstrap fails", async () => {

@@ -41,6 +41,26 @@ export interface HeadlessAppOptions {
   exit?: (code: number) => void;
   /** What `setBadgeCount` answers (default true). */
   badgeCountAnswer?: boolean;
+  /**
+   * The platform runs the whole process, as the framework does in a real build: a finished quit
+   * ends the process with the quit's status (through `exit`), and SIGINT, SIGTERM and SIGHUP
+   * run the quit path once, with a hard exit behind it. Off for platforms inside a test process.
+   */
+  ownsProcess?: boolean;
+  /** How long a quit begun by a signal may take before the process is ended anyway (default 10 s). */
+  signalQuitLimitMs?: number;
+  /** Where the signals come from (default: the process). */
+  signalSource?: SignalSource;
+}
+
+export type QuitSignal = "SIGINT" | "SIGTERM" | "SIGHUP";
+export const QUIT_SIGNALS: readonly QuitSignal[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+/** The conventional status of a process ended by a signal: 128 and the signal's number. */
+const SIGNAL_NUMBERS: Record<QuitSignal, number> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+export const DEFAULT_SIGNAL_QUIT_LIMIT_MS = 10_000;
+
+export interface SignalSource {
+  on(signal: QuitSignal, listener: () => void): unknown;
 }
 
 export interface AppSwitch {
@@ -127,6 +147,7 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
   let quitting = false;
   let quit = false;
   let exitCode: number | null = null;
+  const endProcess = options.exit ?? ((status: number) => process.exit(status));
   let resolveQuit!: () => void;
   const quitPromise = new Promise<void>((resolve) => {
     resolveQuit = resolve;
@@ -297,14 +318,20 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
       hooks.closeAllWindows();
       quit = true;
       const handedOver = lock?.whenHandedOver() ?? Promise.resolve();
-      lock?.release();
+      // As in the framework, the lock is held until the quit has finished, so a second launch
+      // cannot take over while this instance is still closing.
       void Promise.all([handedOver, hooks.beforeFinish()])
         .catch((error: unknown) => {
           errors.push(`quit: ${error instanceof Error ? error.message : String(error)}`);
         })
         .then(() => {
+          lock?.release();
           options.onQuit?.();
           resolveQuit();
+          if (options.ownsProcess && exitCode === null) {
+            exitCode = 0;
+            endProcess(0);
+          }
         });
     },
     hasQuit: () => quit,
@@ -314,9 +341,29 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
       quitting = true;
       quit = true;
       lock?.release();
-      (options.exit ?? ((status: number) => process.exit(status)))(code);
+      endProcess(code);
     },
     exitCode: () => exitCode,
   };
+
+  if (options.ownsProcess) {
+    // Interrupts run the normal quit path once; later ones (a terminal's Ctrl+C also reaches a
+    // run script that passes it on) change nothing. Should the quit hang, the process ends anyway.
+    let interrupted = false;
+    const source = options.signalSource ?? process;
+    for (const signal of QUIT_SIGNALS) {
+      source.on(signal, () => {
+        if (interrupted) return;
+        interrupted = true;
+        const hardExit = setTimeout(() => {
+          if (exitCode !== null) return;
+          errors.push(`quit after ${signal} did not finish; ending the process`);
+          app.exit(128 + SIGNAL_NUMBERS[signal]);
+        }, options.signalQuitLimitMs ?? DEFAULT_SIGNAL_QUIT_LIMIT_MS);
+        hardExit.unref?.();
+        app.quit();
+      });
+    }
+  }
   return app;
 }

@@ -1,6 +1,6 @@
-import { existsSync } from "node:fs";
+import { existsSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { DebuggerEventMap, PlatformDebugger } from "../types.js";
@@ -35,6 +35,9 @@ function isRoot(): boolean {
 export class ChromiumHost {
   private contextPromise: Promise<BrowserContext> | null = null;
   private profile: string | null = null;
+  private removeProfileAtExit: (() => void) | null = null;
+  /** The folder of the browser's single-instance socket, which a killed browser leaves behind. */
+  private socketFolder: string | null = null;
   private closed = false;
   private closing: Promise<void> | null = null;
 
@@ -53,15 +56,32 @@ export class ChromiumHost {
     const { chromium } = await import("playwright-core");
     // The temporary folder is a setting and may not exist yet.
     await mkdir(this.tempFolder, { recursive: true });
-    this.profile = await mkdtemp(join(this.tempFolder, "vantrel-chromium-"));
-    const context = await chromium.launchPersistentContext(this.profile, {
+    const profile = await mkdtemp(join(this.tempFolder, "vantrel-chromium-"));
+    this.profile = profile;
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.executablePath,
       headless: this.options.headless ?? true,
       // The engine's sandbox cannot run as root; elsewhere it stays on.
       chromiumSandbox: !isRoot(),
       args: [...BROWSER_FLAGS, ...(this.options.args ?? [])],
       viewport: null,
+      // The application's own quit path closes the browser and deletes its profile on an
+      // interrupt; the library's handlers would end the process first and leave the profile.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    }).catch(async (error: unknown) => {
+      await rm(profile, { recursive: true, force: true });
+      throw error;
     });
+    this.socketFolder = chromiumSocketFolder(profile, this.tempFolder);
+    const folders = [profile, ...(this.socketFolder ? [this.socketFolder] : [])];
+    // A process that ends without closing the browser (a hard exit) still takes the profile
+    // along: the library kills the browser at exit (its listener came first), then this runs.
+    this.removeProfileAtExit = () => {
+      for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+    };
+    process.once("exit", this.removeProfileAtExit);
     return context;
   }
 
@@ -95,10 +115,28 @@ export class ChromiumHost {
       }
     }
     if (this.profile) await rm(this.profile, { recursive: true, force: true });
+    if (this.socketFolder) await rm(this.socketFolder, { recursive: true, force: true });
+    if (this.removeProfileAtExit) process.off("exit", this.removeProfileAtExit);
+    this.removeProfileAtExit = null;
   }
 }
 
 const claimed = new WeakSet<Page>();
+
+/**
+ * Chromium keeps its single-instance socket in a folder of its own in the temporary folder, linked
+ * from the profile; a browser that is killed cannot remove it. Only a folder of Chromium's naming
+ * directly in our temporary folder is answered.
+ */
+function chromiumSocketFolder(profile: string, tempFolder: string): string | null {
+  try {
+    const folder = dirname(readlinkSync(join(profile, "SingletonSocket")));
+    if (!/^org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(basename(folder))) return null;
+    return dirname(folder) === realpathSync(tempFolder) || dirname(folder) === tempFolder ? folder : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The first existing of `relative` in the folder of `start` or one above it. */
 function findUpward(start: string, relative: string): string | null {
