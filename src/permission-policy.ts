@@ -3,6 +3,7 @@
 // session, and this policy denies everything but what the renderer's own pages need.
 
 import type { PermissionQuery, PlatformPage, PlatformWindow } from "./platform/types.js";
+import { originOf } from "./ipc/register.js";
 
 /**
  * Granted to the renderer's pages only: writing text to the clipboard from the page (its copy
@@ -19,16 +20,6 @@ export interface PermissionPolicyDeps {
   getRendererOrigins(): readonly string[];
 }
 
-/** Scheme and host of an address: the URL standard's origin, also for the app's own standard schemes. */
-function originKey(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    if (parsed.origin !== "null") return parsed.origin;
-    return parsed.host ? `${parsed.protocol}//${parsed.host}` : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * A permission is granted only when it is one the renderer needs, and the asking frame is the main
@@ -41,7 +32,7 @@ export function createPermissionPolicy(deps: PermissionPolicyDeps): (query: Perm
     if (!query.page || !query.isMainFrame || query.page.isDestroyed()) return false;
     const window = deps.windows.fromPage(query.page);
     if (!window || window.isDestroyed() || !deps.isMainWindow(window)) return false;
-    const origin = originKey(query.requestingUrl);
-    return origin !== null && deps.getRendererOrigins().some((candidate) => originKey(candidate) === origin);
+    const origin = originOf(query.requestingUrl);
+    return origin !== null && deps.getRendererOrigins().some((candidate) => originOf(candidate) === origin);
   };
 }

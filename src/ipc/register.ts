@@ -34,7 +34,8 @@ export class UntrustedSenderError extends Error {
   }
 }
 
-function originOf(url: string): string | null {
+/** The origin of an address, compared parsed; for the app's own standard schemes scheme and host. */
+export function originOf(url: string): string | null {
   try {
     const parsed = new URL(url);
     // Opaque origins ("null") never match a renderer origin.

@@ -11,6 +11,7 @@ import {
   setupWindowResizeEvents,
 } from "./window-manager.js";
 import { PACKAGED_RENDERER_ORIGIN_HOST } from "./packaged-renderer-server.js";
+import { originOf } from "../ipc/register.js";
 
 /** The open main windows, in the order they were created. */
 export interface MainWindowRegistry {
@@ -52,16 +53,6 @@ export interface NavigationRules {
   rendererOrigins?: () => readonly string[];
 }
 
-/** Scheme and host of an address: the URL standard's origin, also for the app's own standard schemes. */
-function originKey(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    if (parsed.origin !== "null") return parsed.origin;
-    return parsed.host ? `${parsed.protocol}//${parsed.host}` : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Whether an in-window "vantrel:" link may be routed: only when a frame of the renderer's own
@@ -70,9 +61,9 @@ function originKey(url: string): string | null {
  */
 export function isTrustedLinkInitiator(initiator: NavigationInitiator | null | undefined, rules: NavigationRules): boolean {
   if (!initiator) return false;
-  const origin = originKey(initiator.origin);
+  const origin = originOf(initiator.origin);
   if (origin === null) return false;
-  if ((rules.rendererOrigins?.() ?? []).some((candidate) => originKey(candidate) === origin)) return true;
+  if ((rules.rendererOrigins?.() ?? []).some((candidate) => originOf(candidate) === origin)) return true;
   try {
     const parsed = new URL(origin);
     return parsed.protocol === "https:" && rules.productHosts.includes(parsed.host);
