@@ -87,6 +87,24 @@ export function webOrigin(url: string): string | null {
  */
 export class OriginPermissionLedger {
   private readonly refused = new Map<string, Set<string>>();
+  /** What the browser was last told per origin and permission: only changes are sent again. */
+  private readonly told = new Map<string, Map<string, boolean>>();
+
+  /** The settings among `settings` that the browser has not been told yet, remembered as told. */
+  changes(origin: string, settings: { entry: BrowserPermission; granted: boolean }[]): { entry: BrowserPermission; granted: boolean }[] {
+    let told = this.told.get(origin);
+    if (!told) {
+      told = new Map();
+      this.told.set(origin, told);
+    }
+    const known = told;
+    return settings.filter(({ entry, granted }) => {
+      const key = JSON.stringify(entry.descriptor);
+      if (known.get(key) === granted) return false;
+      known.set(key, granted);
+      return true;
+    });
+  }
 
   /** The settings to apply for a frame about to show `url` in `page`: [descriptor, granted] pairs; none for opaque origins. */
   settingsFor(

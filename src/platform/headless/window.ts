@@ -301,7 +301,7 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     const decided = this.context.permissionLedger.settingsFor(this.context.permissions, this, url, isMainFrame);
     if (!decided) return;
     await Promise.all(
-      decided.settings.map(({ entry, granted }) =>
+      this.context.permissionLedger.changes(decided.origin, decided.settings).map(({ entry, granted }) =>
         control
           .send("Browser.setPermission", { permission: entry.descriptor, setting: granted ? "granted" : "denied", origin: decided.origin })
           // A permission this Chromium does not know keeps the browser's own default.
