@@ -184,6 +184,9 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
       browser.newPage(),
       bundlePagePreload(this.context.desktopInterfaceModule),
     ]);
+    // Set up beside the binding and the init script, so that a new page is not slower to load.
+    const watching = this.watchBrowserFrames(page);
+    watching.catch(() => undefined);
     // A request comes in as one binding call; its answer goes out with the pushes, in the order
     // the main process handed them over (an answer before the events that follow it).
     await page.exposeBinding(IPC_BINDING, (source, channel: unknown, args: unknown, id: unknown) => {
@@ -210,7 +213,7 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
         platform: this.context.platformName,
       }),
     });
-    const control = await this.watchBrowserFrames(page);
+    const control = await watching;
     // Navigations the page or its frames start over HTTP(S) go through the navigation listeners;
     // a prevented one never leaves. Other schemes reach the listeners from the protocol's
     // navigation requests (see watchBrowserFrames). Before a frame's document loads, the browser
@@ -287,12 +290,13 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
       const initiator: NavigationInitiator = { origin: frame?.origin ?? "null", isMainFrame };
       this.simulateNavigation(event.url, { isMainFrame, initiator });
     });
-    await control.send("Page.enable");
-    const walk = (tree: { frame: CdpFrame; childFrames?: unknown[] }) => {
+    type Tree = { frame: CdpFrame; childFrames?: Tree[] };
+    const walk = (tree: Tree) => {
       remember(tree.frame);
-      for (const child of (tree.childFrames ?? []) as { frame: CdpFrame; childFrames?: unknown[] }[]) walk(child);
+      for (const child of tree.childFrames ?? []) walk(child);
     };
-    walk(((await control.send("Page.getFrameTree")) as { frameTree: { frame: CdpFrame; childFrames?: unknown[] } }).frameTree);
+    const [, current] = await Promise.all([control.send("Page.enable"), control.send("Page.getFrameTree")]);
+    walk((current as { frameTree: Tree }).frameTree);
     return control;
   }
 
