@@ -208,3 +208,61 @@ describe("navigations", () => {
     expect(prevented).toHaveLength(3);
   });
 });
+
+describe("windows, pages, requests and dialogs", () => {
+  it("answer the window of a page only for the window's own page, never for a page embedded in it", () => {
+    const window = platform.windows.create(TEST_WINDOW);
+    const native = framework.BrowserWindow.getAllWindows().at(-1)!;
+    expect(member("new BrowserWindow")).toEqual([[TEST_WINDOW]]);
+    expect(platform.windows.fromPage(window.page)).toBe(window);
+    // A guest view's page: the framework names the window that embeds it, the port does not.
+    const guest = new StandInWebContents(framework.session.fromPartition("persist:browser"));
+    const originalFrom = framework.BrowserWindow.fromWebContents;
+    framework.BrowserWindow.fromWebContents = (contents: unknown) => (contents === guest ? native : originalFrom(contents));
+    let attached: unknown = null;
+    window.page.on("did-attach-webview", (page) => (attached = page));
+    native.webContents.emit("did-attach-webview", {}, guest);
+    expect(attached).not.toBeNull();
+    expect(platform.windows.fromPage(attached as Parameters<Platform["windows"]["fromPage"]>[0])).toBeNull();
+  });
+
+  it("hand a request's sender and frame to the handler, the frame's main-ness from its parent", async () => {
+    const window = platform.windows.create(TEST_WINDOW);
+    const contents = framework.BrowserWindow.getAllWindows().at(-1)!.webContents;
+    const seen: unknown[] = [];
+    platform.ipc.handle("vantrel:test", (event, ...args) => {
+      seen.push({ sender: event.sender === window.page, frame: event.senderFrame, args });
+      return "answer";
+    });
+    const listener = framework.ipcMain.handlers.get("vantrel:test")!;
+    const top = { url: "http://localhost:6768/", parent: null };
+    expect(await listener({ sender: contents, senderFrame: top }, 1, "two")).toBe("answer");
+    await listener({ sender: contents, senderFrame: { url: "https://hub.example/", parent: top } });
+    await listener({ sender: contents, senderFrame: null });
+    expect(seen).toEqual([
+      { sender: true, frame: { url: "http://localhost:6768/", isMainFrame: true }, args: [1, "two"] },
+      { sender: true, frame: { url: "https://hub.example/", isMainFrame: false }, args: [] },
+      { sender: true, frame: null, args: [] },
+    ]);
+  });
+
+  it("map the window-open decision to the framework's action", () => {
+    const window = platform.windows.create(TEST_WINDOW);
+    window.page.setWindowOpenHandler(({ url }) => (url.startsWith("https://allowed.example/") ? "allow" : "deny"));
+    const calls = framework.BrowserWindow.getAllWindows().at(-1)!.webContents.calls;
+    const handler = calls.find(([name]) => name === "setWindowOpenHandler")![1] as (details: { url: string }) => unknown;
+    expect(handler({ url: "vantrel://auth/callback" })).toEqual({ action: "deny" });
+    expect(handler({ url: "https://allowed.example/x" })).toEqual({ action: "allow" });
+  });
+
+  it("attach a dialog to its window when one is given, and to none otherwise", async () => {
+    const window = platform.windows.create(TEST_WINDOW);
+    const native = framework.BrowserWindow.getAllWindows().at(-1)!;
+    const request = { type: "question" as const, message: "Sure?", buttons: ["Cancel", "OK"] };
+    expect(await platform.dialogs.showMessageBox(request, window)).toEqual({ response: 1 });
+    expect(await platform.dialogs.showMessageBox(request, null)).toEqual({ response: 1 });
+    expect(await platform.dialogs.showOpenDialog({ properties: ["openDirectory"] }, null)).toEqual({ canceled: false, filePaths: ["/home/ann/project"] });
+    expect(member("dialog.showMessageBox")).toEqual([[native, request], [request]]);
+    expect(member("dialog.showOpenDialog")).toEqual([[{ properties: ["openDirectory"] }]]);
+  });
+});

@@ -187,6 +187,24 @@ export function createFrameworkStandIn() {
   };
 
   const inert = new Proxy({}, { get: (_target, member) => record(String(member)) });
+  const ipcMain = {
+    handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
+    handle(channel: string, listener: (event: unknown, ...args: unknown[]) => unknown) {
+      calls.push(["ipcMain.handle", channel]);
+      ipcMain.handlers.set(channel, listener);
+    },
+    removeHandler: record("ipcMain.removeHandler"),
+  };
+  const dialog = {
+    showMessageBox(...args: unknown[]) {
+      calls.push(["dialog.showMessageBox", ...args]);
+      return Promise.resolve({ response: 1, checkboxChecked: false });
+    },
+    showOpenDialog(...args: unknown[]) {
+      calls.push(["dialog.showOpenDialog", ...args]);
+      return Promise.resolve({ canceled: false, filePaths: ["/home/ann/project"], bookmarks: [] });
+    },
+  };
   return {
     calls,
     app,
@@ -196,8 +214,8 @@ export function createFrameworkStandIn() {
     shell,
     clipboard,
     crashReporter: inert,
-    dialog: inert,
-    ipcMain: inert,
+    dialog,
+    ipcMain,
     protocol: inert,
     net: inert,
     nativeImage: { createEmpty: () => ({ isEmpty: () => true }), createFromPath: () => ({ isEmpty: () => true }) },
