@@ -58,10 +58,10 @@ describe("permissions on real pages", () => {
   });
 
   it("refuses a guest page everything it asks for, and gives the renderer only the clipboard write", async () => {
-    const guest = platform.windows.create(TEST_WINDOW);
-    guest.page.partition = "persist:browser";
-    await guest.page.loadURL(`${site.origin}/`);
-    const guestPage = (await guest.page.getBrowserPage()) as Page;
+    // A guest view of the main window's page, in the built-in browser's partition.
+    const guest = (await main.page.attachGuest({ src: `${site.origin}/`, partition: "persist:browser" }))!;
+    expect(guest.partition).toBe("persist:browser");
+    const guestPage = (await guest.getBrowserPage()) as Page;
     expect(await guestPage.evaluate(ASK)).toEqual({ notifications: "denied", geolocation: "denied", camera: "denied", clipboardWrite: "denied" });
 
     await main.page.loadURL(`${renderer.origin}/`);
@@ -69,7 +69,7 @@ describe("permissions on real pages", () => {
     expect(await rendererPage.evaluate(ASK)).toEqual({ notifications: "denied", geolocation: "denied", camera: "denied", clipboardWrite: "granted" });
 
     // The policy was asked for the guest's own frame, as the framework's handlers would ask it.
-    const asked = platform.permissions.decisions.filter((d) => d.query.page === guest.page);
+    const asked = platform.permissions.decisions.filter((d) => d.query.page === guest);
     expect(asked.map((d) => d.query.permission)).toEqual(expect.arrayContaining(["media", "notifications", "geolocation", "clipboard-sanitized-write"]));
     expect(asked.every((d) => !d.granted && d.query.requestingUrl === `${site.origin}/` && d.query.isMainFrame)).toBe(true);
   });
