@@ -94,6 +94,11 @@ function privateSocketFolder(options: SingleInstanceLockOptions): string {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
   if (!isPrivateFolder(folder)) {
+    // A folder of this user's own (not a link) that is merely too open is closed up; any other is refused.
+    const info = lstatSync(folder);
+    if (info.isDirectory() && info.uid === ownUid()) chmodSync(folder, 0o700);
+  }
+  if (!isPrivateFolder(folder)) {
     throw new Error(`the folder ${folder} for the hand-over socket is not this user's alone (another user may have made it)`);
   }
   return folder;

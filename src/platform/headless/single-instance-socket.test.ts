@@ -249,6 +249,20 @@ describe("the hand-over connection", () => {
     lock.release();
   });
 
+  it("closes up its own socket folder when it finds it too open", () => {
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-handover-"));
+    temps.push(temp);
+    const folder = path.join(temp, `vantrel-${process.getuid?.() ?? 0}`);
+    fs.mkdirSync(folder, { mode: 0o755 });
+    fs.chmodSync(folder, 0o755);
+    const userData = path.join(temp, "a-user-data-folder-whose-path-is-too-long-for-a-unix-socket-of-the-system", "deeper");
+    const lock = createSingleInstanceLock({ folder: userData, name: NAME, tempDir: temp, onSecondInstance: () => {} });
+    expect(lock.request({ argv: [], workingDirectory: "/" })).toBe(true);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect((JSON.parse(fs.readFileSync(path.join(userData, `${NAME}.instance.lock`), "utf8")) as { socket: string }).socket.startsWith(`${folder}/`)).toBe(true);
+    lock.release();
+  });
+
   it("takes a message that arrives in many pieces, its line end in the last", async () => {
     const { lock, received, socket } = holderIn();
     const text = Buffer.from(`${JSON.stringify({ argv: ["vantrel://install?id=a/b&version=1", "€uro"], workingDirectory: "/home" })}\n`);
