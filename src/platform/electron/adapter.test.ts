@@ -144,7 +144,9 @@ describe("the system opener", () => {
 describe("the clipboard", () => {
   it("reads the system clipboard at each read, the first included, and logs a failed write", async () => {
     framework.clipboard.text = "copied elsewhere";
-    expect(await platform.clipboard.readText()).toBe("copied elsewhere");
+    const first = platform.clipboard.readText();
+    expect(first).toBeInstanceOf(Promise);
+    expect(await first).toBe("copied elsewhere");
     platform.clipboard.writeText("ours");
     expect(await platform.clipboard.readText()).toBe("ours");
     framework.clipboard.writeFailure = "clipboard busy";

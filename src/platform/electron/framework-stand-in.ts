@@ -2,7 +2,7 @@
 // adapter calls, each recording its calls, with the framework's documented behaviour where the
 // adapter depends on it (a session without permission handlers grants every request, a menu item
 // with a role runs the role and ignores its click, `openExternal` rejects when the system cannot
-// open, the clipboard answers asynchronously, each new session is announced). Not a platform.
+// open, the clipboard answers at once, each new session is announced). Not a platform.
 import { EventEmitter } from "node:events";
 
 export type Call = [member: string, ...args: unknown[]];
@@ -171,18 +171,18 @@ export function createFrameworkStandIn() {
     showItemInFolder: record("shell.showItemInFolder"),
   };
 
+  // As the installed framework documents it: reads and writes answer at once.
   const clipboard = {
     text: "",
     writeFailure: null as string | null,
-    readText() {
+    readText(): string {
       calls.push(["clipboard.readText"]);
-      return new Promise<string>((resolve) => setImmediate(() => resolve(clipboard.text)));
+      return clipboard.text;
     },
-    writeText(text: string) {
+    writeText(text: string): void {
       calls.push(["clipboard.writeText", text]);
-      if (clipboard.writeFailure !== null) return Promise.reject(new Error(clipboard.writeFailure));
+      if (clipboard.writeFailure !== null) throw new Error(clipboard.writeFailure);
       clipboard.text = text;
-      return Promise.resolve();
     },
   };
 

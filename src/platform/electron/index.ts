@@ -440,12 +440,15 @@ function createApp(): PlatformApp {
 function createClipboard(): Platform["clipboard"] {
   return {
     writeText(value) {
-      // Synchronous in some framework versions, a promise in others: both fail the same way here.
-      Promise.resolve()
-        .then(() => clipboard.writeText(value))
-        .catch((error: unknown) =>
-          electronLog.warn("[clipboard] failed to write text", error instanceof Error ? error.message : String(error)),
-        );
+      const failed = (error: unknown) =>
+        electronLog.warn("[clipboard] failed to write text", error instanceof Error ? error.message : String(error));
+      // Done at once in some framework versions, a promise in others: a later read sees the text either way.
+      try {
+        const done = clipboard.writeText(value) as unknown;
+        if (done instanceof Promise) done.catch(failed);
+      } catch (error) {
+        failed(error);
+      }
     },
     // The system clipboard as it is now (the framework answers at once or later, by version).
     readText: async () => clipboard.readText(),
