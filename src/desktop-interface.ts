@@ -57,6 +57,7 @@ export interface VantrelDesktop {
   chromeExt: { getInfo(): Promise<unknown> };
   htmlPreview: { registerToken(workspaceRoot: unknown, htmlPath: unknown): Promise<unknown> };
   fileViewer: { registerToken(workspaceRoot: unknown, filePath: unknown): Promise<unknown> };
+  /** The path of a File the page received; throws a TypeError for anything but a File, on both platforms. */
   clipboard: { getPathForFile(file: unknown): string };
   fileSystem: { isFile(path: unknown): Promise<unknown>; getFileInfo(path: unknown): Promise<unknown> };
   menu: { showContextMenu(input: unknown): Promise<unknown> };

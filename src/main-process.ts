@@ -18,6 +18,7 @@ import { createPackagedRendererServer, type PackagedRendererServer } from "./win
 import { createAppSchemeHandler } from "./window/app-scheme.js";
 import { applyAppIcon, createMainWindow, createMainWindowRegistry, type MainWindowRegistry } from "./window/main-window.js";
 import { registerWindowManager } from "./window/window-manager.js";
+import { createPermissionPolicy } from "./permission-policy.js";
 import type { MainProcessFeatures } from "./features-contract.js";
 
 export const APP_SCHEME = "vantrel";
@@ -99,6 +100,10 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     getWindows: () => windows.all(),
     send: (window, channel, payload) => void windows.send(window, channel, payload),
   });
+  // Every session denies every permission but what the renderer's own pages need.
+  platform.permissions.setPolicy(
+    createPermissionPolicy({ windows: platform.windows, isMainWindow: (window) => windows.has(window), getRendererOrigins: rendererOrigins }),
+  );
 
   const fatal = (error: unknown) => {
     writeStderr(`${describeFatal(error)}\n`);
@@ -115,6 +120,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
       mainScriptDir: deps.mainScriptDir,
       preloadPath: path.join(deps.mainScriptDir, "preload.cjs"),
       productHosts: PRODUCT_SITE_HOSTS,
+      rendererOrigins,
       getAppDistDir: () => getAppDistDir(platform, deps.mainScriptDir),
       startPackagedRendererServer: (folder) => rendererServer.startPackagedRendererServer(folder),
       routeNavigationDeepLink: (url) => features.deepLinks.routeNavigationDeepLink(url, context),

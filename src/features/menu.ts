@@ -4,20 +4,13 @@
 import { IPC, eventChannel } from "../ipc/channels.js";
 import type { IpcRegistrar } from "../ipc/register.js";
 import { getMenuTranslations, type MenuTranslations } from "../i18n.js";
-import type { OsPlatform, PlatformWindow } from "../platform/types.js";
+import type { MenuItemSpec, OsPlatform, PlatformWindow } from "../platform/types.js";
 
-/** One menu item; `click` gets the window the click came from, when the platform knows it. */
-export interface AppMenuItem {
-  label?: string;
-  type?: "normal" | "separator" | "submenu";
-  role?: string;
-  enabled?: boolean;
-  /** A hidden item keeps its shortcut. */
-  visible?: boolean;
-  accelerator?: string;
-  click?: (source?: PlatformWindow | null) => void;
-  submenu?: AppMenuItem[];
-}
+/**
+ * One menu item: a standard action (`role`) or one of the app's own (`click`, which gets the window
+ * the click came from when the platform knows it), never both. A hidden item keeps its shortcut.
+ */
+export type AppMenuItem = MenuItemSpec;
 
 export interface AppMenu {
   popup(options: { window: PlatformWindow }): void;
@@ -163,16 +156,15 @@ export function buildApplicationMenuTemplate(
 
 /** The terminal's context menu: Copy only with a selection that is exactly true. */
 export function buildTerminalContextMenuTemplate(
-  window: PlatformWindow,
   hasSelection: unknown,
   labels: Pick<MenuTranslations, "copy" | "paste" | "selectAll">,
 ): AppMenuItem[] {
-  const page = window.page;
+  // Standard actions: they apply to the focused element of the page the menu pops up over.
   return [
-    { label: labels.copy, role: "copy", enabled: hasSelection === true, click: () => page.copy() },
-    { label: labels.paste, role: "paste", enabled: true, click: () => page.paste() },
+    { label: labels.copy, role: "copy", enabled: hasSelection === true },
+    { label: labels.paste, role: "paste", enabled: true },
     separator,
-    { label: labels.selectAll, role: "selectAll", click: () => page.selectAll() },
+    { label: labels.selectAll, role: "selectAll" },
   ];
 }
 
@@ -191,7 +183,7 @@ export function setupApplicationMenu<M extends AppMenu>(deps: MenuDeps<M>, optio
     const request = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
     if (request.kind !== "terminal") return undefined;
     // Read at every opening, so a change of language shows at once.
-    const template = buildTerminalContextMenuTemplate(window, request.hasSelection, labels());
+    const template = buildTerminalContextMenuTemplate(request.hasSelection, labels());
     deps.menus.build(template).popup({ window });
     return undefined;
   });

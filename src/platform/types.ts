@@ -12,9 +12,18 @@ export interface PlatformFrame {
   readonly isMainFrame: boolean;
 }
 
+/** The frame that started a navigation: its origin ("null" when opaque) and whether it is the page's main frame. */
+export interface NavigationInitiator {
+  readonly origin: string;
+  readonly isMainFrame: boolean;
+}
+
 export interface PlatformNavigation {
   readonly url: string;
+  /** Whether the frame being navigated is the page's main frame. */
   readonly isMainFrame: boolean;
+  /** The frame that started the navigation; null or absent when no frame did (or it is gone). */
+  readonly initiator?: NavigationInitiator | null;
   preventDefault(): void;
 }
 
@@ -214,17 +223,26 @@ export interface PlatformProtocol {
   fetch(url: string): Promise<Response>;
 }
 
-export interface MenuItemSpec {
+interface MenuItemBase {
   label?: string;
   type?: "normal" | "separator" | "submenu";
-  role?: string;
   enabled?: boolean;
   visible?: boolean;
   accelerator?: string;
-  /** Runs when the item is chosen, with the window the click came from (null when none). */
-  click?: (window?: PlatformWindow | null) => void;
   submenu?: MenuItemSpec[];
 }
+
+/**
+ * One menu item: a standard action (`role`) or an action of the app's own (`click`), never both,
+ * since the framework ignores `click` on an item that has a role.
+ */
+export type MenuItemSpec =
+  | (MenuItemBase & { role: string; click?: never })
+  | (MenuItemBase & {
+      role?: never;
+      /** Runs when the item is chosen, with the window the click came from (null when none). */
+      click?: (window?: PlatformWindow | null) => void;
+    });
 
 export interface PlatformMenu {
   readonly items: readonly MenuItemSpec[];
@@ -270,6 +288,7 @@ export interface PlatformApp {
   appendSwitch(name: string, value?: string): void;
   isReady(): boolean;
   whenReady(): Promise<void>;
+  /** Takes the lock, or hands this launch's own arguments and working folder to the instance that holds it. */
   requestSingleInstanceLock(): boolean;
   isDefaultProtocolClient(scheme: string): boolean;
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
@@ -294,7 +313,8 @@ export interface PlatformShell {
 
 export interface PlatformClipboard {
   writeText(text: string): void;
-  readText(): string;
+  /** The system clipboard's text, as it is now. */
+  readText(): Promise<string>;
 }
 
 export interface PlatformTheme {
@@ -337,6 +357,7 @@ export interface DesktopBridge {
   /** Removes exactly the subscription that `on` made with this listener. */
   off(channel: string, listener: (payload: unknown) => void): void;
   platform: string;
+  /** The local path of a File the page received ("" when none backs it); throws a TypeError for anything but a File. */
   getPathForFile(file: unknown): string;
 }
 
@@ -470,6 +491,32 @@ export interface PlatformSession {
   readonly cookies: { set(cookie: PartitionCookie): Promise<void> };
 }
 
+/** One permission request or check of a page, in the framework's names ("media", "notifications", "openExternal", ...). */
+export interface PermissionQuery {
+  readonly permission: string;
+  /** "request" when the page asks (a prompt would show), "check" when it only asks whether it has it. */
+  readonly kind: "request" | "check";
+  /** The page that asks; null when no page does (a service worker's check). */
+  readonly page: PlatformPage | null;
+  /** The address of the asking frame ("" when unknown). */
+  readonly requestingUrl: string;
+  /** Whether the asking frame is its page's main frame. */
+  readonly isMainFrame: boolean;
+  /** "media": the devices asked for. */
+  readonly mediaTypes?: readonly ("video" | "audio")[];
+  /** "openExternal": the address the frame would hand to the system. */
+  readonly externalURL?: string;
+}
+
+export interface PlatformPermissions {
+  /**
+   * Decides every permission request and check of every session: the default one, each partition
+   * already used, and each one created later (guest views' partitions). Until a policy is set, and
+   * whenever it answers false, the permission is denied.
+   */
+  setPolicy(decide: (query: PermissionQuery) => boolean): void;
+}
+
 export interface Platform {
   readonly kind: "electron" | "headless";
   readonly app: PlatformApp;
@@ -479,6 +526,7 @@ export interface Platform {
   readonly menus: PlatformMenus;
   readonly shell: PlatformShell;
   readonly clipboard: PlatformClipboard;
+  readonly permissions: PlatformPermissions;
   readonly theme: PlatformTheme;
   readonly images: { createFromPath(path: string): PlatformImage };
   readonly log: PlatformLogBackend;

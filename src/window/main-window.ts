@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../logger.js";
-import type { Platform, PlatformNavigation, PlatformWindow } from "../platform/types.js";
+import type { NavigationInitiator, Platform, PlatformNavigation, PlatformWindow } from "../platform/types.js";
 import {
   getMainWindowChromeOptions,
   getWindowBackgroundColor,
@@ -108,6 +108,27 @@ export interface NavigationRules {
   rendererHost: string;
   /** The product's web site and download site hosts (build settings). */
   productHosts: readonly string[];
+  /** The renderer's own origins, read at each navigation (the loopback server's port is known late). */
+  rendererOrigins?: () => readonly string[];
+}
+
+
+/**
+ * Whether an in-window "vantrel:" link may be routed: only when a frame of the renderer's own
+ * origin started it, or a frame of the product's web or download site (over HTTPS). A previewed
+ * page or any other site in a frame of the window can never sign the desktop in or install.
+ */
+export function isTrustedLinkInitiator(initiator: NavigationInitiator | null | undefined, rules: NavigationRules): boolean {
+  if (!initiator) return false;
+  const origin = originOf(initiator.origin);
+  if (origin === null) return false;
+  if ((rules.rendererOrigins?.() ?? []).some((candidate) => originOf(candidate) === origin)) return true;
+  try {
+    const parsed = new URL(origin);
+    return parsed.protocol === "https:" && rules.productHosts.includes(parsed.host);
+  } catch {
+    return false;
+  }
 }
 
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1"]);
@@ -152,6 +173,8 @@ export interface MainWindowDeps {
   mainScriptDir: string;
   preloadPath: string;
   productHosts: readonly string[];
+  /** The renderer's own origins (in-window links are routed only from frames of these or the product's sites). */
+  rendererOrigins?: () => readonly string[];
   getAppDistDir(): string;
   startPackagedRendererServer(folder: string): Promise<string>;
   /** Routes a "vantrel:" URL from an in-window navigation: install, uninstall, then sign-in link. */
@@ -187,19 +210,36 @@ export function applyAppIcon(deps: Pick<MainWindowDeps, "platform" | "isPackaged
   if (!image.isEmpty()) platform.app.dock.setIcon(image);
 }
 
+/** Hands an address to the system browser; a failure to open it is logged, never thrown. */
+export function openInSystemBrowser(deps: Pick<MainWindowDeps, "platform" | "log">, url: string): void {
+  deps.platform.shell.openExternal(url).catch((error: unknown) => {
+    deps.log.warn("[main] failed to open an address in the system browser", {
+      scheme: url.slice(0, url.indexOf(":") + 1).toLowerCase(),
+      error: error instanceof Error ? error.message : String(error),
+    });
+  });
+}
+
 export function interceptHubNavigation(
-  deps: Pick<MainWindowDeps, "platform" | "routeNavigationDeepLink"> & { rules: NavigationRules },
+  deps: Pick<MainWindowDeps, "platform" | "routeNavigationDeepLink" | "log"> & { rules: NavigationRules },
   navigation: PlatformNavigation,
   url: string,
 ): void {
   switch (decideNavigation(url, deps.rules, navigation.isMainFrame)) {
     case "deep-link":
       navigation.preventDefault();
+      if (!isTrustedLinkInitiator(navigation.initiator, deps.rules)) {
+        deps.log.warn("[main] cancelled an in-window link from a frame outside the renderer", {
+          frameOrigin: navigation.initiator?.origin ?? null,
+          isMainFrame: navigation.initiator?.isMainFrame ?? null,
+        });
+        return;
+      }
       deps.routeNavigationDeepLink(url);
       return;
     case "open-external":
       navigation.preventDefault();
-      void deps.platform.shell.openExternal(url);
+      openInSystemBrowser(deps, url);
       return;
     default:
       // file:// navigations of the main frame are stopped by the drop guard
@@ -242,12 +282,13 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<PlatformWi
   const rules: NavigationRules = {
     rendererHost: rendererHostFor(deps.isPackaged, deps.devServerUrl),
     productHosts: deps.productHosts,
+    ...(deps.rendererOrigins ? { rendererOrigins: deps.rendererOrigins } : {}),
   };
   window.page.on("will-navigate", (navigation) =>
-    interceptHubNavigation({ platform, routeNavigationDeepLink: deps.routeNavigationDeepLink, rules }, navigation, navigation.url),
+    interceptHubNavigation({ platform, log: deps.log, routeNavigationDeepLink: deps.routeNavigationDeepLink, rules }, navigation, navigation.url),
   );
   window.page.setWindowOpenHandler(({ url }) => {
-    if (/^https?:/i.test(url)) void platform.shell.openExternal(url);
+    if (/^https?:/i.test(url)) openInSystemBrowser(deps, url);
     return "deny";
   });
   deps.watchGuestViews(window);

@@ -149,7 +149,7 @@ export function setupWindowResizeEvents(
 
 export function buildDefaultContextMenuTemplate(
   params: ContextMenuParams,
-  actions: { writeText(text: string): void; copyImageAt(x: number, y: number): void; copy(): void; paste(): void; selectAll(): void },
+  actions: { writeText(text: string): void; copyImageAt(x: number, y: number): void },
 ): MenuItemSpec[] {
   const labels = getMenuTranslations();
   const items: MenuItemSpec[] = [];
@@ -161,12 +161,13 @@ export function buildDefaultContextMenuTemplate(
     if (params.srcURL) items.push({ label: labels.copyImageAddress, click: () => actions.writeText(params.srcURL) });
   }
   if (items.length > 0) items.push({ type: "separator" });
-  items.push({ label: labels.copy, role: "copy", enabled: params.editFlags.canCopy, click: () => actions.copy() });
+  // The platform's own edit actions: a role only, since the framework ignores a click beside a role.
+  items.push({ label: labels.copy, role: "copy", enabled: params.editFlags.canCopy });
   if (params.isEditable) {
-    items.push({ label: labels.paste, role: "paste", enabled: params.editFlags.canPaste, click: () => actions.paste() });
+    items.push({ label: labels.paste, role: "paste", enabled: params.editFlags.canPaste });
   }
   items.push({ type: "separator" });
-  items.push({ label: labels.selectAll, role: "selectAll", enabled: params.editFlags.canSelectAll, click: () => actions.selectAll() });
+  items.push({ label: labels.selectAll, role: "selectAll", enabled: params.editFlags.canSelectAll });
   return items;
 }
 
@@ -179,9 +180,6 @@ export function setupDefaultContextMenu(
     const template = buildDefaultContextMenuTemplate(params, {
       writeText: (text) => deps.clipboard.writeText(text),
       copyImageAt: (x, y) => page.copyImageAt(x, y),
-      copy: () => page.copy(),
-      paste: () => page.paste(),
-      selectAll: () => page.selectAll(),
     });
     deps.menus.build(template).popup({ window });
   });

@@ -103,6 +103,10 @@ export interface StartOptions {
   answers?: Answer[];
   /** Unpackaged only: the development renderer answers no page until `releaseRenderer`. */
   holdRenderer?: boolean;
+  /** Back the pages by real Chromium pages. */
+  browser?: { executablePath: string };
+  /** The renderer's files by name (packaged builds); default a bare index page. */
+  rendererFiles?: Record<string, string>;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<App> {
@@ -110,7 +114,8 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
   const resources = path.join(root, "resources");
   fs.mkdirSync(path.join(resources, "app-dist"), { recursive: true });
-  fs.writeFileSync(path.join(resources, "app-dist", "index.html"), "<!doctype html><title>renderer</title>");
+  const rendererFiles = options.rendererFiles ?? { "index.html": "<!doctype html><title>renderer</title>" };
+  for (const [name, content] of Object.entries(rendererFiles)) fs.writeFileSync(path.join(resources, "app-dist", name), content);
   const home = path.join(root, "vantrel-home");
   fs.mkdirSync(home);
   const isPackaged = options.isPackaged ?? true;
@@ -148,6 +153,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     },
     log: "memory",
     desktopInterface: createDesktopInterface,
+    ...(options.browser ? { browser: options.browser } : {}),
     exit: () => {},
   });
   const log = createMemoryLogger();

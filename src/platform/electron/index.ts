@@ -16,6 +16,7 @@ import {
   Notification,
   protocol,
   session,
+  type Session,
   shell,
   type WebContents,
 } from "electron";
@@ -28,6 +29,7 @@ import type {
   MenuItemSpec,
   OsPlatform,
   PageEventMap,
+  PermissionQuery,
   Platform,
   PlatformApp,
   PlatformDebugger,
@@ -89,6 +91,16 @@ class ElectronDebugger implements PlatformDebugger {
   }
 }
 
+/** The origin of the frame that started a navigation; null when no frame did, or it is gone. */
+function initiatorOf(frame: Electron.WebFrameMain | null | undefined): { origin: string; isMainFrame: boolean } | null {
+  if (!frame) return null;
+  try {
+    return { origin: frame.origin, isMainFrame: frame.parent === null };
+  } catch {
+    return null;
+  }
+}
+
 const pages = new WeakMap<WebContents, ElectronPage>();
 const windows = new WeakMap<BrowserWindow, ElectronWindow>();
 
@@ -97,8 +109,60 @@ function pageOf(contents: WebContents): ElectronPage {
   if (!page) {
     page = new ElectronPage(contents);
     pages.set(contents, page);
+    // Whatever session a page runs in gets the permission handlers, however it came to exist.
+    guardSession(contents.session);
   }
   return page;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Permissions. Without handlers the framework grants every request, so each session gets both
+// handlers as soon as it exists; they ask the policy the main process set, and deny until then.
+
+let permissionPolicy: ((query: PermissionQuery) => boolean) | null = null;
+const guardedSessions = new WeakSet<Session>();
+
+function decidePermission(query: PermissionQuery): boolean {
+  try {
+    return permissionPolicy?.(query) === true;
+  } catch {
+    return false;
+  }
+}
+
+function guardSession(target: Session | undefined | null): void {
+  if (!target || guardedSessions.has(target)) return;
+  guardedSessions.add(target);
+  target.setPermissionRequestHandler((contents, permission, callback, details) => {
+    const extra = details as { mediaTypes?: ("video" | "audio")[]; externalURL?: string };
+    callback(
+      decidePermission({
+        permission,
+        kind: "request",
+        page: contents ? pageOf(contents) : null,
+        requestingUrl: details.requestingUrl ?? "",
+        isMainFrame: details.isMainFrame === true,
+        ...(extra.mediaTypes ? { mediaTypes: [...extra.mediaTypes] } : {}),
+        ...(extra.externalURL !== undefined ? { externalURL: extra.externalURL } : {}),
+      }),
+    );
+  });
+  target.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+    decidePermission({
+      permission,
+      kind: "check",
+      page: contents ? pageOf(contents) : null,
+      requestingUrl: details.requestingUrl ?? requestingOrigin ?? "",
+      isMainFrame: details.isMainFrame === true,
+      ...(details.mediaType === "video" || details.mediaType === "audio" ? { mediaTypes: [details.mediaType] } : {}),
+    }),
+  );
+}
+
+/** Sessions the framework creates from now on (guest views' partitions among them) are guarded at creation. */
+function guardEverySession(): void {
+  app.on("session-created", (created) => guardSession(created));
+  void app.whenReady().then(() => guardSession(session.defaultSession));
 }
 
 function windowOf(win: BrowserWindow): ElectronWindow {
@@ -138,13 +202,14 @@ class ElectronPage implements PlatformPage {
     const call = listener as (arg: unknown) => void;
     switch (event) {
       case "will-navigate":
-        // Covers navigations of the page and of the frames inside it.
-        return listen(target, "will-frame-navigate", ((details: {
-          url: string;
-          isMainFrame: boolean;
-          preventDefault(): void;
-        }) =>
-          call({ url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() })) as Listener);
+        // Covers navigations of the page and of the frames inside it, with the frame that started each.
+        return listen(target, "will-frame-navigate", ((details: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) =>
+          call({
+            url: details.url,
+            isMainFrame: details.isMainFrame,
+            initiator: initiatorOf(details.initiator),
+            preventDefault: () => details.preventDefault(),
+          })) as Listener);
       case "context-menu":
         return listen(target, "context-menu", ((_event: unknown, params: Electron.ContextMenuParams) =>
           call({
@@ -243,7 +308,8 @@ function toTemplate(items: readonly MenuItemSpec[]): MenuItemConstructorOptions[
     if (item.enabled !== undefined) entry.enabled = item.enabled;
     if (item.accelerator !== undefined) entry.accelerator = item.accelerator;
     if (item.visible !== undefined) entry.visible = item.visible;
-    if (item.click) {
+    // The framework runs a role's standard action and ignores `click` beside it: an item is one or the other.
+    if (item.click && item.role === undefined) {
       const click = item.click;
       entry.click = (_item, win) => click(win instanceof BrowserWindow ? windowOf(win) : null);
     }
@@ -286,6 +352,19 @@ function holdEarlyOpenUrls(): { attach(listener: (url: string) => void): void } 
   };
 }
 
+/** The key of this launch's own arguments in the single-instance lock's additional data. */
+export const LAUNCH_DATA_KEY = "vantrelLaunch";
+
+/** The launch's own arguments and folder from the lock's additional data, when they are well-formed. */
+export function launchOf(additionalData: unknown): { argv: string[]; workingDirectory: string } | null {
+  if (typeof additionalData !== "object" || additionalData === null) return null;
+  const launch = (additionalData as Record<string, unknown>)[LAUNCH_DATA_KEY];
+  if (typeof launch !== "object" || launch === null) return null;
+  const { argv, workingDirectory } = launch as { argv?: unknown; workingDirectory?: unknown };
+  if (!Array.isArray(argv) || !argv.every((item) => typeof item === "string") || typeof workingDirectory !== "string") return null;
+  return { argv: [...(argv as string[])], workingDirectory };
+}
+
 function createApp(): PlatformApp {
   const dock = process.platform === "darwin" ? app.dock : undefined;
   const earlyOpenUrls = holdEarlyOpenUrls();
@@ -307,7 +386,8 @@ function createApp(): PlatformApp {
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: () =>
+      app.requestSingleInstanceLock({ [LAUNCH_DATA_KEY]: { argv: [...process.argv], workingDirectory: process.cwd() } }),
     isDefaultProtocolClient: (scheme) => app.isDefaultProtocolClient(scheme),
     setAsDefaultProtocolClient: (scheme, executable, args) => app.setAsDefaultProtocolClient(scheme, executable, args),
     setBadgeCount: (count) => app.setBadgeCount(count),
@@ -324,8 +404,10 @@ function createApp(): PlatformApp {
       const call = listener as (arg: unknown) => void;
       switch (event) {
         case "second-instance":
-          return listen(target, event, ((_event: unknown, argv: string[], workingDirectory: string) =>
-            call({ argv, workingDirectory })) as Listener);
+          // The framework's `argv` is not the launch's own list (switches reordered or added, and
+          // absent when another user launches): the launch's own arguments come as the lock's data.
+          return listen(target, event, ((_event: unknown, argv: string[], workingDirectory: string, additionalData: unknown) =>
+            call(launchOf(additionalData) ?? { argv: [...(argv ?? [])], workingDirectory })) as Listener);
         case "open-url": {
           const dispose = listen(target, event, ((event: Electron.Event, url: string) =>
             call({ url, preventDefault: () => event.preventDefault() })) as Listener);
@@ -354,36 +436,36 @@ function createApp(): PlatformApp {
   };
 }
 
-/**
- * The framework's clipboard answers reads asynchronously; the port's read is synchronous, so it
- * answers the system clipboard's text as last read (refreshed at start and after each write).
- */
+/** The port's clipboard read is asynchronous whatever the framework's is; a failed write is logged. */
 function createClipboard(): Platform["clipboard"] {
-  let text = "";
-  const refresh = () => {
-    Promise.resolve()
-      .then(() => clipboard.readText())
-      .then(
-      (value) => {
-        text = value;
-      },
-      () => undefined,
-    );
-  };
   return {
     writeText(value) {
-      text = value;
-      // synchronous in some framework versions, a promise in others
-      Promise.resolve(clipboard.writeText(value)).then(refresh, () => undefined);
+      const failed = (error: unknown) =>
+        electronLog.warn("[clipboard] failed to write text", error instanceof Error ? error.message : String(error));
+      // Done at once in some framework versions, a promise in others: a later read sees the text either way.
+      try {
+        const done = clipboard.writeText(value) as unknown;
+        if (done instanceof Promise) done.catch(failed);
+      } catch (error) {
+        failed(error);
+      }
     },
-    readText() {
-      refresh();
-      return text;
-    },
+    // The system clipboard as it is now (the framework answers at once or later, by version).
+    readText: async () => clipboard.readText(),
   };
 }
 
+/** Logs the console of the pages of windows the port created (main windows), nothing of guests or tools. */
+function capturePageConsole(win: BrowserWindow): void {
+  win.webContents.on("console-message", (details) => {
+    const level = details.level === "error" ? "error" : details.level === "warning" ? "warn" : "info";
+    electronLog[level](details.message);
+  });
+}
+
 export function createElectronPlatform(): Platform {
+  guardEverySession();
+  let captureConsole = false;
   return {
     kind: "electron",
     // The update service verifies each downloaded installer against the digest the feed publishes.
@@ -435,7 +517,11 @@ export function createElectronPlatform(): Platform {
     versions: { framework: process.versions.electron ?? "", engine: process.versions.chrome ?? "" },
     app: createApp(),
     windows: {
-      create: (options) => windowOf(new BrowserWindow(options)),
+      create: (options) => {
+        const win = new BrowserWindow(options);
+        if (captureConsole) capturePageConsole(win);
+        return windowOf(win);
+      },
       getAll: () => BrowserWindow.getAllWindows().map(windowOf),
       getFocused: () => {
         const focused = BrowserWindow.getFocusedWindow();
@@ -499,11 +585,17 @@ export function createElectronPlatform(): Platform {
       setApplicationMenu: (menu) => Menu.setApplicationMenu(menu instanceof ElectronMenu ? menu.native : null),
     },
     shell: {
+      // Rejects when the system cannot open the address; callers catch it.
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),
       showItemInFolder: (path) => shell.showItemInFolder(path),
     },
     clipboard: createClipboard(),
+    permissions: {
+      setPolicy(decide) {
+        permissionPolicy = decide;
+      },
+    },
     theme: {
       get shouldUseDarkColors() {
         return nativeTheme.shouldUseDarkColors;
@@ -519,10 +611,12 @@ export function createElectronPlatform(): Platform {
         electronLog.transports.console.level = level;
       },
       initialize(options) {
-        // Page console lines are read from the framework's console events. The logging library's
-        // own page script stays out: it would give every page of every session, guest views of
-        // other sites included, an unchecked channel into the main process's log.
-        electronLog.initialize({ spyRendererConsole: options.capturePageConsole, preload: false });
+        // The logging library's own capture (its page script and its console spy) listens on every
+        // page of every session, guest views of other sites and the developer tools included: any
+        // site could write lines of its choosing into the main log. It stays off; the console of
+        // the main windows' own pages is read here instead.
+        electronLog.initialize({ spyRendererConsole: false, preload: false });
+        captureConsole = options.capturePageConsole;
       },
       addHook(hook) {
         electronLog.hooks.push((message) => (hook(message.data) ? message : false));

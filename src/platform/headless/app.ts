@@ -252,6 +252,8 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
         onError(error) {
           errors.push(`single-instance lock: ${error.message}`);
         },
+        ...(env.XDG_RUNTIME_DIR ? { runtimeDir: env.XDG_RUNTIME_DIR } : {}),
+        tempDir: getPath("temp"),
       });
       return lock.request({ argv: [...app.argv], workingDirectory: options.workingDirectory ?? process.cwd() });
     },

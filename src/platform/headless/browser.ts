@@ -22,6 +22,9 @@ export const BROWSER_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // Frames of other sites stay in their page's process, so the page's protocol session sees the
+  // navigations they request (a "vantrel:" link a foreign frame follows among them).
+  "--disable-site-isolation-trials",
 ];
 
 export const IPC_BINDING = "__vantrelDesktopIpc";

@@ -5,6 +5,7 @@ import { createHeadlessApp, type HeadlessApp, type HeadlessAppOptions } from "./
 import { type BrowserOptions, ChromiumHost, defaultDesktopInterfaceModule } from "./browser.js";
 import { createHeadlessIpc, type HeadlessIpc } from "./ipc.js";
 import { createFileLogBackend, createMemoryLogBackend, type HeadlessLogBackend } from "./log.js";
+import { createHeadlessPermissions, type HeadlessPermissions, OriginPermissionLedger } from "./permissions.js";
 import { createHeadlessProtocol, type HeadlessProtocol } from "./protocol.js";
 import {
   createHeadlessClipboard,
@@ -33,6 +34,7 @@ export type { BrowserOptions } from "./browser.js";
 export type { HeadlessIpc } from "./ipc.js";
 export type { HeadlessLogBackend, MemoryLogLine } from "./log.js";
 export { LoadError, NetError } from "./net-error.js";
+export type { HeadlessPermissions, PermissionDecision } from "./permissions.js";
 export type { HeadlessProtocol } from "./protocol.js";
 export type { HeadlessClipboard, HeadlessMenu, HeadlessMenus, HeadlessShell, HeadlessTheme } from "./services.js";
 export { HeadlessPage, HeadlessWindow, type HeadlessWindows, type LoadedResponse, type PushRecord } from "./window.js";
@@ -61,6 +63,7 @@ export interface HeadlessPlatform<D = DesktopBridge> extends Platform {
   readonly menus: HeadlessMenus;
   readonly shell: HeadlessShell;
   readonly clipboard: HeadlessClipboard;
+  readonly permissions: HeadlessPermissions;
   readonly theme: HeadlessTheme;
   readonly images: { createFromPath(path: string): HeadlessImage };
   readonly log: HeadlessLogBackend;
@@ -98,6 +101,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
   const log = options.log === "memory" ? createMemoryLogBackend() : createFileLogBackend(app.getPath("logs"));
   browser = options.browser ? new ChromiumHost(options.browser, app.getPath("temp")) : null;
   const platformName: OsPlatform = app.platform;
+  const permissions = createHeadlessPermissions();
   const windows = createHeadlessWindows<D>(
     {
       ipc,
@@ -108,6 +112,8 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
       desktopInterfaceModule: options.desktopInterfaceModule ?? defaultDesktopInterfaceModule(),
       browser,
       ...(options.recordPushes ? { recordPushes: true } : {}),
+      permissions,
+      permissionLedger: new OriginPermissionLedger(),
     },
     {
       allClosed() {
@@ -124,9 +130,10 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
     windows,
     ipc,
     protocol,
-    menus: createHeadlessMenus(),
+    menus: createHeadlessMenus({ focusedWindow: () => windows.getFocused(), quit: () => app.quit() }),
     shell: createHeadlessShell(),
     clipboard: createHeadlessClipboard(),
+    permissions,
     theme,
     images: { createFromPath: createImageFromPath },
     log,

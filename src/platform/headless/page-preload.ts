@@ -100,8 +100,12 @@ export function installDesktopInterface(factory: DesktopInterfaceFactory, config
       if (index >= 0) list.splice(index, 1);
     },
     platform: config.platform,
-    // A browser page has no file-system paths for the files it receives.
-    getPathForFile: () => "",
+    // As the framework's: a TypeError for anything but a File; a browser page has no file-system
+    // paths for the files it receives.
+    getPathForFile: (file) => {
+      if (!(file instanceof File)) throw new TypeError("getPathForFile: the argument is not a File");
+      return "";
+    },
   };
 
   Object.defineProperty(scope, config.globalName, {

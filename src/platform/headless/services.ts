@@ -43,9 +43,11 @@ export function createHeadlessShell(): HeadlessShell {
     calls,
     openPathAnswer: "",
     openExternalFailure: null,
+    // As the framework's, a promise that rejects when the system cannot open the address.
     async openExternal(url) {
       calls.push({ action: "openExternal", target: url });
       if (this.openExternalFailure !== null) throw new Error(this.openExternalFailure);
+      if (!URL.canParse(url)) throw new Error(`Failed to open: the address "${url}" is not valid`);
     },
     async openPath(path) {
       calls.push({ action: "openPath", target: path });
@@ -59,6 +61,8 @@ export function createHeadlessShell(): HeadlessShell {
 
 export interface HeadlessClipboard extends PlatformClipboard {
   readonly writes: readonly string[];
+  /** Test control: text another program put on the system clipboard. */
+  setSystemText(text: string): void;
 }
 
 export function createHeadlessClipboard(): HeadlessClipboard {
@@ -70,7 +74,11 @@ export function createHeadlessClipboard(): HeadlessClipboard {
       writes.push(value);
       text = value;
     },
-    readText: () => text,
+    // As the framework's, the read answers later, with the clipboard as it is then.
+    readText: () => new Promise<string>((resolve) => setImmediate(() => resolve(text))),
+    setSystemText(value) {
+      text = value;
+    },
   };
 }
 
@@ -83,9 +91,19 @@ export interface MenuPopup {
   window: PlatformWindow;
 }
 
+/** A standard action run from a menu: its role and the window it acted on (null when none). */
+export interface RoleRun {
+  role: string;
+  window: PlatformWindow | null;
+}
+
 export interface HeadlessMenu extends PlatformMenu {
   readonly items: readonly MenuItemSpec[];
-  /** Test control: clicks the item with this label (searched through submenus), from a window; false when there is none. */
+  /**
+   * Test control: chooses the item with this label (searched through submenus), from a window
+   * (default: the window the menu last popped up over); false when there is none or it is disabled.
+   * As in the framework, an item with a role runs its standard action and never its `click`.
+   */
   click(label: string, window?: PlatformWindow | null): boolean;
   /** Test control: the item with this label, searched through submenus. */
   find(label: string): MenuItemSpec | undefined;
@@ -95,6 +113,14 @@ export interface HeadlessMenus extends PlatformMenus {
   build(template: MenuItemSpec[]): HeadlessMenu;
   readonly applicationMenu: HeadlessMenu | null;
   readonly popups: readonly MenuPopup[];
+  /** Every standard action chosen, in order. */
+  readonly roleRuns: readonly RoleRun[];
+}
+
+export interface MenuHooks {
+  /** Where a standard action goes when the click names no window. */
+  focusedWindow?(): PlatformWindow | null;
+  quit?(): void;
 }
 
 function findItem(items: readonly MenuItemSpec[], label: string): MenuItemSpec | undefined {
@@ -106,25 +132,60 @@ function findItem(items: readonly MenuItemSpec[], label: string): MenuItemSpec |
   return undefined;
 }
 
-export function createHeadlessMenus(): HeadlessMenus {
+/** The standard actions the headless pages and windows can carry out; the others are only recorded. */
+function runStandardAction(role: string, window: PlatformWindow | null, hooks: MenuHooks): void {
+  const page = window && !window.isDestroyed() && !window.page.isDestroyed() ? window.page : null;
+  switch (role.toLowerCase()) {
+    case "copy":
+      page?.copy();
+      return;
+    case "paste":
+      page?.paste();
+      return;
+    case "selectall":
+      page?.selectAll();
+      return;
+    case "close":
+      if (window && !window.isDestroyed()) window.close();
+      return;
+    case "quit":
+      hooks.quit?.();
+      return;
+    default:
+      return;
+  }
+}
+
+export function createHeadlessMenus(hooks: MenuHooks = {}): HeadlessMenus {
   const popups: MenuPopup[] = [];
+  const roleRuns: RoleRun[] = [];
   let applicationMenu: HeadlessMenu | null = null;
   return {
     popups,
+    roleRuns,
     get applicationMenu() {
       return applicationMenu;
     },
     build(template) {
+      let poppedOver: PlatformWindow | null = null;
       const menu: HeadlessMenu = {
         items: template,
         popup(options) {
+          poppedOver = options.window;
           popups.push({ menu, window: options.window });
         },
         find: (label) => findItem(template, label),
         click(label, window) {
           const item = findItem(template, label);
           if (!item || item.enabled === false) return false;
-          item.click?.(window ?? null);
+          const source = window === undefined ? poppedOver : window;
+          if (item.role !== undefined) {
+            const target = source ?? hooks.focusedWindow?.() ?? null;
+            roleRuns.push({ role: item.role, window: target });
+            runStandardAction(item.role, target, hooks);
+          } else {
+            item.click?.(source ?? null);
+          }
           return true;
         },
       };

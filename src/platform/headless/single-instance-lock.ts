@@ -3,6 +3,7 @@ import {
   chmodSync,
   closeSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -10,7 +11,7 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { createConnection, createServer, type Server } from "node:net";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -34,8 +35,16 @@ export interface SingleInstanceLockOptions {
   name: string;
   /** Called in the holder for each second launch. */
   onSecondInstance(message: SecondInstanceMessage): void;
-  /** Called for failures that do not change the answer (a hand-over that could not be made, a bad peer). */
+  /** Called for failures that do not change the answer (a hand-over that could not be made, a bad peer, a lock given up). */
   onError?(error: Error): void;
+  /** The system's per-user runtime folder (`XDG_RUNTIME_DIR`), used when it is owner-only. */
+  runtimeDir?: string;
+  /** The shared temporary folder, where a per-user folder is made when there is no runtime folder. */
+  tempDir?: string;
+  /** Largest hand-over message, in bytes (default 1 MiB). */
+  maxMessageBytes?: number;
+  /** A hand-over connection that sends nothing for this long is closed (default 10 s). */
+  idleMs?: number;
 }
 
 export interface SingleInstanceLock {
@@ -49,6 +58,9 @@ export interface SingleInstanceLock {
 }
 
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+const IDLE_MS = 10_000;
+/** The holder answers "ok" or "bad"; anything longer is not a holder's answer. */
+const MAX_ANSWER_BYTES = 64;
 // Unix socket paths are limited to about 108 bytes.
 const MAX_SOCKET_PATH = 100;
 
@@ -56,15 +68,57 @@ function safeName(name: string): string {
   return name.replace(/[^A-Za-z0-9._-]/g, "_") || "app";
 }
 
-function socketPathFor(folder: string, name: string, lockPath: string): string {
-  if (process.platform === "win32") {
-    return `\\\\.\\pipe\\${safeName(name)}-${createHash("sha256").update(lockPath).digest("hex").slice(0, 16)}`;
+const ownUid = (): number | null => (typeof process.getuid === "function" ? process.getuid() : null);
+
+/** Whether a folder is a real folder (not a link) of this user that nobody else may enter. */
+function isPrivateFolder(folder: string): boolean {
+  try {
+    const info = lstatSync(folder);
+    return info.isDirectory() && info.uid === ownUid() && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
   }
-  const local = join(folder, `${safeName(name)}.instance.sock`);
-  if (local.length <= MAX_SOCKET_PATH) return local;
+}
+
+/**
+ * The folder the socket lies in when the user-data path is too long for a socket: the system's
+ * runtime folder when it is this user's alone, else "vantrel-<uid>" in the temporary folder,
+ * created owner-only and checked, since another user may have made it first.
+ */
+function privateSocketFolder(options: SingleInstanceLockOptions): string {
+  if (options.runtimeDir && isPrivateFolder(options.runtimeDir)) return options.runtimeDir;
+  const folder = join(options.tempDir ?? tmpdir(), `vantrel-${ownUid() ?? 0}`);
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  if (!isPrivateFolder(folder)) {
+    // A folder of this user's own (not a link) that is merely too open is closed up; any other is refused.
+    const info = lstatSync(folder);
+    if (info.isDirectory() && info.uid === ownUid()) chmodSync(folder, 0o700);
+  }
+  if (!isPrivateFolder(folder)) {
+    throw new Error(`the folder ${folder} for the hand-over socket is not this user's alone (another user may have made it)`);
+  }
+  return folder;
+}
+
+function socketPathFor(options: SingleInstanceLockOptions, lockPath: string): string {
   const hash = createHash("sha256").update(lockPath).digest("hex").slice(0, 16);
-  const uid = typeof process.getuid === "function" ? process.getuid() : 0;
-  return join(tmpdir(), `vantrel-${uid}-${hash}.sock`);
+  if (process.platform === "win32") return `\\\\.\\pipe\\${safeName(options.name)}-${hash}`;
+  const local = join(options.folder, `${safeName(options.name)}.instance.sock`);
+  if (local.length <= MAX_SOCKET_PATH) return local;
+  return join(privateSocketFolder(options), `${safeName(options.name)}-${hash}.sock`);
+}
+
+/** Before a launch hands its arguments over: the socket must be a socket of this very user. */
+function checkSocketOwner(target: string): void {
+  if (process.platform === "win32") return;
+  const info = lstatSync(target);
+  if (!info.isSocket() || info.uid !== ownUid()) {
+    throw new Error(`the hand-over socket ${target} does not belong to this user; nothing was sent`);
+  }
 }
 
 /** The kernel's start time of a process (Linux), so a reused pid is not taken for the holder. */
@@ -143,7 +197,10 @@ function parseMessage(text: string): SecondInstanceMessage | null {
  */
 export function createSingleInstanceLock(options: SingleInstanceLockOptions): SingleInstanceLock {
   const lockPath = join(options.folder, `${safeName(options.name)}.instance.lock`);
-  const socketPath = socketPathFor(options.folder, options.name, lockPath);
+  const maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  const idleMs = options.idleMs ?? IDLE_MS;
+  // The socket's folder is found (and made) when this process takes the lock.
+  let socketPath: string | null = null;
   const reportError = (error: unknown) => options.onError?.(error instanceof Error ? error : new Error(String(error)));
   let held: LockRecord | null = null;
   let server: Server | null = null;
@@ -193,44 +250,76 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     }
   };
 
-  const listen = () => {
-    try {
-      unlinkSync(socketPath);
-    } catch {
-      // no old socket
-    }
-    server = createServer((socket) => {
-      let buffered = "";
-      let done = false;
-      socket.setEncoding("utf8");
-      socket.on("data", (chunk: string) => {
-        if (done) return;
-        buffered += chunk;
-        if (buffered.length > MAX_MESSAGE_BYTES) {
-          done = true;
-          socket.destroy();
-          reportError(new Error("single-instance message too large"));
-          return;
-        }
-        const end = buffered.indexOf("\n");
-        if (end < 0) return;
-        done = true;
-        const message = parseMessage(buffered.slice(0, end));
-        socket.end(message ? "ok\n" : "bad\n");
-        if (message) options.onSecondInstance(message);
-        else reportError(new Error("single-instance message not understood"));
-      });
-      socket.on("error", () => socket.destroy());
+  /** Gives the lock up after this holder failed to listen: later launches take it themselves. */
+  const giveUp = (reason: string) => {
+    const record = held;
+    release();
+    reportError(new Error(`single-instance lock given up: ${reason}${record ? ` (lock ${lockPath})` : ""}`));
+  };
+
+  /** One hand-over connection: a line of JSON, at most `maxMessageBytes`, with an idle limit. */
+  const receive = (socket: Socket) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    socket.setTimeout(idleMs, () => {
+      if (done) return;
+      done = true;
+      socket.destroy();
+      reportError(new Error("single-instance hand-over closed: the peer sent nothing for too long"));
     });
-    server.on("error", reportError);
+    socket.on("data", (chunk: Buffer) => {
+      if (done) return;
+      // Only the new bytes are searched for the line's end.
+      const end = chunk.indexOf(0x0a);
+      const taken = end < 0 ? chunk : chunk.subarray(0, end);
+      size += taken.length;
+      if (size > maxMessageBytes) {
+        done = true;
+        socket.destroy();
+        reportError(new Error("single-instance message too large"));
+        return;
+      }
+      chunks.push(taken);
+      if (end < 0) return;
+      done = true;
+      socket.setTimeout(0);
+      const message = parseMessage(Buffer.concat(chunks, size).toString("utf8"));
+      socket.end(message ? "ok\n" : "bad\n");
+      if (message) options.onSecondInstance(message);
+      else reportError(new Error("single-instance message not understood"));
+    });
+    socket.on("error", () => socket.destroy());
+  };
+
+  const listen = (path: string) => {
+    if (process.platform !== "win32") {
+      try {
+        unlinkSync(path);
+      } catch {
+        // no old socket
+      }
+    }
+    const listening = createServer(receive);
+    server = listening;
+    let ready = false;
+    listening.on("error", (error: NodeJS.ErrnoException) => {
+      if (ready) {
+        reportError(error);
+        return;
+      }
+      // A holder nobody can reach would keep every later launch waiting on nothing.
+      if (server === listening) giveUp(`cannot listen for second launches on ${path}: ${error.code ?? error.message}`);
+    });
     // Only this user may hand launches over: the socket is created private (bound synchronously
     // within listen()) and made so again once listening.
     const previousMask = privateMask();
     try {
-      server.listen(socketPath, () => {
+      listening.listen(path, () => {
+        ready = true;
         if (process.platform !== "win32") {
           try {
-            chmodSync(socketPath, 0o600);
+            chmodSync(path, 0o600);
           } catch (error) {
             reportError(error);
           }
@@ -239,39 +328,92 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     } finally {
       if (previousMask !== null) process.umask(previousMask);
     }
-    server.unref();
+    listening.unref();
   };
 
   const send = (target: string, message: SecondInstanceMessage, attemptsLeft: number): Promise<void> =>
     new Promise<void>((resolve, reject) => {
+      const retry = () => setTimeout(() => send(target, message, attemptsLeft - 1).then(resolve, reject), 50);
+      try {
+        checkSocketOwner(target);
+      } catch (error) {
+        // The holder may have taken the lock a moment ago and not be listening yet.
+        if ((error as NodeJS.ErrnoException).code === "ENOENT" && attemptsLeft > 0) retry();
+        else reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
       const socket = createConnection(target);
       let answer = "";
       socket.setEncoding("utf8");
+      socket.setTimeout(idleMs, () => {
+        socket.destroy();
+        reject(new Error("the running instance did not answer the hand-over"));
+      });
       socket.on("connect", () => socket.write(`${JSON.stringify(message)}\n`));
       socket.on("data", (chunk: string) => {
         answer += chunk;
+        if (Buffer.byteLength(answer) > MAX_ANSWER_BYTES) socket.destroy(new Error("the running instance's answer is too long"));
       });
       socket.on("end", () => (answer.startsWith("ok") ? resolve() : reject(new Error("the running instance refused the hand-over"))));
       socket.on("error", (error: NodeJS.ErrnoException) => {
         socket.destroy();
         // The holder may have taken the lock a moment ago and not be listening yet.
-        if ((error.code === "ECONNREFUSED" || error.code === "ENOENT") && attemptsLeft > 0) {
-          setTimeout(() => send(target, message, attemptsLeft - 1).then(resolve, reject), 50);
-        } else reject(error);
+        if ((error.code === "ECONNREFUSED" || error.code === "ENOENT") && attemptsLeft > 0) retry();
+        else reject(error);
       });
     });
+
+  const release = () => {
+    const record = held;
+    if (!record) return;
+    held = null;
+    // The socket goes first: once the lock file is gone, a new holder may listen at the same path.
+    const closing = server;
+    server = null;
+    closing?.close();
+    if (process.platform !== "win32" && socketPath !== null) {
+      try {
+        unlinkSync(socketPath);
+      } catch {
+        // already gone
+      }
+    }
+    const current = readRecord(lockPath);
+    if (current && current !== "missing" && current.token === record.token) {
+      try {
+        unlinkSync(lockPath);
+      } catch {
+        // already gone
+      }
+    }
+  };
 
   return {
     request(message) {
       if (held) return true;
       mkdirSync(options.folder, { recursive: true });
-      const record: LockRecord = { pid: process.pid, token: randomUUID(), socket: socketPath };
+      let path: string;
+      try {
+        path = socketPathFor(options, lockPath);
+      } catch (error) {
+        // Without a socket of its own this process cannot be reached: it hands over to a live
+        // holder as usual, and otherwise runs on without the lock.
+        const existing = readRecord(lockPath);
+        if (existing && existing !== "missing" && isAlive(existing)) {
+          handOver = send(existing.socket, message, 40).catch(reportError);
+          return false;
+        }
+        reportError(new Error(`single-instance lock not taken: ${error instanceof Error ? error.message : String(error)}`));
+        return true;
+      }
+      socketPath = path;
+      const record: LockRecord = { pid: process.pid, token: randomUUID(), socket: path };
       const startTime = processStartTime(process.pid);
       if (startTime && startTime !== "dead") record.startTime = startTime;
       for (let attempt = 0; attempt < 5; attempt += 1) {
         if (tryCreate(record)) {
           held = record;
-          listen();
+          listen(path);
           return true;
         }
         const existing = readRecord(lockPath);
@@ -286,28 +428,6 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     },
     isHeld: () => held !== null,
     whenHandedOver: () => handOver,
-    release() {
-      const record = held;
-      if (!record) return;
-      held = null;
-      // The socket goes first: once the lock file is gone, a new holder may listen at the same path.
-      server?.close();
-      server = null;
-      if (process.platform !== "win32") {
-        try {
-          unlinkSync(socketPath);
-        } catch {
-          // already gone
-        }
-      }
-      const current = readRecord(lockPath);
-      if (current && current !== "missing" && current.token === record.token) {
-        try {
-          unlinkSync(lockPath);
-        } catch {
-          // already gone
-        }
-      }
-    },
+    release,
   };
 }

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type {
   ContextMenuParams,
   CreateWindowOptions,
@@ -7,6 +7,7 @@ import type {
   Disposer,
   GuestAttachParams,
   GuestWebPreferences,
+  NavigationInitiator,
   PageEventMap,
   PlatformDebugger,
   PlatformFrame,
@@ -32,6 +33,7 @@ import { errorMessage, type HeadlessIpc } from "./ipc.js";
 import { LoadError, NetError, toNetError } from "./net-error.js";
 import type { HeadlessProtocol } from "./protocol.js";
 import type { HeadlessLogBackend } from "./log.js";
+import type { HeadlessPermissions, OriginPermissionLedger } from "./permissions.js";
 
 /** What a page load answered (the body is kept for pages loaded without a browser). */
 export interface LoadedResponse {
@@ -62,6 +64,23 @@ export interface PageContext<D> {
   browser: ChromiumHost | null;
   /** Keep a record of each page's pushes (`sent`); tests ask for it, a running app never does. */
   recordPushes?: boolean;
+  /** The permission policy, and the per-origin settings it has given the browser. */
+  permissions: HeadlessPermissions;
+  permissionLedger: OriginPermissionLedger;
+}
+
+/** The origin a frame's document has, as an initiator reports it ("null" when opaque). */
+function initiatorOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
+/** A File of the runtime the bridge runs in; a page's received files are such objects. */
+function isFile(value: unknown): boolean {
+  return typeof File === "function" && value instanceof File;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -142,9 +161,10 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
         if (list && index >= 0) list.splice(index, 1);
       },
       platform: context.platformName,
+      // As the framework's: a TypeError for anything but a File, and "" for a File no file backs.
       getPathForFile: (file) => {
-        const path = (file as { path?: unknown } | null)?.path;
-        return typeof path === "string" ? path : "";
+        if (!isFile(file)) throw new TypeError("getPathForFile: the argument is not a File");
+        return "";
       },
     };
     this.desktop = context.desktopInterface ? context.desktopInterface(bridge) : (bridge as D);
@@ -164,6 +184,9 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
       browser.newPage(),
       bundlePagePreload(this.context.desktopInterfaceModule),
     ]);
+    // Set up beside the binding and the init script, so that a new page is not slower to load.
+    const watching = this.watchBrowserFrames(page);
+    watching.catch(() => undefined);
     // A request comes in as one binding call; its answer goes out with the pushes, in the order
     // the main process handed them over (an answer before the events that follow it).
     await page.exposeBinding(IPC_BINDING, (source, channel: unknown, args: unknown, id: unknown) => {
@@ -190,16 +213,24 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
         platform: this.context.platformName,
       }),
     });
+    const control = await watching;
     // Navigations the page or its frames start over HTTP(S) go through the navigation listeners;
-    // a prevented one never leaves. (Chromium offers other schemes no such hook.)
+    // a prevented one never leaves. Other schemes reach the listeners from the protocol's
+    // navigation requests (see watchBrowserFrames). Before a frame's document loads, the browser
+    // is given the permission policy's decisions for its origin.
     await page.route(
       () => true,
       async (route, request) => {
         let prevented = false;
         if (request.isNavigationRequest() && request.redirectedFrom() === null) {
-          const isMainFrame = request.frame().parentFrame() === null;
+          const frame = request.frame();
+          const isMainFrame = frame.parentFrame() === null;
+          // The protocol does not name a navigation's initiator; the navigated frame's current
+          // document stands for it (exact for a frame's own navigations).
+          const initiator = { origin: initiatorOrigin(frame.url()), isMainFrame };
           if (isMainFrame && this.skipNextMainNavigation) this.skipNextMainNavigation = false;
-          else prevented = !this.destroyed && this.simulateNavigation(request.url(), { isMainFrame });
+          else prevented = !this.destroyed && this.simulateNavigation(request.url(), { isMainFrame, initiator });
+          if (!prevented) await this.applyPermissions(control, request.url(), isMainFrame);
         }
         // The page may be gone by now; then there is nothing left to answer.
         await (prevented ? route.abort("aborted") : route.continue()).catch(() => undefined);
@@ -235,6 +266,52 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
       if (!this.closingBrowserPage) this.onBrowserPageGone?.();
     });
     return page;
+  }
+
+  /**
+   * A protocol session that follows the page's frames (their origins) and reports navigations to
+   * schemes other than HTTP(S), which no request interception sees (a "vantrel:" link a frame
+   * follows), to the navigation listeners.
+   */
+  private async watchBrowserFrames(page: Page): Promise<CDPSession> {
+    const control = await page.context().newCDPSession(page);
+    const frames = new Map<string, { origin: string; parentId: string | undefined }>();
+    type CdpFrame = { id: string; parentId?: string; url: string; securityOrigin?: string };
+    const remember = (frame: CdpFrame) => {
+      const origin = frame.securityOrigin && frame.securityOrigin !== "://" ? frame.securityOrigin : initiatorOrigin(frame.url);
+      frames.set(frame.id, { origin, parentId: frame.parentId });
+    };
+    control.on("Page.frameNavigated", (event: { frame: CdpFrame }) => remember(event.frame));
+    control.on("Page.frameDetached", (event: { frameId: string }) => frames.delete(event.frameId));
+    control.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string; disposition: string }) => {
+      if (this.destroyed || event.disposition !== "currentTab" || /^https?:/i.test(event.url)) return;
+      const frame = frames.get(event.frameId);
+      const isMainFrame = frame !== undefined && frame.parentId === undefined;
+      const initiator: NavigationInitiator = { origin: frame?.origin ?? "null", isMainFrame };
+      this.simulateNavigation(event.url, { isMainFrame, initiator });
+    });
+    type Tree = { frame: CdpFrame; childFrames?: Tree[] };
+    const walk = (tree: Tree) => {
+      remember(tree.frame);
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    const [, current] = await Promise.all([control.send("Page.enable"), control.send("Page.getFrameTree")]);
+    walk((current as { frameTree: Tree }).frameTree);
+    return control;
+  }
+
+  /** Tells the browser the policy's decisions for the origin a frame is about to show. */
+  private async applyPermissions(control: CDPSession, url: string, isMainFrame: boolean): Promise<void> {
+    const decided = this.context.permissionLedger.settingsFor(this.context.permissions, this, url, isMainFrame);
+    if (!decided) return;
+    await Promise.all(
+      this.context.permissionLedger.changes(decided.origin, decided.settings).map(({ entry, granted }) =>
+        control
+          .send("Browser.setPermission", { permission: entry.descriptor, setting: granted ? "granted" : "denied", origin: decided.origin })
+          // A permission this Chromium does not know keeps the browser's own default.
+          .catch(() => undefined),
+      ),
+    );
   }
 
   /** Set by the window: the browser closed the page by itself. */
@@ -410,12 +487,16 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     this.windowOpenHandler = handler;
   }
 
-  /** Runs the navigation listeners for a navigation the page starts; answers whether one prevented it. */
-  simulateNavigation(url: string, options: { isMainFrame?: boolean } = {}): boolean {
+  /**
+   * Runs the navigation listeners for a navigation the page starts; answers whether one prevented
+   * it. The initiator defaults to the page's main frame (its current address's origin).
+   */
+  simulateNavigation(url: string, options: { isMainFrame?: boolean; initiator?: NavigationInitiator | null } = {}): boolean {
     let prevented = false;
     this.events.emit("will-navigate", {
       url,
       isMainFrame: options.isMainFrame ?? true,
+      initiator: options.initiator === undefined ? { origin: initiatorOrigin(this.url), isMainFrame: true } : options.initiator,
       preventDefault: () => {
         prevented = true;
       },

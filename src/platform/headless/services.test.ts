@@ -1,0 +1,111 @@
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { createDesktopInterface, type VantrelDesktop } from "../../desktop-interface.js";
+import type { MenuItemSpec } from "../types.js";
+import { createHeadlessPlatform } from "./index.js";
+import { createHeadlessClipboard, createHeadlessShell } from "./services.js";
+import { makeTempPaths, startServer, TEST_CHROMIUM, TEST_WINDOW } from "./test-support.js";
+
+const cleanups: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function platformWith(options: Parameters<typeof createHeadlessPlatform<VantrelDesktop>>[0] = {}) {
+  const temp = await makeTempPaths();
+  cleanups.push(temp.cleanup);
+  const platform = createHeadlessPlatform<VantrelDesktop>({ log: "memory", paths: temp.paths, platform: "linux", ...options });
+  cleanups.push(() => platform.dispose());
+  return platform;
+}
+
+describe("menus", () => {
+  it("run a role's standard action and never a click beside it, as the framework does", async () => {
+    const platform = await platformWith();
+    const window = platform.windows.create({ ...TEST_WINDOW, show: true });
+    const clicks: string[] = [];
+    // A template the port's type refuses: a role and a click on one item.
+    const both = { label: "Copy", role: "copy", click: () => clicks.push("copy") } as unknown as MenuItemSpec;
+    const menu = platform.menus.build([both, { label: "Mine", click: (source) => clicks.push(`mine:${source?.id ?? "none"}`) }]);
+    expect(menu.click("Copy")).toBe(true);
+    expect(clicks).toEqual([]);
+    expect(window.page.actions).toEqual(["copy"]);
+    expect(platform.menus.roleRuns).toEqual([{ role: "copy", window }]);
+
+    // A popped-up menu acts on the window it popped up over.
+    const other = platform.windows.create(TEST_WINDOW);
+    menu.popup({ window: other });
+    menu.click("Copy");
+    menu.click("Mine");
+    expect(other.page.actions).toEqual(["copy"]);
+    expect(clicks).toEqual([`mine:${other.id}`]);
+  });
+
+  it("quit and close through their roles", async () => {
+    const platform = await platformWith();
+    const window = platform.windows.create({ ...TEST_WINDOW, show: true });
+    const menu = platform.menus.build([{ label: "Close", role: "close" }, { label: "Quit", role: "quit" }]);
+    menu.click("Close");
+    expect(window.isDestroyed()).toBe(true);
+    menu.click("Quit");
+    await platform.app.whenQuit();
+    expect(platform.app.hasQuit()).toBe(true);
+  });
+});
+
+describe("clipboard", () => {
+  it("reads the clipboard as it is at the read, the first read included", async () => {
+    const clipboard = createHeadlessClipboard();
+    clipboard.setSystemText("from another program");
+    const first = clipboard.readText();
+    expect(first).toBeInstanceOf(Promise);
+    expect(await first).toBe("from another program");
+    clipboard.writeText("ours");
+    expect(await clipboard.readText()).toBe("ours");
+    clipboard.setSystemText("changed meanwhile");
+    expect(await clipboard.readText()).toBe("changed meanwhile");
+  });
+});
+
+describe("the system opener", () => {
+  it("rejects when it cannot open the address", async () => {
+    const shell = createHeadlessShell();
+    await expect(shell.openExternal("not an address")).rejects.toThrow("is not valid");
+    shell.openExternalFailure = "No application knows how to open the URL";
+    await expect(shell.openExternal("https://example.test/")).rejects.toThrow("No application knows how to open the URL");
+    shell.openExternalFailure = null;
+    await expect(shell.openExternal("https://example.test/")).resolves.toBeUndefined();
+  });
+});
+
+describe("getPathForFile", () => {
+  it("throws a TypeError for anything but a File and answers \"\" for a File without a path, in process", async () => {
+    const platform = await platformWith({ desktopInterface: createDesktopInterface });
+    const desktop = platform.windows.create(TEST_WINDOW).page.desktop;
+    for (const notAFile of [{}, { path: "/etc/passwd" }, null, "a.txt"]) {
+      expect(() => desktop.clipboard.getPathForFile(notAFile)).toThrow(TypeError);
+    }
+    expect(desktop.clipboard.getPathForFile(new File(["x"], "a.txt"))).toBe("");
+  });
+
+  it("does the same inside a Chromium page", async () => {
+    const server = await startServer((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end("<title>r</title>"));
+    cleanups.push(() => server.close());
+    const platform = await platformWith({ browser: { executablePath: TEST_CHROMIUM } });
+    const window = platform.windows.create(TEST_WINDOW);
+    await window.page.loadURL(`${server.origin}/`);
+    const page = (await window.page.getBrowserPage()) as Page;
+    const answers = await page.evaluate(() => {
+      const desktop = (window as unknown as { vantrelDesktop: VantrelDesktop }).vantrelDesktop;
+      const attempt = (value: unknown) => {
+        try {
+          return desktop.clipboard.getPathForFile(value);
+        } catch (error) {
+          return error instanceof TypeError ? "TypeError" : "other error";
+        }
+      };
+      return [attempt({ path: "/etc/passwd" }), attempt(null), attempt(new File(["x"], "a.txt"))];
+    });
+    expect(answers).toEqual(["TypeError", "TypeError", ""]);
+  });
+});

@@ -1,0 +1,107 @@
+// In-window "vantrel:" links on real Chromium pages: routed only when a frame of the renderer
+// started them; a previewed or foreign page in a frame of the window is refused with a warning.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Frame, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { TEST_CHROMIUM } from "../../src/platform/headless/test-support.js";
+import { isTrustedLinkInitiator } from "../../src/window/main-window.js";
+import { cleanupAll, disposeSecondLaunchDriver, signInLink, startApp, type App } from "./harness.js";
+
+const WARNING = "[main] cancelled an in-window link from a frame outside the renderer";
+const INSTALL = "vantrel://install?id=team/skill&version=1";
+
+let foreign: http.Server;
+let foreignOrigin = "";
+
+beforeAll(async () => {
+  // A page of another site, as a workspace preview or any site in a frame of the window would be.
+  foreign = http.createServer((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end("<title>preview</title>"));
+  await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+});
+afterEach(cleanupAll);
+afterAll(async () => {
+  await disposeSecondLaunchDriver();
+  foreign.closeAllConnections();
+  await new Promise<void>((resolve) => foreign.close(() => resolve()));
+});
+
+async function frameAt(page: Page, prefix: string): Promise<Frame> {
+  let found: Frame | undefined;
+  await vi.waitFor(() => {
+    found = page.frames().find((frame) => frame.url().startsWith(prefix));
+    expect(found).toBeDefined();
+  });
+  await found!.waitForLoadState("load");
+  return found!;
+}
+
+const follow = (frame: Frame, link: string) =>
+  frame.evaluate((target) => {
+    location.href = target;
+  }, link);
+
+describe("an in-window link on a real page", () => {
+  it("is routed from the renderer's frames and refused, with a warning, from a frame of another site", async () => {
+    const app: App = await startApp({
+      browser: { executablePath: TEST_CHROMIUM },
+      rendererFiles: {
+        "index.html": `<!doctype html><title>renderer</title><iframe src="/hub.html"></iframe><iframe src="${"FOREIGN"}/preview"></iframe>`.replace(
+          "FOREIGN",
+          foreignOrigin,
+        ),
+        "hub.html": "<!doctype html><title>hub</title>",
+      },
+    });
+    await app.main.bootstrapped;
+    const window = app.window();
+    const page = (await window.page.getBrowserPage())!;
+    const rendererOrigin = new URL(window.page.getURL()).origin;
+    const preview = await frameAt(page, foreignOrigin);
+    const hub = await frameAt(page, `${rendererOrigin}/hub.html`);
+
+    // The foreign frame tries a sign-in link and an install link: neither reaches the account or the renderer.
+    await follow(preview, signInLink());
+    await follow(await frameAt(page, foreignOrigin), INSTALL);
+    await vi.waitFor(() => expect(app.log.records.filter((record) => record.message === WARNING)).toHaveLength(2));
+    expect(app.log.records.filter((record) => record.message === WARNING).map((record) => record.details)).toEqual([
+      { frameOrigin: foreignOrigin, isMainFrame: false },
+      { frameOrigin: foreignOrigin, isMainFrame: false },
+    ]);
+
+    // The renderer's own frame and its main frame are routed.
+    await follow(hub, INSTALL);
+    await vi.waitFor(() => expect(app.pushes("hub-install")).toEqual([{ id: "team/skill", version: "1" }]));
+    await follow(page.mainFrame(), "vantrel://uninstall?id=team/skill");
+    await vi.waitFor(() => expect(app.pushes("hub-uninstall")).toEqual([{ id: "team/skill" }]));
+
+    expect(app.service.bearers).toEqual([]);
+    expect(app.restarts.count).toBe(0);
+    expect(app.pushes("auth-callback")).toEqual([]);
+    expect(JSON.stringify(app.log.records)).not.toContain("payload=");
+  });
+});
+
+describe("the initiator rule", () => {
+  const rules = {
+    rendererHost: "localhost",
+    productHosts: ["vantrel.ai", "download.vantrel.ai"],
+    rendererOrigins: () => ["vantrel://app", "http://localhost:6768"],
+  };
+  it.each<[string, { origin: string; isMainFrame: boolean } | null, boolean]>([
+    ["the renderer's main frame", { origin: "http://localhost:6768", isMainFrame: true }, true],
+    ["a frame of the renderer's origin", { origin: "http://localhost:6768", isMainFrame: false }, true],
+    ["the app scheme's renderer", { origin: "vantrel://app", isMainFrame: true }, true],
+    ["the product's web site", { origin: "https://vantrel.ai", isMainFrame: false }, true],
+    ["the download site", { origin: "https://download.vantrel.ai", isMainFrame: false }, true],
+    ["the product's site over plain HTTP", { origin: "http://vantrel.ai", isMainFrame: false }, false],
+    ["another port of the renderer's host", { origin: "http://localhost:6769", isMainFrame: false }, false],
+    ["a preview scheme page", { origin: "vantrel-html://preview", isMainFrame: false }, false],
+    ["a host that merely ends like the product's", { origin: "https://evilvantrel.ai", isMainFrame: false }, false],
+    ["an opaque origin", { origin: "null", isMainFrame: false }, false],
+    ["no initiating frame", null, false],
+  ])("%s: %s", (_name, initiator, trusted) => {
+    expect(isTrustedLinkInitiator(initiator, rules)).toBe(trusted);
+  });
+});
