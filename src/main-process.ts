@@ -16,7 +16,7 @@ import { FILE_PREVIEW_SCHEME } from "./features/file-preview.js";
 import { loadCrashReportingEnabledSync, getOrCreateInstallIdSync } from "./features/crash-reporting-pref.js";
 import { createPackagedRendererServer, type PackagedRendererServer } from "./window/packaged-renderer-server.js";
 import { createAppSchemeHandler } from "./window/app-scheme.js";
-import { applyAppIcon, createMainWindow, createMainWindowRegistry, type MainWindowRegistry } from "./window/main-window.js";
+import { applyAppIcon, createMainWindow, createMainWindowRegistry, LoadEndedByQuit, type MainWindowRegistry } from "./window/main-window.js";
 import { registerWindowManager } from "./window/window-manager.js";
 import { createPermissionPolicy } from "./permission-policy.js";
 import type { MainProcessFeatures } from "./features-contract.js";
@@ -111,6 +111,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
   };
   const createWindow = () =>
     createMainWindow({
+      isQuitting: () => quitBegun,
       platform,
       log,
       windows,
@@ -343,8 +344,9 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     try {
       first = await createWindow();
     } catch (error) {
-      // A window closed by the quit while it loaded is no start-up failure.
-      if (!quitBegun) throw error;
+      // A window whose load the quit ended is no start-up failure; a load that failed by itself
+      // is one, even when closing that window then quits the application.
+      if (!(error instanceof LoadEndedByQuit)) throw error;
     }
     if (quitBegun || !first) return stopForQuit();
     log.info(readyLine(platform, first.page.getURL()));

@@ -162,7 +162,17 @@ export function rendererHostFor(isPackaged: boolean, devServerUrl: string): stri
   }
 }
 
+/** A main window's load that failed because a quit had begun before it ended. */
+export class LoadEndedByQuit extends Error {
+  constructor(cause: unknown) {
+    super("The quit ended the window's load", { cause });
+    this.name = "LoadEndedByQuit";
+  }
+}
+
 export interface MainWindowDeps {
+  /** True once a quit has begun: a load that fails then is no failure of the window's own. */
+  isQuitting?(): boolean;
   platform: Platform;
   log: Logger;
   windows: MainWindowRegistry;
@@ -308,12 +318,17 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<PlatformWi
     }
   } catch (error) {
     // A window without the renderer must neither wait hidden (it would keep the application from
-    // quitting) nor be chosen for pushes and second launches.
+    // quitting) nor be chosen for pushes and second launches. A load that a quit ended (its
+    // window closed, its server stopped) is no failure of its own.
+    const endedByQuit = deps.isQuitting?.() === true;
     deps.windows.remove(window);
-    deps.log.error("[main] main window failed to load the renderer; closing it", {
-      error: error instanceof Error ? error.message : String(error),
-    });
+    if (!endedByQuit) {
+      deps.log.error("[main] main window failed to load the renderer; closing it", {
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
     if (!window.isDestroyed()) window.close();
+    if (endedByQuit) throw new LoadEndedByQuit(error);
     throw error;
   }
   return window;

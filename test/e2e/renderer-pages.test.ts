@@ -15,6 +15,7 @@ import { startMainProcess, type MainProcess } from "../../src/main-process.js";
 import { createFeatures } from "../../src/features.js";
 import { createPlaceholderFeatures } from "../../src/features-contract.js";
 import { createPackagedTestApp } from "../support/packaged-app.js";
+import { repo } from "../support/desktop-app.js";
 import { startUnixWsServer, type UnixWsServer } from "../transport/unix-ws-server.js";
 
 /** The name a rebinding site would use: Chromium resolves it to the loopback address. */
@@ -41,6 +42,10 @@ function start(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv; realFea
     recordPushes: true,
   });
   fs.writeFileSync(path.join(root, "resources", "app-dist", "index.html"), "<!doctype html><title>renderer</title><p>the renderer</p>");
+  // The product's packages of the build, so that the daemon status names the daemon's endpoint.
+  for (const name of ["app.asar", "app.asar.unpacked"]) {
+    fs.symlinkSync(path.join(repo, "dist", "resources", name), path.join(root, "resources", name));
+  }
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: path.join(root, "home"), VANTREL_HOME: path.join(root, "h"), ...options.env };
   fs.mkdirSync(env.VANTREL_HOME!, { recursive: true, mode: 0o700 });
   const log = createMemoryLogger();
@@ -130,18 +135,17 @@ describe("pushes reach only windows that show the renderer", () => {
     expect(c!.page.getURL()).toBe(foreign.url);
     for (const page of [pageA!, pageB!, pageC!]) await listen(page);
 
-    // A session the renderer of window A opened, relayed from a daemon endpoint in the product home.
-    relay = await startUnixWsServer(path.join(h.env.VANTREL_HOME!, "d.sock"), {
+    // A session the renderer of window A opened, relayed from the daemon's endpoint, which the
+    // status names (the relay opens no other).
+    relay = await startUnixWsServer(path.join(h.env.VANTREL_HOME!, "vantrel.sock"), {
       onConnection: (socket) => socket.send("frame from the daemon"),
     });
-    const sessionId = await pageA!.evaluate(
-      (socketPath) =>
-        (window as unknown as { vantrelDesktop: VantrelDesktop }).vantrelDesktop.invoke("open_local_daemon_transport", {
-          transportType: "socket",
-          transportPath: socketPath,
-        }),
-      relay.socketPath,
-    );
+    const sessionId = await pageA!.evaluate(async (socketPath) => {
+      const desktop = (window as unknown as { vantrelDesktop: VantrelDesktop }).vantrelDesktop;
+      const status = (await desktop.invoke("desktop_daemon_status")) as { listen: string };
+      if (status.listen !== socketPath) throw new Error(`the status names ${status.listen}`);
+      return desktop.invoke("open_local_daemon_transport", { transportType: "socket", transportPath: socketPath });
+    }, relay.socketPath);
     const framesArrived = (page: Page) =>
       page.waitForFunction(() =>
         (window as unknown as { heard: Array<[string, { kind?: string }]> }).heard.some(
