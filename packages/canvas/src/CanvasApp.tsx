@@ -5,7 +5,7 @@ import { canvasTools, canvasUiComponents, canvasUiOverrides } from "./annotation
 import { canvasShapeUtils } from "./aiImageHolder.js";
 import { canvasAssetUrls } from "./assetUrls.js";
 import { createEditorMountHandler, type PimlexWindowGlobals } from "./mount.js";
-import { SkippedRecordsNotice } from "./SkippedRecordsNotice.js";
+import { noticeLanguage, SkippedRecordsNotice } from "./SkippedRecordsNotice.js";
 import {
   sanitizeCanvasSnapshotWithRejects,
   snapshotSkipId,
@@ -51,6 +51,8 @@ export function CanvasApp() {
   const [loaded, setLoaded] = useState<LoadedCanvas | undefined>(undefined);
   const [loadError, setLoadError] = useState<unknown>(null);
   const [skippedRecords, setSkippedRecords] = useState<SkippedRecord[]>([]);
+  const [savesHeldBack, setSavesHeldBack] = useState(false);
+  const language = useMemo(() => noticeLanguage(navigator.languages ?? [navigator.language]), []);
 
   useEffect(() => {
     const controller = new AbortController();
@@ -58,6 +60,7 @@ export function CanvasApp() {
       (result) => {
         if (controller.signal.aborted) return;
         setSkippedRecords(result.skippedRecords);
+        setSavesHeldBack(result.storedDocumentUnreadable);
         setLoaded(result);
       },
       (error: unknown) => {
@@ -80,6 +83,7 @@ export function CanvasApp() {
         setSkippedRecords,
         carriedRecords: loaded.carriedRecords,
         storedDocumentUnreadable: loaded.storedDocumentUnreadable,
+        onSavesHeldBackChange: setSavesHeldBack,
       }),
     [loaded, deps, urls],
   );
@@ -100,7 +104,7 @@ export function CanvasApp() {
   }
   return (
     <div className="pimlex-canvas" aria-label="Pimlex infinite canvas" role="region">
-      <SkippedRecordsNotice records={skippedRecords} />
+      <SkippedRecordsNotice records={skippedRecords} savesHeldBack={savesHeldBack} language={language} />
       <Tldraw
         snapshot={(loaded.initialSnapshot ?? undefined) as TLStoreSnapshot | undefined}
         colorScheme="system"

@@ -43,8 +43,9 @@ export async function openCanvasPage(
   query = "",
   size = { width: 1400, height: 900 },
   colorScheme: "light" | "dark" = "light",
+  locale?: string,
 ) {
-  const context = await browser.newContext({ viewport: size, colorScheme });
+  const context = await browser.newContext({ viewport: size, colorScheme, ...(locale ? { locale } : {}) });
   const page: Page = await context.newPage();
   const log: PageLog = { console: [], requests: [] };
   page.on("console", (message) => log.console.push({ type: message.type(), text: message.text() }));

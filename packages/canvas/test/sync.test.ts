@@ -4,6 +4,8 @@ import { canvasApiUrls, type PageDeps } from "../src/api.js";
 import { sanitizeCanvasSnapshotWithRejects } from "../src/snapshot.js";
 import {
   createDocumentSync,
+  fitsInBytes,
+  largestKeepaliveBodyBytes,
   liveDocumentRecords,
   mergeRefreshedSnapshot,
   mergeRefreshedSnapshotDetailed,
@@ -71,6 +73,46 @@ describe("mergeRefreshedSnapshot", () => {
     expect(storeDiffersFrom(live, { ...records, "shape:extra": a })).toBe(true);
     const { [a.id]: _gone, ...without } = records;
     expect(storeDiffersFrom(live, without)).toBe(true);
+  });
+});
+
+describe("record comparison without encoding", () => {
+  it.each([
+    ["equal members", { a: 1, b: [1, { c: "x" }] }, { a: 1, b: [1, { c: "x" }] }, true],
+    ["another member order", { a: 1, b: 2 }, { b: 2, a: 1 }, false],
+    ["an undefined member, which JSON leaves out", { a: 1, b: undefined }, { a: 1 }, true],
+    ["an undefined array item, which JSON writes as null", [undefined], [null], true],
+    ["null against an empty object", { a: null }, { a: {} }, false],
+    ["an array against an object", { a: [] }, { a: {} }, false],
+    ["a longer array", [1, 2], [1, 2, 3], false],
+    ["another text", { t: "画布" }, { t: "画" }, false],
+  ])("%s", (_name, a, b, expected) => {
+    expect(recordsEqual(a, b)).toBe(expected);
+    expect(JSON.stringify(a) === JSON.stringify(b)).toBe(expected);
+  });
+
+  it("keeps the live object of a remote record that equals it and validates only the others", () => {
+    const live = { store: storeWith([geoShape("a"), geoShape("b")]) };
+    const before = liveDocumentRecords(live);
+    const result = mergeRefreshedSnapshot(live, snapshotOf(storeWith([geoShape("a"), moved(geoShape("b"), 9)])));
+    expect(result.changedRecords).toBe(1);
+    const after = liveDocumentRecords(live);
+    expect(after["shape:a"]).toBe(before["shape:a"]);
+    expect(after["shape:b"]).not.toBe(before["shape:b"]);
+    const invalid = snapshotWithRaw([geoShape("a")], [{ ...moved(geoShape("b"), 9), props: { ...geoShape("b").props, w: "wide" } }]);
+    expect(mergeRefreshedSnapshot(live, invalid).skippedRecords.map((entry) => entry.id)).toEqual(["shape:b"]);
+  });
+});
+
+describe("keepalive body size", () => {
+  it.each([
+    ["ASCII at the limit", "a".repeat(60_000), true],
+    ["ASCII over the limit", "a".repeat(60_001), false],
+    ["CJK whose units fit but whose bytes do not", "画".repeat(26_000), false],
+    ["CJK within the limit", "画".repeat(20_000), true],
+    ["short text", "画布", true],
+  ])("%s", (_name, text, fits) => {
+    expect(fitsInBytes(text, largestKeepaliveBodyBytes)).toBe(fits);
   });
 });
 
