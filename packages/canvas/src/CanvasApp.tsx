@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { Tldraw, type TLStoreSnapshot } from "tldraw";
 import { canvasApiUrls, buildForwardedApiQuery, windowPageDeps, type CanvasApiUrls, type PageDeps } from "./api.js";
 import { canvasTools, canvasUiComponents, canvasUiOverrides } from "./annotation.js";
@@ -50,7 +50,12 @@ export function CanvasApp() {
   const deps = useMemo(() => windowPageDeps(), []);
   const [loaded, setLoaded] = useState<LoadedCanvas | undefined>(undefined);
   const [loadError, setLoadError] = useState<unknown>(null);
-  const [skippedRecords, setSkippedRecords] = useState<SkippedRecord[]>([]);
+  const [skippedRecords, setSkippedRecordsState] = useState<SkippedRecord[]>([]);
+  // A refresh replaces the list each time; an empty list for an empty one would render for nothing.
+  const setSkippedRecords = useCallback(
+    (records: SkippedRecord[]) => setSkippedRecordsState((shown) => (shown.length === 0 && records.length === 0 ? shown : records)),
+    [],
+  );
   const [savesHeldBack, setSavesHeldBack] = useState(false);
   const language = useMemo(() => noticeLanguage(navigator.languages ?? [navigator.language]), []);
 
@@ -85,7 +90,7 @@ export function CanvasApp() {
         storedDocumentUnreadable: loaded.storedDocumentUnreadable,
         onSavesHeldBackChange: setSavesHeldBack,
       }),
-    [loaded, deps, urls],
+    [loaded, deps, urls, setSkippedRecords],
   );
 
   if (loadError) {

@@ -258,6 +258,9 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
       const snapshot = editor.store.getStoreSnapshot("document");
       const sent = snapshot.store as RecordMap;
       const body = documentBody(sent, snapshot.schema);
+      // Encoding the document and handing it to the request each take a while for a large one: give
+      // the page a turn in between, unless it is going away and there is no later turn.
+      if (!wasUrgent && deps.nextTurn) await deps.nextTurn();
       failedUrgently = wasUrgent;
       const streamId = options.eventStreamId?.();
       const response = await deps.fetch(urls.canvasDocumentUrl, {

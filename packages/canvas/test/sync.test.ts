@@ -330,6 +330,46 @@ describe("document sync against the canvas interface", () => {
     expect(editor.store.has("shape:late" as TLShapeId)).toBe(false);
   });
 
+  it("after a lost event stream refreshes before saving, and keeps the change pending while the refresh fails", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), geoShape("theirs")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    sync.markRefreshNeeded();
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), moved(geoShape("theirs"), 222)])), { notify: false });
+    editor.store.put([movedLive(editor, "shape:mine", 111)]);
+    sync.scheduleCanvasSave();
+    server.controls.nextAnswer("document-get", { failStatus: 502 });
+    timers.runAll();
+    await waitFor(() => errors.length === 1 && !sync.state.canvasSaveInFlight);
+    expect(String(errors[0])).toBe("Error: Failed to refresh canvas: 502");
+    expect(puts()).toHaveLength(0);
+    expect([sync.state.canvasDirty, sync.state.refreshNeeded, timers.pending.size]).toEqual([true, true, 0]);
+
+    // The refresh at reconnection takes the agent's edit and then lets the waiting save go.
+    await sync.refreshCanvas();
+    expect((editor.store.get("shape:theirs" as TLShapeId) as { x: number }).x).toBe(222);
+    expect(sync.state.refreshNeeded).toBe(false);
+    expect(timers.pending.size).toBe(1);
+    timers.runAll();
+    await waitFor(() => puts().length === 1 && !sync.state.canvasSaveInFlight);
+    expect([await storedX("shape:mine"), await storedX("shape:theirs")]).toEqual([111, 222]);
+    const routes = server.controls.requests.map((r) => r.route);
+    expect(routes.slice(-2)).toEqual(["document-get", "document-put"]);
+  });
+
+  it("saves a failed urgent save again on the next turn of the timer, without another change", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    editor.store.put([movedLive(editor, "shape:a", 5)]);
+    sync.scheduleCanvasSave();
+    server.controls.nextAnswer("document-put", { failStatus: 503 });
+    await sync.flushCanvasSave();
+    expect([sync.state.canvasDirty, timers.pending.size]).toEqual([true, 1]);
+    timers.runAll();
+    await waitFor(() => puts().length === 2 && !sync.state.canvasSaveInFlight);
+    expect(await storedX("shape:a")).toBe(5);
+    expect(sync.state.canvasDirty).toBe(false);
+  });
+
   it("flushes a pending save at once", async () => {
     await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
     const { editor, sync } = await mountSync();
