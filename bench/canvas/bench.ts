@@ -199,6 +199,7 @@ function section(nodeRows: NodeRow[], pageRows: PageRow[]): string {
     "in Chromium against the same stand-in. Two documents made by the kit's own record types: 4,000 shapes (notes,",
     "rectangles, texts and frames, each with text) and 20 pictures of 1 MiB each held inline as data URLs (20 MiB in all).",
     `Every figure is min / median / max over ${rounds} measured rounds after a warm-up round; ratios are of the medians.`,
+    "Runs on a shared machine vary by tens of percent; read the ratios, not the absolute figures.",
     "",
     "On Node, in turns within each round:",
     "- Kit load: the kit's own snapshot load of the stored document into a fresh store (`loadStoreSnapshot`: migration,",
@@ -235,6 +236,13 @@ function section(nodeRows: NodeRow[], pageRows: PageRow[]): string {
     "records that an agent changed or added are validated. What is left of a refresh is the GET, the parsing of the",
     "whole answer and that member-by-member walk, which follows the document's size. Every PUT still carries the whole",
     "document, pictures included, so a save of the picture document moves 21 MB however small the change.",
+    "",
+    "The picture document's refresh stays above 1.5× the kit load: receiving and parsing the 21 MB answer, which the kit",
+    "load does not include, costs about twice the kit load on its own (Node's fetch of 21 MB over loopback takes some",
+    "80 to 100 ms here). Only a daemon that answers \"unchanged\" or sends the changed records instead of the whole",
+    "document would lower it. In the page, the longest task of a refresh is mostly the kit's own work on the merged",
+    "records inside the merge's batch (bounds, geometry and label measurement of the changed shapes); no goal is set",
+    "for it.",
     "",
   );
   return parts.join("\n");
