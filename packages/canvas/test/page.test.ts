@@ -630,7 +630,10 @@ describe("work that is not lost", () => {
     expect(requestsOf("document-put").map((r) => r.bodyBytes > 64 * 1024)).toEqual([true, true]);
   });
 
-  it("refreshes when its event stream is back, so that an agent's edit made meanwhile is shown and kept", async () => {
+  it.each([
+    ["refreshes when its event stream is back", true],
+    ["refreshes before it saves while its event stream is still down", false],
+  ])("%s, so that an agent's edit made meanwhile is shown and kept", async (_name, backBeforeTheEdit) => {
     await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), geoShape("theirs")])), { notify: false });
     const { page } = await openEditor();
     await until(() => server.controls.openEventStreams === 1, "the event stream");
@@ -639,24 +642,12 @@ describe("work that is not lost", () => {
     server.dropEventStreams();
     await until(() => requestsOf("events").length === 2, "the page to try again");
     await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), moved(geoShape("theirs"), 555)])));
-    const gets = requestsOf("document-get").length;
-    reconnect.release();
-    await until(() => withEditor(page, (editor) => editor.getShape("shape:theirs")?.x === 555), "the refresh");
-    expect(requestsOf("document-get")).toHaveLength(gets + 1);
-    await withEditor(page, (editor) => editor.updateShape({ id: "shape:mine", type: "geo", x: 333 }));
-    await until(async () => (await storedDoc()).store["shape:mine"]?.x === 333, "the save");
-    expect((await storedDoc()).store["shape:theirs"]?.x).toBe(555);
-  });
-
-  it("refreshes before it saves while its event stream is down", async () => {
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), geoShape("theirs")])), { notify: false });
-    const { page } = await openEditor();
-    await until(() => server.controls.openEventStreams === 1, "the event stream");
-    const reconnect = gate();
-    server.controls.nextAnswer("events", { hold: reconnect.promise });
-    server.dropEventStreams();
-    await until(() => requestsOf("events").length === 2, "the page to try again");
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), moved(geoShape("theirs"), 555)])));
+    if (backBeforeTheEdit) {
+      const gets = requestsOf("document-get").length;
+      reconnect.release();
+      await until(() => withEditor(page, (editor) => editor.getShape("shape:theirs")?.x === 555), "the refresh");
+      expect(requestsOf("document-get")).toHaveLength(gets + 1);
+    }
     await withEditor(page, (editor) => editor.updateShape({ id: "shape:mine", type: "geo", x: 333 }));
     await until(async () => (await storedDoc()).store["shape:mine"]?.x === 333, "the save");
     expect((await storedDoc()).store["shape:theirs"]?.x).toBe(555);
