@@ -3,11 +3,10 @@
 //   nothing to merge and refresh merging an agent's edit of 1% of the shapes;
 // - in Chromium, the page's main thread during saves and refreshes (long-task timing).
 // Usage: node bench/canvas/run.mjs [--rounds N] [--no-browser] [--no-write]
-import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import os, { tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -24,38 +23,18 @@ import {
   plainLoad,
   sanitizeCanvasSnapshot,
 } from "./cases.js";
+import { MIN_ROUNDS, formatSpread, machineLine, ratioOfMedians, spread, writePerformanceSection, type Spread } from "../stats.js";
 import { buildCanvasPage, measurePage, type PageRound } from "./page-bench.js";
 
 const args = process.argv.slice(2);
 const roundsArg = args.indexOf("--rounds");
-const rounds = Math.max(10, roundsArg >= 0 ? Number(args[roundsArg + 1]) || 10 : 10);
+const rounds = Math.max(MIN_ROUNDS, roundsArg >= 0 ? Number(args[roundsArg + 1]) || MIN_ROUNDS : MIN_ROUNDS);
 const withBrowser = !args.includes("--no-browser");
 const writeDoc = !args.includes("--no-write");
-// The bundle runs from a cache folder inside the repository: the root is the first folder above it
-// that holds docs/performance.md.
-function repositoryRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(path.join(dir, "docs", "performance.md")) && path.dirname(dir) !== dir) dir = path.dirname(dir);
-  return dir;
-}
-const root = repositoryRoot();
-
-interface Spread {
-  min: number;
-  median: number;
-  max: number;
-}
-
-function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-  return { min: sorted[0] as number, median, max: sorted[sorted.length - 1] as number };
-}
-
-const ms = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
-const fmt = (s: Spread) => `${ms(s.min)} / ${ms(s.median)} / ${ms(s.max)}`;
-const ratio = (a: Spread, b: Spread) => `${(a.median / b.median).toFixed(2)}×`;
+// run.mjs bundles this file into node_modules/.cache/<run>/ of the repository.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const ms = (s: Spread) => formatSpread(s, 1);
+const ratio = (a: Spread, b: Spread) => `${ratioOfMedians(a, b).toFixed(2)}×`;
 
 async function timed(fn: () => unknown): Promise<number> {
   const t = performance.now();
@@ -168,7 +147,7 @@ function nodeTable(rows: NodeRow[]): string {
   ];
   for (const r of rows) {
     lines.push(
-      `| ${r.name} | ${r.records} | ${fmt(r.load)} | ${fmt(r.repair)} | ${ratio(r.repair, r.load)} | ${fmt(r.save)} | ${r.putBytes.toLocaleString("en")} | ${fmt(r.refresh)} | ${ratio(r.refresh, r.load)} | ${r.changed} | ${fmt(r.refreshMerge)} | ${ratio(r.refreshMerge, r.load)} |`,
+      `| ${r.name} | ${r.records} | ${ms(r.load)} | ${ms(r.repair)} | ${ratio(r.repair, r.load)} | ${ms(r.save)} | ${r.putBytes.toLocaleString("en")} | ${ms(r.refresh)} | ${ratio(r.refresh, r.load)} | ${r.changed} | ${ms(r.refreshMerge)} | ${ratio(r.refreshMerge, r.load)} |`,
     );
   }
   return lines.join("\n");
@@ -181,24 +160,21 @@ function pageTable(rows: PageRow[]): string {
   ];
   for (const r of rows) {
     lines.push(
-      `| ${r.name} | ${fmt(r.saveLongest)} | ${r.saveLongTasks} | ${fmt(r.saveMs)} | ${fmt(r.refreshLongest)} | ${r.refreshLongTasks} | ${fmt(r.refreshMs)} |`,
+      `| ${r.name} | ${ms(r.saveLongest)} | ${r.saveLongTasks} | ${ms(r.saveMs)} | ${ms(r.refreshLongest)} | ${r.refreshLongTasks} | ${ms(r.refreshMs)} |`,
     );
   }
   return lines.join("\n");
 }
 
 function section(nodeRows: NodeRow[], pageRows: PageRow[]): string {
-  const cpu = `${os.cpus()[0]?.model ?? "unknown CPU"} (${os.cpus().length} cores)`;
-  const date = new Date().toISOString().slice(0, 10);
   const parts = [
-    "## Canvas page",
-    "",
     "`node bench/canvas/run.mjs` (add `--rounds N`, at least 10; `--no-browser` skips Chromium; `--no-write` leaves this",
     "file alone) bundles the page's document code with esbuild and runs it on plain Node against the stand-in daemon's",
     "canvas interface on a loopback port, with the document file in a temp product home; then it opens the built page",
     "in Chromium against the same stand-in. Two documents made by the kit's own record types: 4,000 shapes (notes,",
     "rectangles, texts and frames, each with text) and 20 pictures of 1 MiB each held inline as data URLs (20 MiB in all).",
-    `Every figure is min / median / max over ${rounds} measured rounds after a warm-up round; ratios are of the medians.`,
+    `Every figure is the median over ${rounds} measured rounds after a warm-up round, with the minimum and maximum in`,
+    "brackets; ratios are taken from the medians.",
     "Runs on a shared machine vary by tens of percent; read the ratios, not the absolute figures.",
     "",
     "On Node, in turns within each round:",
@@ -211,7 +187,7 @@ function section(nodeRows: NodeRow[], pageRows: PageRow[]): string {
     "  the stored document, with no local changes, so the moved shapes are written into the live store.",
     "  Goal for both: at most 1.5× the kit load.",
     "",
-    `Measured ${date} on ${cpu}, Node ${process.version}, ${os.platform()}.`,
+    machineLine(),
     "",
     nodeTable(nodeRows),
     "",
@@ -223,7 +199,8 @@ function section(nodeRows: NodeRow[], pageRows: PageRow[]): string {
       "The page's main-thread tasks come from the browser's long-task timing (tasks over 50 ms); a task counts for a save",
       "or a refresh when it overlaps the time from the request until 100 ms after its answer (the task that encodes the",
       "document starts before the PUT does). A longest task of 0 means no task over 50 ms. Goal: no task over 50 ms during",
-      "a save.",
+      "a save. A save runs as two tasks of some 20 to 30 ms each (encoding the document, then handing it to the request);",
+      "task times are wall-clock, so on a machine busy with other work a rare round shows one of them above 50 ms.",
       "",
       pageTable(pageRows),
       "",
@@ -248,20 +225,6 @@ function section(nodeRows: NodeRow[], pageRows: PageRow[]): string {
   return parts.join("\n");
 }
 
-async function writeSection(text: string): Promise<void> {
-  const docPath = path.join(root, "docs", "performance.md");
-  let doc = await readFile(docPath, "utf8").catch(() => "# Performance\n");
-  const start = doc.indexOf("## Canvas page");
-  if (start >= 0) {
-    const next = doc.indexOf("\n## ", start + 1);
-    doc = doc.slice(0, start) + text + (next >= 0 ? doc.slice(next + 1) : "");
-  } else {
-    doc = `${doc.replace(/\n*$/, "\n\n")}${text}`;
-  }
-  await writeFile(docPath, doc.replace(/\n*$/, "\n"));
-  console.log(`\nwrote the "Canvas page" section of ${docPath}`);
-}
-
 async function main(): Promise<void> {
   const home = await mkdtemp(path.join(tmpdir(), "canvas-bench-home-"));
   const appDir = withBrowser ? await mkdtemp(path.join(tmpdir(), "canvas-bench-page-")) : undefined;
@@ -278,17 +241,20 @@ async function main(): Promise<void> {
     ];
     const nodeRows: NodeRow[] = [];
     for (const [name, doc] of documents) nodeRows.push(await measureNode(name, doc, origin, home));
-    console.log(`Canvas page on Node ${process.version} (min / median / max of ${rounds} rounds)`);
+    console.log(`Canvas page on Node ${process.version} (median (min–max) of ${rounds} rounds)`);
     console.log(nodeTable(nodeRows));
 
     const pageRows: PageRow[] = [];
     if (withBrowser) {
       const measured = await measurePage({ origin, controls: canvasHomeControls(home), doc: shapes, rounds });
       pageRows.push(pageRow("4,000 shapes", measured.chromium, measured.saves, measured.refreshes));
-      console.log(`\nCanvas page in Chromium ${measured.chromium} (min / median / max of ${rounds} rounds)`);
+      console.log(`\nCanvas page in Chromium ${measured.chromium} (median (min–max) of ${rounds} rounds)`);
       console.log(pageTable(pageRows));
     }
-    if (writeDoc) await writeSection(section(nodeRows, pageRows));
+    if (writeDoc) {
+      const docPath = writePerformanceSection("## Canvas page", section(nodeRows, pageRows));
+      console.log(`\nwrote the "Canvas page" section of ${docPath}`);
+    }
   } finally {
     closeCanvasEventStreams(home);
     server?.closeAllConnections();
