@@ -98,3 +98,21 @@ export function plainLoad(snapshot: CanvasSnapshot): TLStore {
   store.loadStoreSnapshot(snapshot as never);
   return store;
 }
+
+/** The document as an agent leaves it after moving every hundredth shape (at least one). */
+export function agentEdit(snapshot: CanvasSnapshot, round: number): CanvasSnapshot {
+  const store: Record<string, unknown> = { ...snapshot.store };
+  const shapes = Object.keys(store).filter((id) => id.startsWith("shape:"));
+  const step = Math.max(1, Math.floor(shapes.length / Math.max(1, Math.round(shapes.length / 100))));
+  for (let i = 0; i < shapes.length; i += step) {
+    const id = shapes[i] as string;
+    const record = store[id] as { x: number };
+    store[id] = { ...record, y: 10_000 + round };
+  }
+  return { store, schema: snapshot.schema };
+}
+
+export function changedShapeCount(snapshot: CanvasSnapshot): number {
+  const shapes = Object.keys(snapshot.store).filter((id) => id.startsWith("shape:")).length;
+  return Math.ceil(shapes / Math.max(1, Math.floor(shapes / Math.max(1, Math.round(shapes / 100)))));
+}

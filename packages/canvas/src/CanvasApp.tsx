@@ -1,11 +1,11 @@
-import { useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { Tldraw, type TLStoreSnapshot } from "tldraw";
 import { canvasApiUrls, buildForwardedApiQuery, windowPageDeps, type CanvasApiUrls, type PageDeps } from "./api.js";
 import { canvasTools, canvasUiComponents, canvasUiOverrides } from "./annotation.js";
 import { canvasShapeUtils } from "./aiImageHolder.js";
 import { canvasAssetUrls } from "./assetUrls.js";
 import { createEditorMountHandler, type PimlexWindowGlobals } from "./mount.js";
-import { SkippedRecordsNotice } from "./SkippedRecordsNotice.js";
+import { noticeLanguage, SkippedRecordsNotice } from "./SkippedRecordsNotice.js";
 import {
   sanitizeCanvasSnapshotWithRejects,
   snapshotSkipId,
@@ -50,7 +50,14 @@ export function CanvasApp() {
   const deps = useMemo(() => windowPageDeps(), []);
   const [loaded, setLoaded] = useState<LoadedCanvas | undefined>(undefined);
   const [loadError, setLoadError] = useState<unknown>(null);
-  const [skippedRecords, setSkippedRecords] = useState<SkippedRecord[]>([]);
+  const [skippedRecords, setSkippedRecordsState] = useState<SkippedRecord[]>([]);
+  // A refresh replaces the list each time; an empty list for an empty one would render for nothing.
+  const setSkippedRecords = useCallback(
+    (records: SkippedRecord[]) => setSkippedRecordsState((shown) => (shown.length === 0 && records.length === 0 ? shown : records)),
+    [],
+  );
+  const [savesHeldBack, setSavesHeldBack] = useState(false);
+  const language = useMemo(() => noticeLanguage(navigator.languages ?? [navigator.language]), []);
 
   useEffect(() => {
     const controller = new AbortController();
@@ -58,6 +65,7 @@ export function CanvasApp() {
       (result) => {
         if (controller.signal.aborted) return;
         setSkippedRecords(result.skippedRecords);
+        setSavesHeldBack(result.storedDocumentUnreadable);
         setLoaded(result);
       },
       (error: unknown) => {
@@ -80,8 +88,9 @@ export function CanvasApp() {
         setSkippedRecords,
         carriedRecords: loaded.carriedRecords,
         storedDocumentUnreadable: loaded.storedDocumentUnreadable,
+        onSavesHeldBackChange: setSavesHeldBack,
       }),
-    [loaded, deps, urls],
+    [loaded, deps, urls, setSkippedRecords],
   );
 
   if (loadError) {
@@ -100,7 +109,7 @@ export function CanvasApp() {
   }
   return (
     <div className="pimlex-canvas" aria-label="Pimlex infinite canvas" role="region">
-      <SkippedRecordsNotice records={skippedRecords} />
+      <SkippedRecordsNotice records={skippedRecords} savesHeldBack={savesHeldBack} language={language} />
       <Tldraw
         snapshot={(loaded.initialSnapshot ?? undefined) as TLStoreSnapshot | undefined}
         colorScheme="system"

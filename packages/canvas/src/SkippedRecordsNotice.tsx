@@ -1,27 +1,58 @@
 import { maxListedSkippedRecords, type SkippedRecord } from "./snapshot.js";
 
+/** The page's two languages. */
+export type NoticeLanguage = "en" | "zh-cn";
+
+/** Chinese for a browser whose first language is a Chinese one, English otherwise. */
+export function noticeLanguage(languages: readonly string[]): NoticeLanguage {
+  return (languages[0] ?? "").toLowerCase().startsWith("zh") ? "zh-cn" : "en";
+}
+
+export const savesHeldBackText: Record<NoticeLanguage, string> = {
+  en: "Changes are not being saved: this page cannot read the stored canvas, which is kept as it is. Work done here is lost when the page closes.",
+  "zh-cn": "更改未保存：此页面无法读取已存储的画布，已存储的画布保持不变。在此所做的更改会在页面关闭时丢失。",
+};
+
 export function skippedRecordsHeadline(count: number): string {
   return `Skipped ${count} invalid canvas record${count === 1 ? "" : "s"}.`;
 }
 
-export function SkippedRecordsNotice({ records }: { records: SkippedRecord[] }) {
-  if (records.length === 0) return null;
+export function SkippedRecordsNotice({
+  records,
+  savesHeldBack = false,
+  language = "en",
+}: {
+  records: SkippedRecord[];
+  /** Saves are held back because the stored document cannot be migrated. */
+  savesHeldBack?: boolean;
+  language?: NoticeLanguage;
+}) {
+  if (records.length === 0 && !savesHeldBack) return null;
   return (
     <div className="pimlex-skipped-notice" role="status" aria-live="polite">
-      <strong>{skippedRecordsHeadline(records.length)}</strong> Valid content was loaded.
-      <details>
-        <summary>Details</summary>
-        <ul className="pimlex-skipped-list">
-          {records.slice(0, maxListedSkippedRecords).map((record, index) => (
-            <li key={index}>
-              <code>{record.id}</code>
-              {record.typeName ? ` ${record.typeName}` : ""}
-              {record.type ? `/${record.type}` : ""}
-              {`: ${record.reason}`}
-            </li>
-          ))}
-        </ul>
-      </details>
+      {savesHeldBack ? (
+        <p className="pimlex-held-back" lang={language}>
+          {savesHeldBackText[language]}
+        </p>
+      ) : null}
+      {records.length > 0 ? (
+        <>
+          <strong>{skippedRecordsHeadline(records.length)}</strong> Valid content was loaded.
+          <details>
+            <summary>Details</summary>
+            <ul className="pimlex-skipped-list">
+              {records.slice(0, maxListedSkippedRecords).map((record, index) => (
+                <li key={index}>
+                  <code>{record.id}</code>
+                  {record.typeName ? ` ${record.typeName}` : ""}
+                  {record.type ? `/${record.type}` : ""}
+                  {`: ${record.reason}`}
+                </li>
+              ))}
+            </ul>
+          </details>
+        </>
+      ) : null}
     </div>
   );
 }

@@ -2,6 +2,7 @@ import type { TouchEvent as ReactTouchEvent } from "react";
 import {
   DefaultColorStyle,
   DefaultToolbar,
+  LANGUAGES,
   StateNode,
   TldrawUiMenuToolItem,
   TldrawUiToolbarButton,
@@ -414,10 +415,15 @@ export function overrideTools(editor: Editor, tools: TLUiToolsContextType): TLUi
   return next;
 }
 
-export const canvasTranslations = {
+const pageTranslations: Record<string, Record<string, string>> = {
   en: { "tool.ai-image": "AI 图片", "tool.pimlex-annotation": "标注" },
   "zh-cn": { "tool.ai-image": "AI 图片", "tool.pimlex-annotation": "标注" },
 };
+
+/** The page's labels for every locale of the kit: its own two, and English for the others. */
+export const canvasTranslations: Record<string, Record<string, string>> = Object.fromEntries(
+  LANGUAGES.map(({ locale }) => [locale, pageTranslations[locale] ?? pageTranslations.en]),
+);
 
 export const canvasUiOverrides: TLUiOverrides = {
   translations: canvasTranslations,

@@ -38,6 +38,8 @@ export interface PageDeps {
   clearInterval: (handle: unknown) => void;
   console: Pick<Console, "error" | "warn">;
   now: () => Date;
+  /** Resolves in a later task of the page, so that long work can be split. */
+  nextTurn?: () => Promise<void>;
 }
 
 export function windowPageDeps(): PageDeps {
@@ -49,5 +51,6 @@ export function windowPageDeps(): PageDeps {
     clearInterval: (handle) => window.clearInterval(handle as number),
     console: window.console,
     now: () => new Date(),
+    nextTurn: () => new Promise((resolve) => window.setTimeout(resolve, 0)),
   };
 }

@@ -13,7 +13,16 @@ import {
   viewStateSaveIntervalMs,
 } from "./publication.js";
 import type { SkippedRecord } from "./snapshot.js";
-import { createDocumentSync, type DocumentSync, type RecordMap } from "./sync.js";
+import { canvasStreamEvent, createDocumentSync, type DocumentSync, type RecordMap } from "./sync.js";
+
+function streamIdOf(data: unknown): string | undefined {
+  try {
+    const id = (JSON.parse(String(data)) as { streamId?: unknown }).streamId;
+    return typeof id === "string" && id !== "" ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface PimlexWindowGlobals {
   __pimlexEditor?: Editor;
@@ -29,6 +38,7 @@ export interface EditorMountOptions {
   setSkippedRecords: (records: SkippedRecord[]) => void;
   carriedRecords: RecordMap;
   storedDocumentUnreadable: boolean;
+  onSavesHeldBackChange?: (heldBack: boolean) => void;
   /** Lets a test reach the sync of the mounted editor. */
   onSync?: (sync: DocumentSync) => void;
 }
@@ -52,6 +62,7 @@ export function createEditorMountHandler(options: EditorMountOptions) {
     const viewStateInterval = deps.setInterval(() => void viewState.saveViewState(), viewStateSaveIntervalMs);
     editor.timers.setTimeout(() => void viewState.saveViewState(), firstViewStateSaveDelayMs);
 
+    let eventStreamId: string | undefined;
     const sync = createDocumentSync({
       editor,
       deps,
@@ -59,6 +70,8 @@ export function createEditorMountHandler(options: EditorMountOptions) {
       setSkippedRecords: options.setSkippedRecords,
       carriedRecords: options.carriedRecords,
       storedDocumentUnreadable: options.storedDocumentUnreadable,
+      onSavesHeldBackChange: options.onSavesHeldBackChange,
+      eventStreamId: () => eventStreamId,
     });
     options.onSync?.(sync);
     const removeSaveListener = editor.store.listen(() => sync.scheduleCanvasSave(), {
@@ -72,10 +85,24 @@ export function createEditorMountHandler(options: EditorMountOptions) {
       const source = new EventSourceClient(urls.canvasEventsUrl);
       canvasEventSource = source;
       source.addEventListener("canvas-changed", () => void sync.refreshCanvas());
+      source.addEventListener(canvasStreamEvent, (event) => {
+        eventStreamId = streamIdOf((event as MessageEvent).data);
+      });
+      // Changes announced while the stream was down were missed: refresh once it is back, and
+      // let no save go before a refresh.
+      let streamLost = false;
+      source.addEventListener("open", () => {
+        if (!streamLost) return;
+        streamLost = false;
+        void sync.refreshCanvas();
+      });
       // The event's target carries the stream's address and with it the forwarded token: log only its kind.
-      source.addEventListener("error", (event) =>
-        deps.console.warn("Pimlex canvas live refresh disconnected.", { type: event.type }),
-      );
+      source.addEventListener("error", (event) => {
+        streamLost = true;
+        eventStreamId = undefined;
+        sync.markRefreshNeeded();
+        deps.console.warn("Pimlex canvas live refresh disconnected.", { type: event.type });
+      });
     }
 
     const removeReturnListener = registerReturnToAnnotationTool(editor);

@@ -26,7 +26,8 @@ export interface SelectedShapeDescription {
   y: number | null;
   rotation: number | null;
   meta: unknown;
-  isAiImageHolder: boolean;
+  /** Null for a selected shape that cannot be found. */
+  isAiImageHolder: boolean | null;
   props: unknown;
   asset: SelectedShapeAsset | null;
 }
@@ -61,7 +62,7 @@ export function describeSelectedShapes(editor: Editor): SelectedShapeDescription
         y: null,
         rotation: null,
         meta: null,
-        isAiImageHolder: false,
+        isAiImageHolder: null,
         props: null,
         asset: null,
       };

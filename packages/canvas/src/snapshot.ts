@@ -1,5 +1,6 @@
 import { createTLStore, defaultBindingUtils, defaultShapeUtils } from "tldraw";
 import type { TLRecord, TLStoreSnapshot } from "tldraw";
+import { recordsEqual } from "./recordsEqual.js";
 
 /** The canvas document as the daemon stores it and as the page saves it. */
 export interface CanvasSnapshot {
@@ -105,8 +106,15 @@ export function createCanvasSchemaStore() {
   return createTLStore({ shapeUtils: defaultShapeUtils, bindingUtils: defaultBindingUtils });
 }
 
-/** Sanitizes a stored document and keeps the records it could not load, as migrated. */
-export function sanitizeCanvasSnapshotWithRejects(value: unknown): SanitizeResultWithRejects {
+/**
+ * Sanitizes a stored document and keeps the records it could not load, as migrated. `known` gives
+ * records that are already valid (the live document's): a migrated record equal to its known
+ * version is kept as that version without being validated again.
+ */
+export function sanitizeCanvasSnapshotWithRejects(
+  value: unknown,
+  known?: (id: string) => unknown,
+): SanitizeResultWithRejects {
   if (!isSnapshotLike(value)) return { snapshot: null, skippedRecords: [], rejectedRecords: {} };
   const store = createCanvasSchemaStore();
   let migrated: TLStoreSnapshot;
@@ -123,6 +131,13 @@ export function sanitizeCanvasSnapshotWithRejects(value: unknown): SanitizeResul
   const rejectedRecords: Record<string, unknown> = {};
   const kept: Record<string, unknown> = {};
   for (const [key, record] of Object.entries(migrated.store as Record<string, unknown>)) {
+    if (known && isObject(record) && typeof record.id === "string" && record.id === key) {
+      const valid = known(record.id);
+      if (valid !== undefined && recordsEqual(valid, record)) {
+        kept[record.id] = valid;
+        continue;
+      }
+    }
     try {
       store.put([record as TLRecord], "initialize");
       const id = (record as TLRecord).id;

@@ -1,5 +1,6 @@
 import type { TLRecord, TLStore } from "tldraw";
 import type { CanvasApiUrls, PageDeps } from "./api.js";
+import { recordsEqual } from "./recordsEqual.js";
 import {
   isSnapshotLike,
   sanitizeCanvasSnapshotWithRejects,
@@ -8,7 +9,13 @@ import {
   type SkippedRecord,
 } from "./snapshot.js";
 
+export { recordsEqual };
+
 export const canvasSaveDebounceMs = 500;
+
+/** The first event of the daemon's stream names the stream; saves name it back in this header. */
+export const canvasStreamEvent = "canvas-stream";
+export const canvasStreamHeader = "x-canvas-stream-id";
 
 /** The part of the editor that the document sync works on. */
 export interface SyncEditor {
@@ -40,10 +47,6 @@ export interface DetailedMergeResult extends RefreshMergeResult {
   migrationFailed: boolean;
 }
 
-export function recordsEqual(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 export function liveDocumentRecords(editor: SyncEditor): RecordMap {
   return editor.store.getStoreSnapshot("document").store as RecordMap;
 }
@@ -67,14 +70,15 @@ export function mergeRefreshedSnapshotDetailed(
   const preserve = options.preserveLocalChanges ?? false;
   const empty = { changedRecords: 0, writtenIds: [], rejectedRecords: {} };
   if (!isSnapshotLike(value)) return { ...empty, skippedRecords: [], migrationFailed: false };
-  const sanitized = sanitizeCanvasSnapshotWithRejects(value);
+  const store = editor.store;
+  // A remote record equal to the live one is the live one: it was validated when it was stored.
+  const sanitized = sanitizeCanvasSnapshotWithRejects(value, (id) => store.get(id as TLRecord["id"]));
   if (!sanitized.snapshot) {
     const migrationFailed = sanitized.skippedRecords.some((entry) => entry.id === snapshotSkipId);
     return { ...empty, skippedRecords: sanitized.skippedRecords, migrationFailed };
   }
   const skippedRecords = sanitized.skippedRecords;
   const rejectedRecords: RecordMap = { ...sanitized.rejectedRecords };
-  const store = editor.store;
   const chosen: TLRecord[] = [];
   for (const record of Object.values(sanitized.snapshot.store) as TLRecord[]) {
     const live = store.get(record.id);
@@ -128,6 +132,13 @@ export interface DocumentSyncOptions {
   carriedRecords?: RecordMap;
   /** The stored document could not be migrated: saving now would replace it with the page's empty one. */
   storedDocumentUnreadable?: boolean;
+  /**
+   * The id that the daemon gave the page's event stream, sent with each save so that the daemon
+   * tells the other pages of it and not this one.
+   */
+  eventStreamId?: () => string | undefined;
+  /** Told whenever saves start or stop being held back, so that the page can say so. */
+  onSavesHeldBackChange?: (heldBack: boolean) => void;
   debounceMs?: number;
 }
 
@@ -141,15 +152,33 @@ export interface DocumentSync {
   finalCanvasSave(): Promise<void>;
   cancelSaveTimer(): void;
   abortRefresh(): void;
+  /**
+   * The event stream was lost: changes announced meanwhile were missed, so the next save waits for a
+   * refresh (the one at reconnection, or one of its own) instead of writing over them.
+   */
+  markRefreshNeeded(): void;
   readonly state: {
     readonly canvasDirty: boolean;
     readonly canvasSaveInFlight: boolean;
     readonly canvasResavePending: boolean;
     readonly savesHeldBack: boolean;
+    readonly refreshNeeded: boolean;
   };
 }
 
-const largestKeepaliveBody = 60_000;
+/**
+ * Largest request body sent with keepalive, in UTF-8 bytes. The browser allows 64 KiB for all the
+ * keepalive requests of a page together; the rest is left for the view state sent beside it.
+ */
+export const largestKeepaliveBodyBytes = 60_000;
+
+/** True when the text's UTF-8 encoding fits in the given number of bytes. */
+export function fitsInBytes(text: string, limit: number): boolean {
+  // A UTF-16 code unit takes one to three bytes, so only the texts in between need counting.
+  if (text.length > limit) return false;
+  if (text.length * 3 <= limit) return true;
+  return new TextEncoder().encode(text).length <= limit;
+}
 
 export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
   const { editor, deps, urls, setSkippedRecords } = options;
@@ -164,6 +193,14 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
   let savesHeldBack = options.storedDocumentUnreadable ?? false;
   let heldBackWarned = false;
   let urgent = false;
+  let refreshNeeded = false;
+  let finalSave = false;
+
+  function setSavesHeldBack(value: boolean) {
+    if (value === savesHeldBack) return;
+    savesHeldBack = value;
+    options.onSavesHeldBackChange?.(value);
+  }
 
   function cancelSaveTimer() {
     if (canvasSaveTimer !== undefined) {
@@ -203,19 +240,40 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
       return;
     }
     canvasSaveInFlight = true;
-    const keepalive = urgent;
+    const wasUrgent = urgent;
+    const final = finalSave;
     urgent = false;
+    finalSave = false;
+    let failedUrgently = false;
     try {
+      // A page that lost its event stream may have missed an agent's change: take it in first. The
+      // last save of a page that goes away does not wait for that; the user's work comes first.
+      if (refreshNeeded && !final) {
+        await refreshCanvas();
+        // Still not refreshed (the daemon did not answer): the change stays pending for the
+        // refresh at reconnection, or for the next change.
+        canvasResavePending = false;
+        if (refreshNeeded) return;
+      }
       const snapshot = editor.store.getStoreSnapshot("document");
       const sent = snapshot.store as RecordMap;
       const body = documentBody(sent, snapshot.schema);
+      // Encoding the document and handing it to the request each take a while for a large one: give
+      // the page a turn in between, unless it is going away and there is no later turn.
+      if (!wasUrgent && deps.nextTurn) await deps.nextTurn();
+      failedUrgently = wasUrgent;
+      const streamId = options.eventStreamId?.();
       const response = await deps.fetch(urls.canvasDocumentUrl, {
         method: "PUT",
-        headers: { "content-type": "application/json" },
+        headers: {
+          "content-type": "application/json",
+          ...(streamId ? { [canvasStreamHeader]: streamId } : {}),
+        },
         body,
-        keepalive: keepalive && body.length <= largestKeepaliveBody,
+        keepalive: wasUrgent && fitsInBytes(body, largestKeepaliveBodyBytes),
       });
       if (!response.ok) throw new Error(`Failed to save canvas: ${response.status}`);
+      failedUrgently = false;
       lastSavedStore = sent;
       if (storeDiffersFrom(editor, sent)) scheduleCanvasSave();
       else canvasDirty = false;
@@ -231,6 +289,9 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
         } else {
           scheduleCanvasSave();
         }
+      } else if (failedUrgently) {
+        // The page was being hidden or closed; when it lives on, the change is saved again as usual.
+        scheduleCanvasSave();
       }
     }
   }
@@ -245,6 +306,7 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
   async function finalCanvasSave(): Promise<void> {
     cancelSaveTimer();
     urgent = true;
+    finalSave = true;
     await saveCanvas();
   }
 
@@ -252,6 +314,7 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
     refreshAbortController?.abort();
     const controller = new AbortController();
     refreshAbortController = controller;
+    const wasStale = refreshNeeded;
     try {
       if (!canvasSaveInFlight && !storeDiffersFrom(editor, lastSavedStore)) {
         cancelSaveTimer();
@@ -266,6 +329,7 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
       const live = liveDocumentRecords(editor);
       const preserveLocalChanges =
         hadLocalChanges || (baseline !== undefined && differs(live, baseline));
+      refreshNeeded = false;
       const saved = lastSavedStore;
       const result = mergeRefreshedSnapshotDetailed(editor, body.snapshot, {
         preserveLocalChanges,
@@ -275,9 +339,9 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
       setSkippedRecords(result.skippedRecords);
       const wasHeldBack = savesHeldBack;
       if (result.migrationFailed) {
-        savesHeldBack = true;
+        setSavesHeldBack(true);
       } else {
-        savesHeldBack = false;
+        setSavesHeldBack(false);
         heldBackWarned = false;
         carriedRecords = result.rejectedRecords;
       }
@@ -293,6 +357,9 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
         canvasDirty = true;
         if (canvasSaveInFlight) canvasResavePending = true;
         else scheduleCanvasSave();
+      } else if (wasStale && canvasDirty && !canvasSaveInFlight && canvasSaveTimer === undefined) {
+        // A save waited for this refresh.
+        scheduleCanvasSave();
       }
     } catch (error) {
       if (controller.signal.aborted) return;
@@ -310,6 +377,9 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
     finalCanvasSave,
     cancelSaveTimer,
     abortRefresh: () => refreshAbortController?.abort(),
+    markRefreshNeeded: () => {
+      refreshNeeded = true;
+    },
     state: {
       get canvasDirty() {
         return canvasDirty;
@@ -322,6 +392,9 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
       },
       get savesHeldBack() {
         return savesHeldBack;
+      },
+      get refreshNeeded() {
+        return refreshNeeded;
       },
     },
   };

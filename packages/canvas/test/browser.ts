@@ -10,11 +10,11 @@ const packageDir = fileURLToPath(new URL("..", import.meta.url));
  * Builds the page as the daemon serves it, into a folder of the test's own, so that a build
  * running for the tests never empties the package's dist while something else serves it.
  */
-export function buildCanvasPage(outDir: string): string {
-  const vite = path.join(packageDir, "node_modules", ".bin", "vite");
-  const bin = existsSync(vite) ? vite : path.join(packageDir, "..", "..", "node_modules", ".bin", "vite");
+export function buildCanvasPage(outDir: string, canvasPackageDir = packageDir): string {
+  const vite = path.join(canvasPackageDir, "node_modules", ".bin", "vite");
+  const bin = existsSync(vite) ? vite : path.join(canvasPackageDir, "..", "..", "node_modules", ".bin", "vite");
   execFileSync(bin, ["build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"], {
-    cwd: packageDir,
+    cwd: canvasPackageDir,
     stdio: "inherit",
   });
   return outDir;
@@ -43,8 +43,9 @@ export async function openCanvasPage(
   query = "",
   size = { width: 1400, height: 900 },
   colorScheme: "light" | "dark" = "light",
+  locale?: string,
 ) {
-  const context = await browser.newContext({ viewport: size, colorScheme });
+  const context = await browser.newContext({ viewport: size, colorScheme, ...(locale ? { locale } : {}) });
   const page: Page = await context.newPage();
   const log: PageLog = { console: [], requests: [] };
   page.on("console", (message) => log.console.push({ type: message.type(), text: message.text() }));

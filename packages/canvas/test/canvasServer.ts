@@ -14,14 +14,18 @@ export interface CanvasTestServer {
   origin: string;
   home: string;
   controls: CanvasHomeControls;
+  /** Ends the open event streams as a lost connection would; the pages then reconnect. */
+  dropEventStreams(): void;
   close(): Promise<void>;
 }
 
 /** A loopback daemon stand-in that answers the canvas interface from a temporary product home. */
-export async function startCanvasServer(options: { token?: string; appDir?: string } = {}): Promise<CanvasTestServer> {
+export async function startCanvasServer(
+  options: { token?: string; appDir?: string; eventRetryMs?: number } = {},
+): Promise<CanvasTestServer> {
   const home = await mkdtemp(path.join(tmpdir(), "canvas-home-"));
   const server: Server = createServer((req, res) => {
-    handleCanvasRequest(req, res, { home, token: options.token, appDir: options.appDir })
+    handleCanvasRequest(req, res, { home, token: options.token, appDir: options.appDir, eventRetryMs: options.eventRetryMs })
       .then((handled) => {
         if (!handled) {
           res.writeHead(404);
@@ -39,6 +43,7 @@ export async function startCanvasServer(options: { token?: string; appDir?: stri
     origin: `http://127.0.0.1:${port}`,
     home,
     controls: canvasHomeControls(home),
+    dropEventStreams: () => closeCanvasEventStreams(home),
     async close() {
       closeCanvasEventStreams(home);
       server.closeAllConnections();

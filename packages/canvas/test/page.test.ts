@@ -19,23 +19,29 @@ import {
 
 let browser: Browser;
 let server: CanvasTestServer;
-let context: BrowserContext | undefined;
+let contexts: BrowserContext[] = [];
 let appDir: string;
+/** This run's screenshots; kept when CANVAS_KEEP_SCREENSHOTS is set, so that runs side by side never share one. */
+let shotsDir: string;
+const shot = (name: string) => path.join(shotsDir, `${name}.png`);
 
 beforeAll(async () => {
   appDir = buildCanvasPage(await mkdtemp(path.join(tmpdir(), "canvas-page-")));
+  shotsDir = await mkdtemp(path.join(tmpdir(), "canvas-shots-"));
   browser = await launchBrowser();
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
   if (appDir) await rm(appDir, { recursive: true, force: true });
+  if (shotsDir && !process.env.CANVAS_KEEP_SCREENSHOTS) await rm(shotsDir, { recursive: true, force: true });
+  else if (shotsDir) console.log(`canvas screenshots in ${shotsDir}`);
 });
 beforeEach(async () => {
-  server = await startCanvasServer({ appDir });
+  server = await startCanvasServer({ appDir, eventRetryMs: 50 });
 });
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
+  for (const context of contexts) await context.close();
+  contexts = [];
   await server.close();
 });
 
@@ -52,14 +58,20 @@ async function open(
   query = "?ws=w1",
   size?: { width: number; height: number },
   colorScheme?: "light" | "dark",
+  locale?: string,
 ): Promise<{ page: Page; log: PageLog }> {
-  const opened = await openCanvasPage(browser, server.origin, query, size, colorScheme);
-  context = opened.context;
+  const opened = await openCanvasPage(browser, server.origin, query, size, colorScheme, locale);
+  contexts.push(opened.context);
   return opened;
 }
 
-async function openEditor(query = "?ws=w1", size?: { width: number; height: number }, colorScheme?: "light" | "dark") {
-  const opened = await open(query, size, colorScheme);
+async function openEditor(
+  query = "?ws=w1",
+  size?: { width: number; height: number },
+  colorScheme?: "light" | "dark",
+  locale?: string,
+) {
+  const opened = await open(query, size, colorScheme, locale);
   await opened.page.waitForFunction(() => "__pimlexEditor" in window);
   return opened;
 }
@@ -91,7 +103,7 @@ describe("page states", () => {
     const { page } = await open();
     await page.getByText("Loading canvas...").waitFor();
     expect(await page.getByRole("status").getAttribute("aria-live")).toBe("polite");
-    await page.screenshot({ path: "/tmp/canvas-loading.png" });
+    await page.screenshot({ path: shot("loading") });
     held.release();
     await page.getByLabel("Pimlex infinite canvas").waitFor();
     expect(await page.title()).toBe("Vantrel Canvas");
@@ -105,7 +117,7 @@ describe("page states", () => {
     server.controls.nextAnswer(route, { failStatus: status });
     const { page, log } = await open();
     await page.getByText("Canvas file could not be loaded.").waitFor();
-    await page.screenshot({ path: "/tmp/canvas-failed.png" });
+    await page.screenshot({ path: shot("failed") });
     expect(await page.evaluate(() => "__pimlexEditor" in window)).toBe(false);
     expect(log.console.filter((m) => m.text.includes("Failed to load canvas"))).toEqual([]);
   });
@@ -116,7 +128,7 @@ describe("colour scheme", () => {
     await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
     const { page } = await openEditor("?ws=w1", undefined, scheme);
     expect(await withEditor(page, (editor) => editor.getColorMode())).toBe(scheme);
-    if (scheme === "dark") await page.screenshot({ path: "/tmp/canvas-dark.png" });
+    if (scheme === "dark") await page.screenshot({ path: shot("dark") });
   });
 });
 
@@ -138,7 +150,7 @@ describe("skipped-records notice", () => {
     expect(await items.count()).toBe(8);
     expect(await items.first().locator("code").textContent()).toBe("shape:<img src=x onerror=window.__owned=1>");
     expect(await items.nth(1).textContent()).toMatch(/^shape:bad1 shape\/geo: .+/);
-    await page.screenshot({ path: "/tmp/canvas-skipped.png" });
+    await page.screenshot({ path: shot("skipped") });
     expect(await page.evaluate(() => "__owned" in window)).toBe(false);
     expect(await withEditor(page, (editor) => Boolean(editor.getShape("shape:good")))).toBe(true);
   });
@@ -192,7 +204,7 @@ describe("requests", () => {
     await server.close().catch(() => {});
     await until(() => log.console.some((m) => m.text.includes("Pimlex canvas live refresh disconnected.")), "the warning");
     expect(log.console.some((m) => m.text.includes("s3cret"))).toBe(false);
-    server = await startCanvasServer({ appDir });
+    server = await startCanvasServer({ appDir, eventRetryMs: 50 });
   });
 
   it("asks without a query when the page has neither parameter", async () => {
@@ -408,7 +420,7 @@ describe("AI image holder", () => {
     await width.waitFor();
     expect([await width.inputValue(), await height.inputValue()]).toEqual(["512", "683"]);
     expect(await page.locator('[data-preset="3-4"]').getAttribute("aria-pressed")).toBe("true");
-    await page.screenshot({ path: "/tmp/canvas-ai-holder.png" });
+    await page.screenshot({ path: shot("ai-holder") });
 
     await page.getByRole("button", { name: "锁定宽高比例" }).click();
     expect(await page.getByRole("button", { name: "解除宽高比例锁定" }).getAttribute("aria-pressed")).toBe("true");
@@ -436,7 +448,7 @@ describe("AI image holder", () => {
     await height.press("Enter");
     await until(async () => (await holder()).h === 16, "the clamped height");
     expect((await holder()).w).toBe(1024);
-    await page.screenshot({ path: "/tmp/canvas-ai-holder-sized.png" });
+    await page.screenshot({ path: shot("ai-holder-sized") });
   });
 });
 
@@ -515,7 +527,7 @@ describe("annotation tool and toolbar", () => {
     await page.waitForFunction(() => document.activeElement?.getAttribute("contenteditable") === "true");
     await page.waitForTimeout(300);
     await page.keyboard.type("look here");
-    await page.screenshot({ path: "/tmp/canvas-annotation.png" });
+    await page.screenshot({ path: shot("annotation") });
     await page.mouse.click(900, 700);
     await until(() => withEditor(page, (editor) => editor.getCurrentToolId() === "pimlex-annotation" && editor.getEditingShapeId() === null), "the tool again");
     const label = await withEditor(page, (editor) => editor.getCurrentPageShapes()[0].props.richText);
@@ -571,6 +583,131 @@ describe("annotation tool and toolbar", () => {
     const overflow = page.locator("[data-testid='tools.more-content']");
     await overflow.waitFor();
     expect(await overflow.locator("[data-testid='tools.pimlex-annotation']").isVisible()).toBe(false);
-    await page.screenshot({ path: "/tmp/canvas-toolbar.png" });
+    await page.screenshot({ path: shot("toolbar") });
+  });
+});
+
+/** A rectangle holding a long Chinese text: its document is larger in UTF-8 bytes than in UTF-16 units. */
+function cjkDocument(characters: number) {
+  const text = "画布上的中文文字".repeat(Math.ceil(characters / 8)).slice(0, characters);
+  const richText = { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] };
+  return { doc: snapshotOf(storeWith([geoShape("cjk", {}, { richText }), geoShape("a")])), text };
+}
+
+const hidePage = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+
+describe("work that is not lost", () => {
+  it("saves a CJK document too large for keepalive when the page is closed right after an edit", async () => {
+    const { doc, text } = cjkDocument(26_000);
+    await server.controls.writeDocument(doc, { notify: false });
+    const { page, log } = await openEditor();
+    await until(() => requestsOf("view-state-put").length >= 1, "the first view state");
+    await withEditor(page, (editor) => editor.updateShape({ id: "shape:a", type: "geo", x: 4321 }));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.close();
+    await until(async () => (await storedDoc()).store["shape:a"]?.x === 4321, "the save at close");
+    const [put] = requestsOf("document-put");
+    expect(put!.bodyBytes).toBeGreaterThan(64 * 1024);
+    const stored = await storedDoc();
+    expect(JSON.stringify(stored.store["shape:cjk"])).toContain(text);
+    expect(log.console.filter((m) => m.type === "error")).toEqual([]);
+  });
+
+  it("saves again after a failed hide-time flush, without waiting for another change", async () => {
+    const { doc } = cjkDocument(26_000);
+    await server.controls.writeDocument(doc, { notify: false });
+    const { page, log } = await openEditor();
+    await withEditor(page, (editor) => editor.updateShape({ id: "shape:a", type: "geo", x: 77 }));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    server.controls.nextAnswer("document-put", { failStatus: 503 });
+    await hidePage(page);
+    await until(() => log.console.some((m) => m.text.includes("Failed to save canvas: 503")), "the failed flush");
+    await until(async () => (await storedDoc()).store["shape:a"]?.x === 77, "the retry");
+    expect(requestsOf("document-put").map((r) => r.bodyBytes > 64 * 1024)).toEqual([true, true]);
+  });
+
+  it.each([
+    ["refreshes when its event stream is back", true],
+    ["refreshes before it saves while its event stream is still down", false],
+  ])("%s, so that an agent's edit made meanwhile is shown and kept", async (_name, backBeforeTheEdit) => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), geoShape("theirs")])), { notify: false });
+    const { page } = await openEditor();
+    await until(() => server.controls.openEventStreams === 1, "the event stream");
+    const reconnect = gate();
+    server.controls.nextAnswer("events", { hold: reconnect.promise });
+    server.dropEventStreams();
+    await until(() => requestsOf("events").length === 2, "the page to try again");
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), moved(geoShape("theirs"), 555)])));
+    if (backBeforeTheEdit) {
+      const gets = requestsOf("document-get").length;
+      reconnect.release();
+      await until(() => withEditor(page, (editor) => editor.getShape("shape:theirs")?.x === 555), "the refresh");
+      expect(requestsOf("document-get")).toHaveLength(gets + 1);
+    }
+    await withEditor(page, (editor) => editor.updateShape({ id: "shape:mine", type: "geo", x: 333 }));
+    await until(async () => (await storedDoc()).store["shape:mine"]?.x === 333, "the save");
+    expect((await storedDoc()).store["shape:theirs"]?.x).toBe(555);
+    expect(await withEditor(page, (editor) => editor.getShape("shape:theirs").x)).toBe(555);
+    reconnect.release();
+  });
+
+  it("keeps each page's shapes on the other page when two pages edit one document", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    const first = (await openEditor()).page;
+    const second = (await openEditor()).page;
+    await until(() => server.controls.openEventStreams === 2, "both event streams");
+    const has = (page: Page, id: string) => withEditor(page, (editor, shapeId) => Boolean(editor.getShape(shapeId)), id);
+    await withEditor(first, (editor) => editor.createShape({ id: "shape:fromFirst", type: "geo", x: 300, y: 0, props: { w: 40, h: 40 } }));
+    await until(() => has(second, "shape:fromFirst"), "the first page's shape on the second");
+    await withEditor(second, (editor) => editor.createShape({ id: "shape:fromSecond", type: "geo", x: 600, y: 0, props: { w: 40, h: 40 } }));
+    await until(() => has(first, "shape:fromSecond"), "the second page's shape on the first");
+    await withEditor(first, (editor) => editor.updateShape({ id: "shape:a", type: "geo", x: 99 }));
+    await until(() => withEditor(second, (editor) => editor.getShape("shape:a")?.x === 99), "the first page's edit on the second");
+    await until(async () => {
+      const doc = await storedDoc();
+      return Boolean(doc.store["shape:fromFirst"] && doc.store["shape:fromSecond"]) && doc.store["shape:a"]?.x === 99;
+    }, "both pages' work in the stored document");
+    for (const page of [first, second]) {
+      expect([await has(page, "shape:fromFirst"), await has(page, "shape:fromSecond")]).toEqual([true, true]);
+    }
+    // Each page was told of the other's saves only: no page refreshed for its own.
+    expect(requestsOf("document-get").length).toBe(2 + requestsOf("document-put").length);
+  });
+
+  it.each([
+    ["en-US", "Changes are not being saved"],
+    ["zh-CN", "更改未保存"],
+  ])("says in its notice, under %s, that changes are not saved while the stored canvas cannot be read", async (locale, words) => {
+    const unreadable = tooNewToMigrate(snapshotOf(storeWith([geoShape("theirs")])));
+    await server.controls.writeDocument(unreadable, { notify: false });
+    const { page } = await openEditor("?ws=w1", undefined, undefined, locale);
+    const heldBack = page.locator(".pimlex-skipped-notice .pimlex-held-back");
+    await heldBack.waitFor();
+    expect(await heldBack.textContent()).toContain(words);
+    await page.screenshot({ path: shot(`held-back-${locale}`) });
+    await until(() => server.controls.openEventStreams === 1, "the event stream");
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("theirs")])));
+    await heldBack.waitFor({ state: "detached" });
+  });
+});
+
+describe("labels under other locales", () => {
+  it("labels the page's tools in English under a locale the page does not translate", async () => {
+    const { page } = await openEditor("?ws=w1", { width: 1800, height: 900 }, undefined, "fr-FR");
+    await until(() => withEditor(page, (editor) => editor.user.getLocale() === "fr"), "the French locale");
+    const button = page.locator(".tlui-main-toolbar__tools").getByTestId("tools.ai-image");
+    // The label is followed by the tool's shortcut.
+    await until(async () => (await button.getAttribute("aria-label"))?.startsWith("AI 图片 "), "the English label");
+    await button.hover();
+    const tooltip = page.getByRole("tooltip");
+    await tooltip.waitFor();
+    expect(await tooltip.textContent()).toContain("AI 图片");
+    expect(await tooltip.textContent()).not.toContain("tool.");
+    expect(await page.locator(".tlui-main-toolbar__tools").getByTestId("tools.pimlex-annotation").getAttribute("aria-label")).toBe("标注");
+    await page.screenshot({ path: shot("tooltip-fr") });
   });
 });

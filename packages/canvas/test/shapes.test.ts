@@ -9,7 +9,9 @@ import {
   readDecimal,
   isAiImageHolderShape,
 } from "../src/aiImageHolder.js";
-import { annotationBend, overrideTools } from "../src/annotation.js";
+import { LANGUAGES, type Editor } from "tldraw";
+import { annotationBend, canvasTranslations, overrideTools } from "../src/annotation.js";
+import { describeSelectedShapes } from "../src/publication.js";
 
 describe("annotation bend", () => {
   it.each([
@@ -99,5 +101,25 @@ describe("tools override", () => {
     expect(kit.arrow.kbd).toBe("a");
     expect(tools["ai-image"]).toMatchObject({ label: "tool.ai-image", kbd: "a", icon: "tool-frame", meta: { pimlexTool: "ai-image-holder" } });
     expect(tools["pimlex-annotation"]).toMatchObject({ label: "tool.pimlex-annotation", kbd: "c", meta: { pimlexTool: "annotation" } });
+  });
+});
+
+describe("selection descriptions", () => {
+  it("describes a selected shape that cannot be found with nulls, isAiImageHolder included", () => {
+    const editor = {
+      getSelectedShapeIds: () => ["shape:gone"],
+      getShape: () => undefined,
+    } as unknown as Editor;
+    expect(describeSelectedShapes(editor)).toEqual([
+      { id: "shape:gone", type: null, parentId: null, x: null, y: null, rotation: null, meta: null, isAiImageHolder: null, props: null, asset: null },
+    ]);
+  });
+});
+
+describe("translations", () => {
+  it("gives the page's labels under every locale of the kit, English where the page has none of its own", () => {
+    expect(Object.keys(canvasTranslations).sort()).toEqual(LANGUAGES.map((l) => l.locale).sort());
+    expect(canvasTranslations.fr).toEqual(canvasTranslations.en);
+    expect(canvasTranslations["zh-cn"]).toEqual({ "tool.ai-image": "AI 图片", "tool.pimlex-annotation": "标注" });
   });
 });

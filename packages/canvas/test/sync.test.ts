@@ -4,6 +4,8 @@ import { canvasApiUrls, type PageDeps } from "../src/api.js";
 import { sanitizeCanvasSnapshotWithRejects } from "../src/snapshot.js";
 import {
   createDocumentSync,
+  fitsInBytes,
+  largestKeepaliveBodyBytes,
   liveDocumentRecords,
   mergeRefreshedSnapshot,
   mergeRefreshedSnapshotDetailed,
@@ -71,6 +73,46 @@ describe("mergeRefreshedSnapshot", () => {
     expect(storeDiffersFrom(live, { ...records, "shape:extra": a })).toBe(true);
     const { [a.id]: _gone, ...without } = records;
     expect(storeDiffersFrom(live, without)).toBe(true);
+  });
+});
+
+describe("record comparison without encoding", () => {
+  it.each([
+    ["equal members", { a: 1, b: [1, { c: "x" }] }, { a: 1, b: [1, { c: "x" }] }, true],
+    ["another member order", { a: 1, b: 2 }, { b: 2, a: 1 }, false],
+    ["an undefined member, which JSON leaves out", { a: 1, b: undefined }, { a: 1 }, true],
+    ["an undefined array item, which JSON writes as null", [undefined], [null], true],
+    ["null against an empty object", { a: null }, { a: {} }, false],
+    ["an array against an object", { a: [] }, { a: {} }, false],
+    ["a longer array", [1, 2], [1, 2, 3], false],
+    ["another text", { t: "画布" }, { t: "画" }, false],
+  ])("%s", (_name, a, b, expected) => {
+    expect(recordsEqual(a, b)).toBe(expected);
+    expect(JSON.stringify(a) === JSON.stringify(b)).toBe(expected);
+  });
+
+  it("keeps the live object of a remote record that equals it and validates only the others", () => {
+    const live = { store: storeWith([geoShape("a"), geoShape("b")]) };
+    const before = liveDocumentRecords(live);
+    const result = mergeRefreshedSnapshot(live, snapshotOf(storeWith([geoShape("a"), moved(geoShape("b"), 9)])));
+    expect(result.changedRecords).toBe(1);
+    const after = liveDocumentRecords(live);
+    expect(after["shape:a"]).toBe(before["shape:a"]);
+    expect(after["shape:b"]).not.toBe(before["shape:b"]);
+    const invalid = snapshotWithRaw([geoShape("a")], [{ ...moved(geoShape("b"), 9), props: { ...geoShape("b").props, w: "wide" } }]);
+    expect(mergeRefreshedSnapshot(live, invalid).skippedRecords.map((entry) => entry.id)).toEqual(["shape:b"]);
+  });
+});
+
+describe("keepalive body size", () => {
+  it.each([
+    ["ASCII at the limit", "a".repeat(60_000), true],
+    ["ASCII over the limit", "a".repeat(60_001), false],
+    ["CJK whose units fit but whose bytes do not", "画".repeat(26_000), false],
+    ["CJK within the limit", "画".repeat(20_000), true],
+    ["short text", "画布", true],
+  ])("%s", (_name, text, fits) => {
+    expect(fitsInBytes(text, largestKeepaliveBodyBytes)).toBe(fits);
   });
 });
 
@@ -286,6 +328,46 @@ describe("document sync against the canvas interface", () => {
     expect(errors).toEqual([]);
     expect((editor.store.get("shape:a" as TLShapeId) as { x: number }).x).toBe(8);
     expect(editor.store.has("shape:late" as TLShapeId)).toBe(false);
+  });
+
+  it("after a lost event stream refreshes before saving, and keeps the change pending while the refresh fails", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), geoShape("theirs")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    sync.markRefreshNeeded();
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), moved(geoShape("theirs"), 222)])), { notify: false });
+    editor.store.put([movedLive(editor, "shape:mine", 111)]);
+    sync.scheduleCanvasSave();
+    server.controls.nextAnswer("document-get", { failStatus: 502 });
+    timers.runAll();
+    await waitFor(() => errors.length === 1 && !sync.state.canvasSaveInFlight);
+    expect(String(errors[0])).toBe("Error: Failed to refresh canvas: 502");
+    expect(puts()).toHaveLength(0);
+    expect([sync.state.canvasDirty, sync.state.refreshNeeded, timers.pending.size]).toEqual([true, true, 0]);
+
+    // The refresh at reconnection takes the agent's edit and then lets the waiting save go.
+    await sync.refreshCanvas();
+    expect((editor.store.get("shape:theirs" as TLShapeId) as { x: number }).x).toBe(222);
+    expect(sync.state.refreshNeeded).toBe(false);
+    expect(timers.pending.size).toBe(1);
+    timers.runAll();
+    await waitFor(() => puts().length === 1 && !sync.state.canvasSaveInFlight);
+    expect([await storedX("shape:mine"), await storedX("shape:theirs")]).toEqual([111, 222]);
+    const routes = server.controls.requests.map((r) => r.route);
+    expect(routes.slice(-2)).toEqual(["document-get", "document-put"]);
+  });
+
+  it("saves a failed urgent save again on the next turn of the timer, without another change", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    editor.store.put([movedLive(editor, "shape:a", 5)]);
+    sync.scheduleCanvasSave();
+    server.controls.nextAnswer("document-put", { failStatus: 503 });
+    await sync.flushCanvasSave();
+    expect([sync.state.canvasDirty, timers.pending.size]).toEqual([true, 1]);
+    timers.runAll();
+    await waitFor(() => puts().length === 2 && !sync.state.canvasSaveInFlight);
+    expect(await storedX("shape:a")).toBe(5);
+    expect(sync.state.canvasDirty).toBe(false);
   });
 
   it("flushes a pending save at once", async () => {

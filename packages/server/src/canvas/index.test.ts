@@ -122,7 +122,52 @@ describe("canvas interface", () => {
       "/canvas/api/canvas?ws=w&token=t0k",
     ]);
   });
+
+  it("tells the other pages of a save, not the page that saved, and every page when the saver is not named", async () => {
+    const openStream = async () => {
+      const reader = (await fetch(api("canvas-events"))).body!.getReader();
+      const hello = await readUntil(reader, "event: canvas-stream\ndata: ");
+      const streamId = (JSON.parse((await readUntilFrom(reader, hello, "}\n\n")).split("data: ")[1]!) as { streamId: string }).streamId;
+      return { reader, streamId };
+    };
+    const saver = await openStream();
+    const other = await openStream();
+    expect(saver.streamId).toMatch(/^[0-9a-f]{24}$/);
+    expect(other.streamId).not.toBe(saver.streamId);
+    const doc = { store: {}, schema: { schemaVersion: 2, sequences: {} } };
+    const saveAs = (streamId?: string) =>
+      fetch(api("canvas"), {
+        method: "PUT",
+        headers: { "content-type": "application/json", ...(streamId ? { "x-canvas-stream-id": streamId } : {}) },
+        body: JSON.stringify(doc),
+      });
+    const changeOf = (text: string) => (JSON.parse(text.split("data: ")[1]!) as { change: number }).change;
+    expect((await saveAs(saver.streamId)).status).toBe(200);
+    const first = await readUntil(other.reader, "\n\n");
+    expect(first).toContain("event: canvas-changed");
+    // The saver's stream gets the next event only: the one of a save that names no stream.
+    expect((await saveAs()).status).toBe(200);
+    const second = await readUntil(other.reader, "\n\n");
+    expect(changeOf(second)).toBe(changeOf(first) + 1);
+    expect(changeOf(await readUntil(saver.reader, "\n\n"))).toBe(changeOf(second));
+    await saver.reader.cancel();
+    await other.reader.cancel();
+  });
+
+  it("answers the document as stored, also after the file was replaced behind its back", async () => {
+    const controls = canvasHomeControls(home);
+    const doc = { store: { "page:a": { id: "page:a", typeName: "page", name: "页面" } }, schema: { schemaVersion: 2, sequences: {} } };
+    await controls.writeDocument(doc, { notify: false });
+    expect(await (await fetch(api("canvas"))).json()).toEqual({ snapshot: doc });
+    const replaced = { ...doc, store: {} };
+    await writeFile(path.join(home, CANVAS_DIRNAME, CANVAS_DOCUMENT_FILENAME), JSON.stringify(replaced));
+    expect(await (await fetch(api("canvas"))).json()).toEqual({ snapshot: replaced });
+  });
 });
+
+async function readUntilFrom(reader: ReadableStreamDefaultReader<Uint8Array>, start: string, marker: string): Promise<string> {
+  return start.includes(marker) ? start : start + (await readUntil(reader, marker));
+}
 
 async function readUntil(reader: ReadableStreamDefaultReader<Uint8Array>, marker: string): Promise<string> {
   const decoder = new TextDecoder();

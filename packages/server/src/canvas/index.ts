@@ -11,6 +11,8 @@ export interface CanvasRouteContext {
   appDir?: string;
   /** When set, every API request must carry this value as its `token` query parameter. */
   token?: string;
+  /** When set, asks the pages' event clients to wait this long before reconnecting. */
+  eventRetryMs?: number;
 }
 
 /** The canvas files kept in the product home. */
@@ -20,6 +22,10 @@ export const CANVAS_VIEW_STATE_FILENAME = "canvas-view-state.json";
 export const CANVAS_SELECTION_FILENAME = "canvas-selection.json";
 
 export const canvasAppPrefix = "/plugin/canvas/app/";
+/** The first event of a stream, whose data names the stream: {"streamId": "..."}. */
+export const canvasStreamEvent = "canvas-stream";
+/** The header with which a page's document PUT names its own event stream. */
+export const canvasStreamHeader = "x-canvas-stream-id";
 export const canvasApiPrefix = "/canvas/api/";
 const largestBodyBytes = 512 * 1024 * 1024;
 
@@ -44,9 +50,21 @@ export interface AnswerKnob {
 
 const defaultAppDir = fileURLToPath(new URL("../../../canvas/dist/", import.meta.url));
 
+/** The stored document's text as last written or checked, with the file's identity at that time. */
+interface DocumentTextCache {
+  text: string;
+  mtimeMs: number;
+  size: number;
+}
+
 interface CanvasHomeState {
   home: string;
   eventClients: Set<ServerResponse>;
+  /** The id each open event stream was given in its first frame. */
+  streamIds: Map<ServerResponse, string>;
+  documentText?: DocumentTextCache;
+  /** Counts the change events sent, so that each event can be told from the others. */
+  changeCount: number;
   knobs: Map<CanvasRoute, AnswerKnob[]>;
   requests: CanvasRequestRecord[];
   writeChain: Promise<void>;
@@ -58,7 +76,15 @@ function stateFor(home: string): CanvasHomeState {
   const key = path.resolve(home);
   let state = states.get(key);
   if (!state) {
-    state = { home: key, eventClients: new Set(), knobs: new Map(), requests: [], writeChain: Promise.resolve() };
+    state = {
+      home: key,
+      eventClients: new Set(),
+      streamIds: new Map(),
+      changeCount: 0,
+      knobs: new Map(),
+      requests: [],
+      writeChain: Promise.resolve(),
+    };
     states.set(key, state);
   }
   return state;
@@ -90,6 +116,40 @@ async function readJsonFile(file: string): Promise<unknown> {
     throw error;
   }
   return JSON.parse(text) as unknown;
+}
+
+/**
+ * The stored document as JSON text, or null when there is none. The text last written or checked is
+ * kept while the file stays the same, so a read does not parse the whole document again.
+ */
+async function readDocumentText(state: CanvasHomeState): Promise<string | null> {
+  const file = canvasFile(state.home, CANVAS_DOCUMENT_FILENAME);
+  let info;
+  try {
+    info = await stat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  const cached = state.documentText;
+  if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.text;
+  const text = await readFile(file, "utf8");
+  JSON.parse(text);
+  const after = await stat(file);
+  if (after.mtimeMs === info.mtimeMs && after.size === info.size) {
+    state.documentText = { text, mtimeMs: info.mtimeMs, size: info.size };
+  }
+  return text;
+}
+
+async function writeDocumentText(state: CanvasHomeState, text: string): Promise<void> {
+  await serialized(state, async () => {
+    const file = canvasFile(state.home, CANVAS_DOCUMENT_FILENAME);
+    state.documentText = undefined;
+    await writeFileAtomic(file, text);
+    const info = await stat(file);
+    state.documentText = { text, mtimeMs: info.mtimeMs, size: info.size };
+  });
 }
 
 function serialized(state: CanvasHomeState, task: () => Promise<void>): Promise<void> {
@@ -124,11 +184,12 @@ export interface CanvasHomeControls {
 export function canvasHomeControls(home: string): CanvasHomeControls {
   const state = stateFor(home);
   return {
-    readDocument: () => readJsonFile(canvasFile(state.home, CANVAS_DOCUMENT_FILENAME)),
+    readDocument: async () => {
+      const text = await readDocumentText(state);
+      return text === null ? null : (JSON.parse(text) as unknown);
+    },
     writeDocument: async (snapshot, options) => {
-      await serialized(state, () =>
-        writeFileAtomic(canvasFile(state.home, CANVAS_DOCUMENT_FILENAME), JSON.stringify(snapshot)),
-      );
+      await writeDocumentText(state, JSON.stringify(snapshot));
       if (options?.notify ?? true) pushCanvasChanged(state);
     },
     readViewState: () => readJsonFile(canvasFile(state.home, CANVAS_VIEW_STATE_FILENAME)),
@@ -152,9 +213,15 @@ export function canvasHomeControls(home: string): CanvasHomeControls {
   };
 }
 
-function pushCanvasChanged(state: CanvasHomeState): void {
-  const frame = `event: canvas-changed\ndata: ${JSON.stringify({ at: new Date().toISOString() })}\n\n`;
-  for (const client of state.eventClients) client.write(frame);
+/** Sends "canvas-changed" to every open event stream but the one named (the page that saved). */
+function pushCanvasChanged(state: CanvasHomeState, exceptStreamId?: string): void {
+  state.changeCount += 1;
+  const data = JSON.stringify({ at: new Date().toISOString(), change: state.changeCount });
+  const frame = `event: canvas-changed\ndata: ${data}\n\n`;
+  for (const client of state.eventClients) {
+    if (exceptStreamId !== undefined && state.streamIds.get(client) === exceptStreamId) continue;
+    client.write(frame);
+  }
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -179,6 +246,10 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
     chunks.push(buffer);
   }
   return Buffer.concat(chunks);
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
 }
 
 function tokenMatches(expected: string, given: string | null): boolean {
@@ -325,16 +396,27 @@ async function answerCanvasRequest(req: IncomingMessage, res: ServerResponse, ct
         "cache-control": "no-store",
         connection: "keep-alive",
       });
-      res.write(": connected\n\n");
+      // The stream's id comes first: a page sends it with its saves, so that the change event of a
+      // save goes to the other pages only.
+      const streamId = randomBytes(12).toString("hex");
+      const retry = ctx.eventRetryMs !== undefined ? `retry: ${Math.max(0, Math.floor(ctx.eventRetryMs))}\n\n` : "";
+      res.write(`: connected\n\n${retry}event: ${canvasStreamEvent}\ndata: ${JSON.stringify({ streamId })}\n\n`);
       state.eventClients.add(res);
-      const drop = () => state.eventClients.delete(res);
+      state.streamIds.set(res, streamId);
+      const drop = () => {
+        state.eventClients.delete(res);
+        state.streamIds.delete(res);
+      };
       req.on("close", drop);
       res.on("close", drop);
       return true;
     }
-    case "document-get":
-      sendJson(res, 200, { snapshot: await controls.readDocument() });
+    case "document-get": {
+      const text = await readDocumentText(state);
+      res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+      res.end(`{"snapshot":${text ?? "null"}}`);
       return true;
+    }
     case "view-state-get":
       sendJson(res, 200, { viewState: await controls.readViewState() });
       return true;
@@ -359,8 +441,9 @@ async function answerCanvasRequest(req: IncomingMessage, res: ServerResponse, ct
         sendError(res, 400, "A canvas document has a store and a schema");
         return true;
       }
-      // The page that saved already holds this document: no change event for its own save.
-      await controls.writeDocument(parsed, { notify: false });
+      // Stored as sent (it was checked above); the other pages are told, the page that saved is not.
+      await writeDocumentText(state, body.toString("utf8"));
+      pushCanvasChanged(state, headerText(req.headers[canvasStreamHeader]));
       break;
     case "view-state-put":
       await controls.writeViewState(parsed);
