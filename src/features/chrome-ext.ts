@@ -2,13 +2,15 @@
 // extension lies, for the user to load into the browser, and the daemon's pairing token for it,
 // which the user pastes into the extension's popup. The token is shown, never logged.
 
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { resolveVantrelHome } from "@vantrel/server";
 import { IPC } from "../ipc/channels.js";
 import type { IpcRegistrar } from "../ipc/register.js";
+import { readRegularFile } from "../regular-file.js";
+
+/** A pairing token is a short text; anything larger at that name is not one. */
+const PAIRING_TOKEN_MAX_BYTES = 64 * 1024;
 
 /** The daemon writes the extension's pairing token to this file in the product home. */
 export const BROWSER_EXTENSION_TOKEN_FILENAME = "browser-extension-token";
@@ -46,14 +48,7 @@ export function resolveChromeExtensionPath(options: ChromeExtensionPathOptions):
 export async function readPairingToken(env: NodeJS.ProcessEnv): Promise<string | null> {
   const file = path.join(resolveVantrelHome(env), BROWSER_EXTENSION_TOKEN_FILENAME);
   try {
-    const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-    try {
-      const info = await handle.stat();
-      if (!info.isFile()) return null;
-      return (await handle.readFile("utf8")).trim() || null;
-    } finally {
-      await handle.close();
-    }
+    return (await readRegularFile(file, { maxBytes: PAIRING_TOKEN_MAX_BYTES })).trim() || null;
   } catch {
     return null;
   }

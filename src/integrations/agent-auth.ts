@@ -1,9 +1,9 @@
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { resolveVantrelHome } from "@vantrel/server";
 import type { Logger } from "../logger.js";
+import { readRegularFile } from "../regular-file.js";
 
 /** The account file in the product home. */
 export const AUTH_FILENAME = "auth.json";
@@ -221,28 +221,10 @@ async function writeAuthFile(file: string, content: string): Promise<void> {
  * named pipe would block a plain read for good) or larger than the cap. Opened without blocking.
  */
 async function readAuthFileText(file: string): Promise<string | null> {
-  let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    return await readRegularFile(file, { maxBytes: AUTH_FILE_MAX_BYTES });
   } catch {
     return null;
-  }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile() || stat.size > AUTH_FILE_MAX_BYTES) return null;
-    const buffer = Buffer.alloc(AUTH_FILE_MAX_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > AUTH_FILE_MAX_BYTES) return null;
-    }
-    return buffer.toString("utf8", 0, length);
-  } catch {
-    return null;
-  } finally {
-    await handle.close().catch(() => undefined);
   }
 }
 

@@ -4,7 +4,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../logger.js";
-import { readRegularFile, serialQueue, stagingPath } from "./install-files.js";
+import { serialQueue, stagingPath } from "./install-files.js";
+import { readRegularFile } from "../regular-file.js";
 
 export type CliPlatform = "darwin" | "win32" | "linux";
 

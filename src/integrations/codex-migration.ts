@@ -13,7 +13,8 @@ import { createHash } from "node:crypto";
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { isInsideFolder, readRegularFile, replaceFileText } from "./install-files.js";
+import { isInsideFolder, replaceFileText } from "./install-files.js";
+import { readRegularFile } from "../regular-file.js";
 import { escapeFrontMatterValue, unquoteYamlScalar } from "./skills.js";
 
 export interface CodexMigrationOptions {

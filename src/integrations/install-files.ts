@@ -1,8 +1,7 @@
 // File steps the installers and the migration share: staging names that two installs started
-// together never share, whole-file reads that refuse what is not a regular file, a text write that
-// replaces its target by a rename, and the containment test of a real path.
+// together never share, a text write that replaces its target by a rename, and the containment
+// test of a real path.
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 
@@ -15,22 +14,6 @@ export function stagingPath(target: string): string {
 export function isInsideFolder(child: string, root: string): boolean {
   const relative = path.relative(root, child);
   return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
-}
-
-/**
- * Reads a regular file whole as UTF-8. A named pipe, a device or a folder is refused at once
- * (opened without blocking, then checked), so a read never waits on a writer that never comes.
- */
-export async function readRegularFile(file: string): Promise<string> {
-  const handle = await fs.open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  try {
-    if (!(await handle.stat()).isFile()) {
-      throw Object.assign(new Error(`${file} is not a regular file`), { code: "ENOTREGULAR" });
-    }
-    return await handle.readFile("utf8");
-  } finally {
-    await handle.close();
-  }
 }
 
 /**

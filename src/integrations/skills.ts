@@ -5,7 +5,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../logger.js";
 import type { CliPlatform, InstallStatus } from "./cli-install.js";
-import { isInsideFolder, readRegularFile, serialQueue, stagingPath } from "./install-files.js";
+import { isInsideFolder, serialQueue, stagingPath } from "./install-files.js";
+import { readRegularFile } from "../regular-file.js";
 
 export type { InstallStatus } from "./cli-install.js";
 
