@@ -30,13 +30,13 @@ export async function startOrigin(basePath: string, routes: Routes = {}, host = 
       route(req, res);
       return;
     }
-    const spec: Route = typeof route === "string" || Buffer.isBuffer(route) ? { body: route } : route;
-    res.writeHead(spec.status ?? 200, spec.headers ?? {});
-    if (spec.stallAfter !== undefined) {
-      res.write(Buffer.from(spec.body ?? "").subarray(0, spec.stallAfter));
+    const served: Route = typeof route === "string" || Buffer.isBuffer(route) ? { body: route } : route;
+    res.writeHead(served.status ?? 200, served.headers ?? {});
+    if (served.stallAfter !== undefined) {
+      res.write(Buffer.from(served.body ?? "").subarray(0, served.stallAfter));
       return;
     }
-    res.end(spec.body ?? "");
+    res.end(served.body ?? "");
   }, host);
   return Object.assign(server, { routes, base: `${server.url}${basePath}` });
 }
