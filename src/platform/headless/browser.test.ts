@@ -14,7 +14,7 @@ interface PageWindow {
   };
   heard?: unknown[];
   unsubscribe?: () => void;
-  __vantrelDesktopIpc?: (channel: string, args: unknown[], id: number) => Promise<unknown>;
+  __vantrelDesktopIpc?: (channel: string, args: unknown[], id: string) => Promise<unknown>;
 }
 
 let platform: HeadlessPlatform;
@@ -124,12 +124,49 @@ describe("a page in Chromium", () => {
     expect(await page.evaluate(() => (window as PageWindow).heard)).toHaveLength(1);
   });
 
+  it("gives a document only its own answers, and only the pushes sent to its origin", async () => {
+    // A request of the document before a navigation is answered after it: the answer must not
+    // settle a request of the new document, whose numbering starts again.
+    let releaseFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let held = 0;
+    platform.ipc.handle("vantrel:test:held", async () => {
+      held += 1;
+      if (held === 1) {
+        await firstHeld;
+        return "for the old document";
+      }
+      return "for the new document";
+    });
+    void page.evaluate(() => void (window as PageWindow).vantrelDesktop!.request("vantrel:test:held").catch(() => undefined));
+    await expect.poll(() => held).toBe(1);
+    await win.page.loadURL(`${renderer.origin}/again`);
+    const second = page.evaluate(() => (window as PageWindow).vantrelDesktop!.request("vantrel:test:held"));
+    await expect.poll(() => held).toBe(2);
+    releaseFirst();
+    expect(await second).toBe("for the new document");
+    platform.ipc.removeHandler("vantrel:test:held");
+
+    // A push stamped with another origin (the page navigated after it was sent) is not taken.
+    const taken = await page.evaluate((own) => {
+      const scope = window as unknown as PageWindow & { __vantrelDesktopDeliver: (d: unknown[]) => void };
+      const heard: unknown[] = [];
+      scope.vantrelDesktop!.subscribe("vantrel:event:sign-out", (payload) => heard.push(payload));
+      scope.__vantrelDesktopDeliver([
+        { kind: "push", channel: "vantrel:event:sign-out", payload: "elsewhere", origin: "http://127.0.0.1:9" },
+        { kind: "push", channel: "vantrel:event:sign-out", payload: "here", origin: own },
+      ]);
+      return heard;
+    }, renderer.origin);
+    expect(taken).toEqual(["here"]);
+  });
+
   it("reports a request from an inline frame of another origin with that frame's address", async () => {
     const frame = page.frames().find((candidate) => candidate.url().startsWith(hub.origin))!;
     // The frame has no desktop interface, but the host's binding reaches it: its request is
     // answered as its own frame's, which the sender check refuses.
     const before = senders.length;
-    await frame.evaluate(() => (window as PageWindow).__vantrelDesktopIpc!("vantrel:test:who", [], 1));
+    await frame.evaluate(() => (window as PageWindow).__vantrelDesktopIpc!("vantrel:test:who", [], "frame:1"));
     await expect.poll(() => senders.length).toBe(before + 1);
     expect(senders.at(-1)).toEqual({ url: `${hub.origin}/frame`, isMainFrame: false });
   });

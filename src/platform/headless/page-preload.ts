@@ -15,8 +15,17 @@ export interface PagePreloadConfig {
 
 export type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 
-/** One thing the host hands to the page: a request's answer, or a push. */
-export type Delivery = { kind: "answer"; id: number; answer: Answer } | { kind: "push"; channel: string; payload: unknown };
+/**
+ * One thing the host hands to the page: a request's answer, or a push. A push names the origin of
+ * the document it was sent to; a document of another origin (the page has navigated meanwhile)
+ * does not take it.
+ */
+export type Delivery =
+  | { kind: "answer"; id: string; answer: Answer }
+  | { kind: "push"; channel: string; payload: unknown; origin?: string };
+
+/** The longest request id the host takes. */
+export const MAX_REQUEST_ID_LENGTH = 64;
 
 type Listener = (payload: unknown) => void;
 
@@ -25,7 +34,10 @@ export function installDesktopInterface(factory: DesktopInterfaceFactory, config
   // As with the framework's preload, only the top frame gets the interface.
   if (typeof window !== "undefined" && window !== window.top) return;
   const listeners = new Map<string, Listener[]>();
-  const pending = new Map<number, (answer: Answer) => void>();
+  const pending = new Map<string, (answer: Answer) => void>();
+  // Request ids name this document, so that an answer meant for the document before a navigation
+  // never settles a request of this one.
+  const documentTag = Array.from(crypto.getRandomValues(new Uint8Array(8)), (byte) => byte.toString(16).padStart(2, "0")).join("");
   let nextRequest = 1;
 
   // Deliveries are handled in order. After an answer, the rest waits for a new task, so that
@@ -50,6 +62,7 @@ export function installDesktopInterface(factory: DesktopInterfaceFactory, config
         }
         continue;
       }
+      if (delivery.origin !== undefined && delivery.origin !== location.origin) continue;
       for (const listener of [...(listeners.get(delivery.channel) ?? [])]) {
         try {
           listener(delivery.payload);
@@ -77,10 +90,10 @@ export function installDesktopInterface(factory: DesktopInterfaceFactory, config
     async invoke(channel, ...args) {
       const call = scope[config.binding];
       if (typeof call !== "function") throw new Error("The desktop host is not reachable from this page");
-      const id = nextRequest++;
+      const id = `${documentTag}:${nextRequest++}`;
       const answer = await new Promise<Answer>((resolve) => {
         pending.set(id, resolve);
-        (call as (channel: string, args: unknown[], id: number) => Promise<unknown>)(channel, args, id).catch((error: unknown) => {
+        (call as (channel: string, args: unknown[], id: string) => Promise<unknown>)(channel, args, id).catch((error: unknown) => {
           // The host could not take the request (the page is closing): it fails at once.
           if (pending.delete(id)) resolve({ ok: false, message: error instanceof Error ? error.message : String(error) });
         });

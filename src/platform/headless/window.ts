@@ -27,7 +27,7 @@ import {
   IPC_BINDING,
   pagePreloadScript,
 } from "./browser.js";
-import type { Answer, Delivery } from "./page-preload.js";
+import { MAX_REQUEST_ID_LENGTH, type Answer, type Delivery } from "./page-preload.js";
 import { Emitter } from "./emitter.js";
 import { errorMessage, type HeadlessIpc } from "./ipc.js";
 import { LoadError, NetError, toNetError } from "./net-error.js";
@@ -46,6 +46,14 @@ export interface LoadedResponse {
 export interface PushRecord {
   channel: string;
   payload: unknown;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
 }
 
 /** The most pushes a page keeps in its record, when it keeps one at all. */
@@ -190,7 +198,7 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     // A request comes in as one binding call; its answer goes out with the pushes, in the order
     // the main process handed them over (an answer before the events that follow it).
     await page.exposeBinding(IPC_BINDING, (source, channel: unknown, args: unknown, id: unknown) => {
-      if (typeof id !== "number" || !Number.isSafeInteger(id)) return;
+      if (typeof id !== "string" || id.length === 0 || id.length > MAX_REQUEST_ID_LENGTH) return;
       const answered = (answer: Answer) => {
         if (!this.destroyed) this.enqueue({ kind: "answer", id, answer });
       };
@@ -424,8 +432,10 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
       this.sent.push({ channel, payload: copy });
       if (this.sent.length > PUSH_RECORD_LIMIT) this.sent.splice(0, this.sent.length - PUSH_RECORD_LIMIT);
     }
-    // The in-process listeners are those subscribed now, as for a message sent now.
-    this.enqueue({ kind: "push", channel, payload: copy }, [...(this.listeners.get(channel) ?? [])]);
+    // The in-process listeners are those subscribed now, as for a message sent now; in a browser
+    // the push is for the document shown now, and one of another origin does not take it.
+    const origin = originOf(this.url);
+    this.enqueue({ kind: "push", channel, payload: copy, ...(origin ? { origin } : {}) }, [...(this.listeners.get(channel) ?? [])]);
   }
 
   private enqueue(delivery: Delivery, listeners?: ((payload: unknown) => void)[]): void {
