@@ -28,6 +28,9 @@ const show = (id: string, value: unknown) => {
 };
 const failure = (error: unknown) => `Error: ${error instanceof Error ? error.message : String(error)}`;
 
+/** The most characters of one entry the logs show. */
+const LOG_LINE_LIMIT = 300;
+
 /**
  * A log that keeps its newest lines only and draws at most once a frame, so that a daemon that
  * streams costs the page the same after an hour as after a minute.
@@ -41,7 +44,8 @@ function boundedLog(id: string, limit: number) {
   };
   return {
     add(line: string) {
-      lines.push(line);
+      // A frame of the daemon can be megabytes: the log shows the start of each entry only.
+      lines.push(line.length > LOG_LINE_LIMIT ? `${line.slice(0, LOG_LINE_LIMIT)}… (${line.length - LOG_LINE_LIMIT} more characters)` : line);
       if (lines.length > limit) lines = lines.slice(-limit);
       if (!drawing) {
         drawing = true;

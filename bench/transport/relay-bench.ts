@@ -1,5 +1,6 @@
-// Measures the local transport relay against a direct WebSocket client on the same daemon:
-// both talk to the stand-in daemon's echo over its Unix socket, one case at a time, in turns.
+// Measures the local transport against a direct WebSocket client on the same daemon: from a real
+// page on the headless platform through the desktop interface, and the relay's own leg in process;
+// each side talks to the stand-in daemon's echo over its Unix socket, one case at a time, in turns.
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -7,7 +8,9 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { createLocalTransport, WS_ENDPOINT_PATH, type LocalTransportEvent } from "../../src/daemon/local-transport.js";
-import { findRepoRoot, startStandinDaemon } from "../../test/transport/standin-daemon.js";
+import { startStandinDaemon } from "../../test/transport/standin-daemon.js";
+import { MIN_ROUNDS, formatSpread, machineLine, measureRounds, ratioOfMedians, spread, type Spread, writePerformanceSection } from "../stats.js";
+import { harness, startPageRig, type PageRig } from "./page-rig.js";
 
 interface Case {
   label: string;
@@ -32,14 +35,27 @@ interface Channel {
 
 const KIB = 1024;
 const CASES: Case[] = [
-  { label: "100 B text", bytes: 100, binary: false, frames: 20_000, pings: 2_000 },
-  { label: "100 B binary", bytes: 100, binary: true, frames: 20_000, pings: 2_000 },
-  { label: "10 KiB text", bytes: 10 * KIB, binary: false, frames: 5_000, pings: 1_000 },
-  { label: "10 KiB binary", bytes: 10 * KIB, binary: true, frames: 5_000, pings: 1_000 },
-  { label: "1 MiB text", bytes: KIB * KIB, binary: false, frames: 100, pings: 50 },
-  { label: "1 MiB binary", bytes: KIB * KIB, binary: true, frames: 100, pings: 50 },
+  { label: "100 B text", bytes: 100, binary: false, frames: 5_000, pings: 500 },
+  { label: "100 B binary", bytes: 100, binary: true, frames: 5_000, pings: 500 },
+  { label: "10 KiB text", bytes: 10 * KIB, binary: false, frames: 1_000, pings: 200 },
+  { label: "10 KiB binary", bytes: 10 * KIB, binary: true, frames: 1_000, pings: 200 },
+  { label: "1 MiB text", bytes: KIB * KIB, binary: false, frames: 20, pings: 10 },
+  { label: "1 MiB binary", bytes: KIB * KIB, binary: true, frames: 20, pings: 10 },
 ];
-const ROUNDS = 3;
+const PAGE_CASES: Case[] = [
+  { label: "100 B text", bytes: 100, binary: false, frames: 1_000, pings: 200 },
+  { label: "100 B binary", bytes: 100, binary: true, frames: 1_000, pings: 200 },
+  { label: "10 KiB text", bytes: 10 * KIB, binary: false, frames: 200, pings: 50 },
+  { label: "10 KiB binary", bytes: 10 * KIB, binary: true, frames: 200, pings: 50 },
+];
+const quick = process.argv.includes("--quick");
+const ROUNDS = quick ? 3 : MIN_ROUNDS;
+const scale = (n: number) => (quick ? Math.ceil(n / 10) : n);
+const PUSHES = 5_000;
+const PUSH_BURST = 100;
+const REQUESTS = 500;
+const HEAP_FRAMES = 100_000;
+const HEAP_CHUNK = 5_000;
 
 function payloadFor(c: Case): string | Buffer {
   if (c.binary) return Buffer.alloc(c.bytes, 0xab);
@@ -139,91 +155,233 @@ async function measure(channel: Channel, c: Case): Promise<Measurement> {
   return { framesPerSecond: c.frames / seconds, p50Ms: at(0.5), p99Ms: at(0.99) };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const quantile = (samples: number[], q: number) => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+};
+
+/** Runs `round` after a warm-up round, and answers each of its figures' values over the measured rounds. */
+async function rounds<K extends string>(round: (index: number) => Promise<Record<K, number>>): Promise<Record<K, Spread>> {
+  const values = new Map<K, number[]>();
+  await measureRounds(ROUNDS, async (index) => {
+    const figures = await round(index);
+    if (index >= 0) for (const [key, value] of Object.entries(figures) as [K, number][]) values.set(key, [...(values.get(key) ?? []), value]);
+    return 0;
+  });
+  return Object.fromEntries([...values].map(([key, list]) => [key, spread(list)])) as Record<K, Spread>;
+}
+
+type Figure = "directFps" | "otherFps" | "directP50" | "otherP50" | "directP99" | "otherP99";
+type Figures = Record<Figure, Spread>;
+
+async function relayLeg(socketPath: string, home: string): Promise<Array<{ c: Case; f: Figures }>> {
+  const rows: Array<{ c: Case; f: Figures }> = [];
+  for (const base of CASES) {
+    const c = { ...base, frames: scale(base.frames), pings: scale(base.pings) };
+    const f = await rounds(async (round) => {
+      const out: Partial<Record<Figure, number>> = {};
+      // the two take turns in going first
+      for (const kind of round % 2 ? (["other", "direct"] as const) : (["direct", "other"] as const)) {
+        const channel = kind === "direct" ? await directChannel(socketPath) : await relayChannel(socketPath, home);
+        const m = await measure(channel, c);
+        channel.close();
+        out[`${kind}Fps`] = m.framesPerSecond;
+        out[`${kind}P50`] = m.p50Ms;
+        out[`${kind}P99`] = m.p99Ms;
+      }
+      return out as Record<Figure, number>;
+    });
+    rows.push({ c, f });
+    process.stdout.write(`relay leg ${c.label}: ${formatSpread(f.otherFps, 0)} frames/s, ${ratioOfMedians(f.otherFps, f.directFps).toFixed(2)} of direct\n`);
+  }
+  return rows;
+}
+
+async function throughThePage(rig: PageRig): Promise<Array<{ c: Case; f: Figures }>> {
+  const call = harness(rig.page);
+  const rows: Array<{ c: Case; f: Figures }> = [];
+  for (const base of PAGE_CASES) {
+    const c = { ...base, frames: scale(base.frames), pings: scale(base.pings) };
+    const frame = { bytes: c.bytes, binary: c.binary };
+    const f = await rounds(async (round) => {
+      const out: Partial<Record<Figure, number>> = {};
+      for (const kind of round % 2 ? (["other", "direct"] as const) : (["direct", "other"] as const)) {
+        if (kind === "direct") {
+          const channel = await directChannel(rig.listen);
+          const m = await measure(channel, c);
+          channel.close();
+          out.directFps = m.framesPerSecond;
+          out.directP50 = m.p50Ms;
+          out.directP99 = m.p99Ms;
+        } else {
+          await call("open", rig.listen);
+          const samples = await call("latency", frame, c.pings);
+          out.otherFps = await call("throughput", frame, c.frames, c.frames);
+          await call("close");
+          out.otherP50 = quantile(samples, 0.5);
+          out.otherP99 = quantile(samples, 0.99);
+        }
+      }
+      return out as Record<Figure, number>;
+    });
+    rows.push({ c, f });
+    process.stdout.write(`page ${c.label}: ${formatSpread(f.otherFps, 0)} frames/s, ${ratioOfMedians(f.otherFps, f.directFps).toFixed(2)} of direct\n`);
+  }
+  return rows;
+}
+
+interface PageExtras {
+  pushes: Spread;
+  requestP50: Spread;
+  requestP99: Spread;
+  heapBeforeMb: number;
+  heapAfterMb: number;
+  heapFrames: number;
+  recorded: number;
+}
+
+function heapMb(): number {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (!collect) throw new Error("run the benchmark's node with --expose-gc");
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed / (1024 * 1024);
+}
+
+async function pageExtras(rig: PageRig): Promise<PageExtras> {
+  const call = harness(rig.page);
+  const pushes = await rounds(async () => ({ pushes: await rig.pushes(scale(PUSHES), 100, PUSH_BURST) }));
+  const requests = await rounds(async () => {
+    const samples = await call("requests", scale(REQUESTS));
+    return { p50: quantile(samples, 0.5), p99: quantile(samples, 0.99) };
+  });
+  process.stdout.write(`pushes of 100 B: ${formatSpread(pushes.pushes, 0)}/s; request p50 ${formatSpread(requests.p50)} ms\n`);
+  // The main process's heap after relaying frames to the page (each echoed back as a push), after a collection.
+  await call("open", rig.listen);
+  await call("throughput", { bytes: 100, binary: false }, HEAP_CHUNK, HEAP_CHUNK);
+  const heapBeforeMb = heapMb();
+  const heapFrames = quick ? HEAP_FRAMES / 10 : HEAP_FRAMES;
+  await call("throughput", { bytes: 100, binary: false }, heapFrames, HEAP_CHUNK);
+  await call("close");
+  const heapAfterMb = heapMb();
+  const recorded = rig.platform.windows.getAll()[0]!.page.sent.length;
+  process.stdout.write(`heap ${heapBeforeMb.toFixed(1)} MB before, ${heapAfterMb.toFixed(1)} MB after ${heapFrames} frames\n`);
+  return { pushes: pushes.pushes, requestP50: requests.p50, requestP99: requests.p99, heapBeforeMb, heapAfterMb, heapFrames, recorded };
+}
 
 async function main(): Promise<void> {
-  const quick = process.argv.includes("--quick");
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vt-bench-"));
   const home = path.join(root, "home");
   const daemon = await startStandinDaemon(home);
-  const socketPath = daemon.listen;
-  const rows: Array<{ c: Case; direct: Measurement; relay: Measurement }> = [];
+  let leg: Array<{ c: Case; f: Figures }>;
   try {
-    for (const base of CASES) {
-      const c = quick ? { ...base, frames: Math.ceil(base.frames / 10), pings: Math.ceil(base.pings / 10) } : base;
-      const runs: Record<"direct" | "relay", Measurement[]> = { direct: [], relay: [] };
-      for (let round = 0; round <= ROUNDS; round += 1) {
-        for (const kind of round % 2 ? (["relay", "direct"] as const) : (["direct", "relay"] as const)) {
-          const channel = kind === "direct" ? await directChannel(socketPath) : await relayChannel(socketPath, home);
-          const result = await measure(channel, c);
-          channel.close();
-          if (round > 0) runs[kind].push(result); // round 0 warms up
-        }
-      }
-      const pick = (list: Measurement[]): Measurement => ({
-        framesPerSecond: median(list.map((m) => m.framesPerSecond)),
-        p50Ms: median(list.map((m) => m.p50Ms)),
-        p99Ms: median(list.map((m) => m.p99Ms)),
-      });
-      const row = { c, direct: pick(runs.direct), relay: pick(runs.relay) };
-      rows.push(row);
-      process.stdout.write(`${format([row]).split("\n").at(-1)}\n`);
-    }
+    leg = await relayLeg(daemon.listen, home);
   } finally {
     await daemon.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
-  const table = format(rows);
-  if (!quick) writeSection(table);
+  const rig = await startPageRig();
+  let page: Array<{ c: Case; f: Figures }>;
+  let extras: PageExtras;
+  try {
+    page = await throughThePage(rig);
+    extras = await pageExtras(rig);
+  } finally {
+    await rig.stop();
+  }
+  const body = section(leg, page, extras);
+  if (quick) process.stdout.write(`\n${body}\n`);
+  else process.stdout.write(`\nwrote the "Local transport" section of ${writePerformanceSection("## Local transport", body)}\n`);
 }
 
-function format(rows: Array<{ c: Case; direct: Measurement; relay: Measurement }>): string {
-  const fps = (n: number) => Math.round(n).toLocaleString("en-US");
-  const ms = (n: number) => n.toFixed(3);
-  const ratio = (n: number) => `${n.toFixed(2)}×`;
+function table(rows: Array<{ c: Case; f: Figures }>, other: string): string {
+  const fps = (s: Spread) => `${Math.round(s.median).toLocaleString("en-US")} (${Math.round(s.min).toLocaleString("en-US")}–${Math.round(s.max).toLocaleString("en-US")})`;
+  const ms = (s: Spread) => formatSpread(s, 3);
+  const ratio = (a: Spread, b: Spread) => `${ratioOfMedians(a, b).toFixed(2)}×`;
   const lines = [
-    "| frame | direct frames/s | relay frames/s | relay/direct | direct p50 ms | relay p50 ms | relay/direct | direct p99 ms | relay p99 ms | relay/direct |",
+    `| frame | direct frames/s | ${other} frames/s | ${other}/direct | direct p50 ms | ${other} p50 ms | ${other}/direct | direct p99 ms | ${other} p99 ms | ${other}/direct |`,
     "|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
   ];
-  for (const { c, direct, relay } of rows) {
+  for (const { c, f } of rows) {
     lines.push(
-      `| ${c.label} | ${fps(direct.framesPerSecond)} | ${fps(relay.framesPerSecond)} | ${ratio(relay.framesPerSecond / direct.framesPerSecond)} | ${ms(direct.p50Ms)} | ${ms(relay.p50Ms)} | ${ratio(relay.p50Ms / direct.p50Ms)} | ${ms(direct.p99Ms)} | ${ms(relay.p99Ms)} | ${ratio(relay.p99Ms / direct.p99Ms)} |`,
+      `| ${c.label} | ${fps(f.directFps)} | ${fps(f.otherFps)} | ${ratio(f.otherFps, f.directFps)} | ${ms(f.directP50)} | ${ms(f.otherP50)} | ${ratio(f.otherP50, f.directP50)} | ${ms(f.directP99)} | ${ms(f.otherP99)} | ${ratio(f.otherP99, f.directP99)} |`,
     );
   }
   return lines.join("\n");
 }
 
-function writeSection(table: string): void {
-  const docPath = path.join(findRepoRoot(), "docs", "performance.md");
-  const section = [
-    "## Local transport",
+/** What the headless page's hop costs per message, and how the framework's own channel differs. */
+function hopCost(page: Array<{ c: Case; f: Figures }>, extras: PageExtras): string[] {
+  const row = (label: string) => page.find(({ c }) => c.label === label)!.f;
+  const perFrameMs = (label: string) => 1000 / row(label).otherFps.median;
+  return [
+    "What the page hop costs: a frame through the page is a request in (the page's desktop interface, one binding call of",
+    "the browser driver per request, the debugging protocol to the main process) and a push out (one evaluation of the",
+    "driver per batch of deliveries, the answers among them, through the browser process into the page). A push of 100 B costs about",
+    `${(1e6 / extras.pushes.median).toFixed(0)} µs of that road when pushes come in bursts, a frame of 100 B through the page about ${(perFrameMs("100 B text") * 1000).toFixed(0)} µs`,
+    `and one of 10 KiB about ${perFrameMs("10 KiB text").toFixed(2)} ms (both ways, frames sent at once), a request's round trip ${extras.requestP50.median.toFixed(2)} ms at the median.`,
+    "The cost grows with the bytes: every message crosses the debugging protocol as JSON text, parsed and re-encoded by",
+    "the browser process on its way (about 0.4 ms per 10 KiB each way in a side test, whichever form the evaluation",
+    "takes: an object literal, `JSON.parse` of a string, a call argument or the driver's own evaluation), and a request",
+    "takes two protocol hops (the binding call in, the answer's evaluation out) and the driver's own answer to its",
+    "binding call. A frame sent from the page is such a request, one at a time from the page's point of view, which is",
+    "why frames through the page stay far below the direct client while pushes, batched, do not. The framework's own",
+    "message channel has none of this: a request and a push are each one message",
+    "between the main process and the renderer process, structured-cloned, with no page evaluation and no JSON re-encoding",
+    "in a third process, so its per-message cost is close to the relay's own leg below.",
     "",
-    "`node bench/transport/run.mjs` starts the stand-in daemon and sends frames to its",
-    "WebSocket echo over its Unix socket, once through the relay (`openLocalTransportSession`, `sendLocalTransportMessage`",
-    "and the events a window receives) and once through a plain `ws` client on the same socket, taking turns case by case.",
-    "Frames per second: every frame of a case sent at once, timed until the last echo is back. Latency: one frame in",
-    "flight at a time, from the send until its echo arrives. Each figure is the median of three rounds after a warm-up.",
-    "A relay/direct ratio below 1 means fewer frames per second through the relay; above 1, a longer latency.",
-    "Binary frames travel through the relay as base64 both ways, as the renderer hands them over; the hop from the main",
-    "process to the page is not part of the relay's figures. Single runs on a shared machine vary by tens of percent, most",
-    "in the p99 column; read the ratios, not the absolute figures.",
+    "Goals through the page (medians of this run):",
     "",
-    `Measured ${new Date().toISOString().slice(0, 10)} on ${os.cpus()[0]?.model ?? "unknown CPU"} (${os.cpus().length} cores), Node ${process.version}, ${os.platform()}.`,
+    ...[
+      ["10 KiB text, page/direct frames/s ≥ 0.8", ratioOfMedians(row("10 KiB text").otherFps, row("10 KiB text").directFps), (v: number) => v >= 0.8],
+      ["10 KiB binary, page/direct frames/s ≥ 0.8", ratioOfMedians(row("10 KiB binary").otherFps, row("10 KiB binary").directFps), (v: number) => v >= 0.8],
+      ["100 B text, page/direct frames/s ≥ 0.5", ratioOfMedians(row("100 B text").otherFps, row("100 B text").directFps), (v: number) => v >= 0.5],
+      ["100 B binary, page/direct frames/s ≥ 0.5", ratioOfMedians(row("100 B binary").otherFps, row("100 B binary").directFps), (v: number) => v >= 0.5],
+      ["pushes of 100 B ≥ 10,000 per second", extras.pushes.median, (v: number) => v >= 10_000],
+      ["a request's p50 round trip ≤ 0.5 ms", extras.requestP50.median, (v: number) => v <= 0.5],
+    ].map(([goal, value, met]) => {
+      const v = value as number;
+      return `- ${goal as string}: ${v >= 100 ? Math.round(v).toLocaleString("en-US") : v.toFixed(2)}, ${(met as (v: number) => boolean)(v) ? "met" : "not met"}.`;
+    }),
+  ];
+}
+
+function section(leg: Array<{ c: Case; f: Figures }>, page: Array<{ c: Case; f: Figures }>, extras: PageExtras): string {
+  const fps = (s: Spread) => `${Math.round(s.median).toLocaleString("en-US")} (${Math.round(s.min).toLocaleString("en-US")}–${Math.round(s.max).toLocaleString("en-US")})`;
+  return [
+    "`node bench/transport/run.mjs` (add `--quick` for fewer rounds and frames, printed and not written) writes this",
+    `section. Every figure is the median over ${ROUNDS} measured rounds after a warm-up round, with the minimum and maximum`,
+    "in brackets; ratios are taken from the medians. Frames per second: every frame of a case sent at once, timed until",
+    "the last echo is back. Latency: one frame in flight at a time, from the send until its echo arrives. A ratio below 1",
+    "means fewer frames per second than the direct client; above 1, a longer latency. In every round the two sides take",
+    "turns in going first. Binary frames travel through the relay as base64 both ways, as the renderer hands them over.",
     "",
-    table,
+    machineLine(),
+    "",
+    "### Through the page",
+    "",
+    "The renderer's road: the real main process (`startMainProcess` with `createFeatures`) on the headless platform with a",
+    "Chromium page, the stand-in daemon started through the page (`start_desktop_daemon`), frames sent from the page with",
+    '`vantrelDesktop.invoke("send_local_daemon_transport_message")` and their echoes counted in the page from its',
+    '"local-daemon-transport-event" events, timed in the page; against a plain `ws` client of the same daemon socket in',
+    "the benchmark's own process.",
+    "",
+    table(page, "page"),
+    "",
+    `- Pushes of 100 B from the main process to the page (${scale(PUSHES).toLocaleString("en-US")} per round, ${PUSH_BURST} per turn, counted in the page): ${fps(extras.pushes)} per second.`,
+    `- A request's round trip from the page (\`crashReporting.getEnabled\`, one at a time, ${scale(REQUESTS).toLocaleString("en-US")} per round): p50 ${formatSpread(extras.requestP50)} ms, p99 ${formatSpread(extras.requestP99)} ms.`,
+    `- The main process's heap after relaying ${extras.heapFrames.toLocaleString("en-US")} frames of 100 B to the page (sent from the page, each echo pushed back), after a collection: ${extras.heapAfterMb.toFixed(1)} MB, against ${extras.heapBeforeMb.toFixed(1)} MB before (${(extras.heapAfterMb - extras.heapBeforeMb).toFixed(1)} MB); the window's push record holds ${extras.recorded} entries.`,
+    "",
+    ...hopCost(page, extras),
+    "",
+    "### The relay's own leg",
+    "",
+    "The relay in process (`openLocalTransportSession`, `sendLocalTransportMessage` and the events a window receives, with",
+    "no page behind the window) against the direct client, on a stand-in daemon of its own.",
+    "",
+    table(leg, "relay"),
     "",
   ].join("\n");
-  let doc = fs.existsSync(docPath) ? fs.readFileSync(docPath, "utf8") : "# Performance\n";
-  const start = doc.indexOf("## Local transport");
-  if (start >= 0) {
-    const next = doc.indexOf("\n## ", start + 1);
-    doc = doc.slice(0, start) + section + (next >= 0 ? doc.slice(next + 1) : "");
-  } else {
-    doc = `${doc.replace(/\n*$/, "\n\n")}${section}`;
-  }
-  fs.mkdirSync(path.dirname(docPath), { recursive: true });
-  fs.writeFileSync(docPath, doc);
-  process.stdout.write(`\nwrote the "Local transport" section of ${docPath}\n`);
 }
 
 await main();
