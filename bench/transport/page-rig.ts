@@ -1,17 +1,11 @@
 // The relay as the renderer meets it: the real main process on the headless platform with a
 // Chromium page, the stand-in daemon started through the page, and a small harness in the page
 // that drives `vantrelDesktop` and counts what comes back.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { createHeadlessPlatform, findChromium, type HeadlessPlatform } from "../../src/platform/headless/index.js";
-import { createDesktopInterface, type VantrelDesktop } from "../../src/desktop-interface.js";
-import { createMemoryLogger } from "../../src/logger.js";
-import { startMainProcess, type MainProcess } from "../../src/main-process.js";
-import { createFeatures } from "../../src/features.js";
+import type { HeadlessPlatform } from "../../src/platform/headless/index.js";
+import type { VantrelDesktop } from "../../src/desktop-interface.js";
 import { LOCAL_TRANSPORT_EVENT_CHANNEL } from "../../src/daemon/local-transport.js";
-import { findRepoRoot } from "../../test/transport/standin-daemon.js";
+import { startDesktopApp } from "../../test/support/desktop-app.js";
 
 export interface PageRig {
   page: Page;
@@ -140,66 +134,10 @@ export function harness(page: Page) {
 }
 
 export async function startPageRig(): Promise<PageRig> {
-  const chromium = findChromium();
-  if (!chromium) throw new Error("The page benchmark needs Chromium: install Debian's chromium package.");
-  const repo = findRepoRoot();
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vt-page-bench-")));
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: path.join(root, "home"),
-    VANTREL_HOME: path.join(root, "h"),
-    VANTREL_STANDIN_CLI_RECORD: path.join(root, "cli-calls.jsonl"),
-  };
-  const platform = createHeadlessPlatform({
-    name: "Vantrel",
-    isPackaged: true,
-    platform: "linux",
-    argv: ["/opt/Vantrel/vantrel"],
-    execPath: process.execPath,
-    resourcesPath: path.join(repo, "dist", "resources"),
-    version: "0.1.0",
-    paths: {
-      userData: path.join(root, "user-data"),
-      appData: path.join(root, "app-data"),
-      home: env.HOME!,
-      temp: path.join(root, "tmp"),
-      logs: path.join(root, "logs"),
-    },
-    log: "memory",
-    desktopInterface: createDesktopInterface,
-    desktopInterfaceModule: path.join(repo, "src", "desktop-interface.ts"),
-    browser: { executablePath: chromium },
-    exit: () => {},
-  });
-  const log = createMemoryLogger();
-  let main: MainProcess | null = null;
-  const stop = async () => {
-    try {
-      const page = await platform.windows.getAll()[0]?.page.getBrowserPage();
-      await page?.evaluate(() => (window as unknown as { vantrelDesktop: VantrelDesktop }).vantrelDesktop.invoke("stop_desktop_daemon"));
-    } catch {
-      // the daemon may not have started
-    }
-    await main?.rendererServer.close();
-    await platform.dispose();
-    fs.rmSync(root, { recursive: true, force: true });
-  };
+  const app = await startDesktopApp({ prefix: "vt-page-bench-", browser: true });
   try {
-    main = startMainProcess({
-      platform,
-      log,
-      env,
-      features: createFeatures({ platform, log, env, getAppVersion: () => "0.1.0" }),
-      mainScriptDir: path.join(repo, "dist", "src"),
-      rendererPort: 0,
-      processEvents: { on: () => process },
-      exit: (code) => {
-        throw new Error(`the main process asked to exit with ${code}`);
-      },
-    });
-    await main.bootstrapped;
-    const appWindow = platform.windows.getAll()[0]!;
-    const page = (await appWindow.page.getBrowserPage())!;
+    const page = app.page!;
+    const appWindow = app.platform.windows.getAll()[0]!;
     const status = (await page.evaluate(() =>
       (window as unknown as { vantrelDesktop: VantrelDesktop }).vantrelDesktop.invoke("start_desktop_daemon"),
     )) as { status: string; listen: string };
@@ -208,7 +146,7 @@ export async function startPageRig(): Promise<PageRig> {
     const call = harness(page);
     return {
       page,
-      platform,
+      platform: app.platform,
       listen: status.listen,
       async pushes(count, bytes, burst) {
         await call("resetPushes");
@@ -224,10 +162,10 @@ export async function startPageRig(): Promise<PageRig> {
         await counted;
         return count / ((performance.now() - start) / 1000);
       },
-      stop,
+      stop: () => app.close(),
     };
   } catch (error) {
-    await stop();
+    await app.close();
     throw error;
   }
 }

@@ -4,15 +4,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { createHeadlessPlatform, findChromium, type HeadlessPlatform } from "../../src/platform/headless/index.js";
 import { createDesktopInterface, type VantrelDesktop } from "../../src/desktop-interface.js";
 import { createMemoryLogger } from "../../src/logger.js";
 import { startMainProcess, type MainProcess } from "../../src/main-process.js";
 import { createFeatures } from "../../src/features.js";
+import { findRepoRoot } from "../transport/standin-daemon.js";
 
-export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+/** The repository's root, found from this module also when a benchmark runs it bundled elsewhere. */
+export const repo = findRepoRoot();
 const resources = path.join(repo, "dist", "resources");
 
 export interface DesktopApp {
@@ -68,6 +69,7 @@ export async function startDesktopApp(options: {
     },
     log: "memory",
     desktopInterface: createDesktopInterface,
+    desktopInterfaceModule: path.join(repo, "src", "desktop-interface.ts"),
     ...(chromium ? { browser: { executablePath: chromium } } : {}),
     exit: () => {},
   });
