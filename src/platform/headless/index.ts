@@ -37,7 +37,8 @@ export { LoadError, NetError } from "./net-error.js";
 export type { HeadlessPermissions, PermissionDecision } from "./permissions.js";
 export type { HeadlessProtocol } from "./protocol.js";
 export type { HeadlessClipboard, HeadlessMenu, HeadlessMenus, HeadlessShell, HeadlessTheme } from "./services.js";
-export { HeadlessPage, HeadlessWindow, type HeadlessWindows, type LoadedResponse, type PushRecord } from "./window.js";
+export { HeadlessPage, type LoadedResponse, type PushRecord } from "./page.js";
+export { HeadlessWindow, type HeadlessWindows } from "./window.js";
 
 export interface HeadlessPlatformOptions<D = DesktopBridge> extends HeadlessAppOptions {
   /** Builds each page's in-process desktop interface; without it a page's `desktop` is its bare bridge. */

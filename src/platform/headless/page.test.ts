@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { CreateWindowOptions, IpcRequestEvent } from "../types.js";
 import { createDesktopInterface } from "./fixture-desktop-interface.js";
 import { createHeadlessPlatform, type HeadlessPlatformOptions, LoadError } from "./index.js";
-import { PUSH_RECORD_LIMIT } from "./window.js";
+import { PUSH_RECORD_LIMIT } from "./page.js";
 import { closedPort, makeTempPaths, startServer } from "./test-support.js";
 
 const WINDOW: CreateWindowOptions = {
