@@ -50,10 +50,8 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-const protocol = createHeadlessProtocol({ isReady: () => true, recordError: () => {} });
-
 function newViewer(clock: { now: number }): FilePreview {
-  return createFilePreview({ workspacesFile: () => registry, fetchFile: (url) => protocol.fetch(url), now: () => clock.now });
+  return createFilePreview({ workspacesFile: () => registry, now: () => clock.now });
 }
 
 async function mintOk(viewer: FilePreview, file: string) {
@@ -170,10 +168,12 @@ describe("serving the file viewer scheme", () => {
     ["an HTML page beside the entry", "/page.html", 403],
     ["a climb out of the folder", "/..%2F..%2Fhome%2Fprojects%2Fworkspaces.json", 404],
     ["a folder", "/subs", 404],
-  ])("refuses %s", async (_name, rest, status) => {
-    const response = await get(rest);
+    ["an unknown token", "0123456789abcdef01234567", 403],
+  ])("refuses %s, saying like every answer that ranges are served", async (_name, rest, status) => {
+    const response = await (rest.startsWith("/") ? get(rest) : viewer.handleRequest(new Request(`vantrel-file://preview/${rest}`)));
     expect(response.status).toBe(status);
     expect(response.headers.get("access-control-allow-origin")).toBe("*");
+    expect(response.headers.get("accept-ranges")).toBe("bytes");
   });
 
   it.each<[string, string | null, number, string | null, number[] | null]>([
@@ -197,15 +197,15 @@ describe("serving the file viewer scheme", () => {
     expect(response.status).toBe(status);
     expect(response.headers.get("content-range")).toBe(contentRange);
     expect(response.headers.get("access-control-allow-origin")).toBe("*");
+    expect(response.headers.get("accept-ranges")).toBe("bytes");
     if (bytes === null) {
       expect(response.headers.get("content-type")).toBe("text/plain; charset=utf-8");
       return;
     }
     expect(response.headers.get("content-type")).toBe("video/webm");
-    expect(response.headers.get("accept-ranges")).toBe("bytes");
     const body = [...new Uint8Array(await response.arrayBuffer())];
     expect(body).toEqual(Array.from({ length: bytes[1]! - bytes[0]! + 1 }, (_v, i) => bytes[0]! + i));
-    if (status === 206) expect(response.headers.get("content-length")).toBe(String(body.length));
+    expect(response.headers.get("content-length")).toBe(String(body.length));
   });
 
   it("answers any range of an empty media file as not satisfiable", async () => {

@@ -2,26 +2,28 @@
 // workspace, by short-lived capability token. Beside the entry file only passive resources (images,
 // styles, fonts, media segments, subtitles, model buffers, decoders) are served.
 
-import { open } from "node:fs/promises";
-import { Readable } from "node:stream";
 import { IPC } from "../ipc/channels.js";
 import {
   MAX_TOKENS,
   OCTET_STREAM,
   checkPreviewEntry,
+  closeOpened,
+  createTrustCache,
   errorResponse,
   extensionOf,
   fileResponse,
   findToken,
+  handleStream,
   locatePreviewTarget,
   newToken,
   previewUrl,
   servedFileHeaders,
   touch,
   trimOldest,
-  type FileFetch,
   type MintAnswer,
+  type OpenedPreviewFile,
   type PreviewSchemeDeps,
+  type PreviewTiming,
 } from "./html-preview.js";
 
 export const FILE_PREVIEW_SCHEME = "vantrel-file";
@@ -143,43 +145,26 @@ export function parseByteRange(header: string | null, size: number): ByteRange {
 }
 
 /**
- * Answers a byte-range request from the file itself (the platform's file fetch serves only whole
- * files): 206 with the slice and "Content-Range", 416 for a range outside the file; null when the
- * request asks for no usable range. The file is opened once, so the size and the bytes agree.
+ * Answers a byte-range request from the open file: 206 with the slice and "Content-Range", 416
+ * for a range outside the file; null when the request asks for no usable range. The size and the
+ * bytes come from the same handle, so they agree.
  */
-async function rangeResponse(request: Request, realPath: string, contentType: string, extra: Record<string, string>): Promise<Response | null> {
+function rangeResponse(request: Request, opened: OpenedPreviewFile, contentType: string, extra: Record<string, string>): Response | null {
   const header = request.headers.get("range");
   if (header === null) return null;
-  let handle;
-  try {
-    handle = await open(realPath, "r");
-  } catch {
-    return errorResponse(404, "Not found", extra);
-  }
-  let size: number;
-  try {
-    size = (await handle.stat()).size;
-  } catch {
-    await handle.close();
-    return errorResponse(404, "Not found", extra);
-  }
+  const { size } = opened;
   const range = parseByteRange(header, size);
-  if (range === null) {
-    await handle.close();
-    return null;
-  }
+  if (range === null) return null;
   if (range === "unsatisfiable") {
-    await handle.close();
+    void closeOpened(opened);
     return errorResponse(416, "Range not satisfiable", { ...extra, "Content-Range": `bytes */${size}` });
   }
-  const stream = handle.createReadStream({ start: range.start, end: range.end, autoClose: true });
   const headers = servedFileHeaders(contentType, {
     ...extra,
-    "Accept-Ranges": "bytes",
     "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
     "Content-Length": String(range.end - range.start + 1),
   });
-  return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, { status: 206, headers });
+  return new Response(handleStream(opened, range.start, range.end), { status: 206, headers });
 }
 
 export interface FilePreviewRecord {
@@ -190,10 +175,7 @@ export interface FilePreviewRecord {
   createdAt: number;
 }
 
-export interface FilePreviewDeps extends PreviewSchemeDeps {
-  /** Epoch milliseconds; the system clock by default. */
-  now?(): number;
-}
+export interface FilePreviewDeps extends PreviewSchemeDeps, PreviewTiming {}
 
 export interface FilePreview {
   registerToken(workspaceRoot: unknown, filePath: unknown): Promise<MintAnswer>;
@@ -202,13 +184,14 @@ export interface FilePreview {
   tokens(): string[];
 }
 
-export function createFilePreview(deps: {
-  workspacesFile(): string;
-  fetchFile: FileFetch;
-  now?(): number;
-}): FilePreview {
+export function createFilePreview(deps: { workspacesFile(): string } & PreviewTiming): FilePreview {
   const now = deps.now ?? Date.now;
   const table = new Map<string, FilePreviewRecord>();
+  const isTrusted = createTrustCache({
+    workspacesFile: deps.workspacesFile,
+    now,
+    ...(deps.trustTtlMs !== undefined ? { ttlMs: deps.trustTtlMs } : {}),
+  });
 
   const prune = (at: number) => {
     for (const [token, record] of table) {
@@ -248,6 +231,21 @@ export function createFilePreview(deps: {
     return record;
   };
 
+  const answer = async (request: Request): Promise<Response> => {
+    const target = await locatePreviewTarget(request, lookup, isTrusted);
+    if (target instanceof Response) return target;
+    const { record, opened } = target;
+    const resolved = opened.realPath;
+    const allowed = resolved === record.entryPath ? isAllowedFileExtension(resolved) : isAllowedSiblingResource(resolved);
+    if (!allowed) {
+      await closeOpened(opened);
+      return errorResponse(403, "Forbidden");
+    }
+    const contentType = getFileContentType(resolved);
+    const extra = extensionOf(resolved) === ".svg" ? { ...SVG_DOCUMENT_HEADERS } : {};
+    return rangeResponse(request, opened, contentType, extra) ?? fileResponse(opened, contentType, extra);
+  };
+
   return {
     async registerToken(workspaceRoot, filePath) {
       try {
@@ -257,17 +255,10 @@ export function createFilePreview(deps: {
       }
     },
     async handleRequest(request) {
-      const target = await locatePreviewTarget(request, lookup, deps.workspacesFile());
-      if (target instanceof Response) return target;
-      const { record, resolved } = target;
-      const allowed = resolved === record.entryPath ? isAllowedFileExtension(resolved) : isAllowedSiblingResource(resolved);
-      if (!allowed) return errorResponse(403, "Forbidden");
-      const contentType = getFileContentType(resolved);
-      const extra = extensionOf(resolved) === ".svg" ? { ...SVG_DOCUMENT_HEADERS } : {};
-      // Media players seek by byte ranges; every answer says that they are served.
-      const ranged = await rangeResponse(request, resolved, contentType, extra);
-      if (ranged) return ranged;
-      return fileResponse(deps.fetchFile, resolved, contentType, { ...extra, "Accept-Ranges": "bytes" });
+      const response = await answer(request);
+      // Media players seek by byte ranges: every answer of the viewer says that they are served.
+      response.headers.set("Accept-Ranges", "bytes");
+      return response;
     },
     tokens: () => [...table.keys()],
   };
@@ -277,8 +268,8 @@ export function createFilePreview(deps: {
 export function registerFilePreviewHandlers(deps: FilePreviewDeps): FilePreview {
   const preview = createFilePreview({
     workspacesFile: deps.workspacesFile,
-    fetchFile: (url) => deps.protocol.fetch(url),
     ...(deps.now ? { now: deps.now } : {}),
+    ...(deps.trustTtlMs !== undefined ? { trustTtlMs: deps.trustTtlMs } : {}),
   });
   deps.protocol.handle(FILE_PREVIEW_SCHEME, (request) => preview.handleRequest(request));
   deps.registrar.handle(IPC.fileViewerRegisterToken, (_context, workspaceRoot, filePath) => preview.registerToken(workspaceRoot, filePath));

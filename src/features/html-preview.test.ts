@@ -66,8 +66,7 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 beforeEach(() => writeRegistry([{ cwd: ws }, { cwd: path.join(root, "archived"), archivedAt: "2026-01-01" }]));
 
-const fetchFile = (url: string) => createHeadlessProtocol({ isReady: () => true, recordError: () => {} }).fetch(url);
-const newPreview = () => createHtmlPreview({ workspacesFile: () => registry, fetchFile });
+const newPreview = () => createHtmlPreview({ workspacesFile: () => registry });
 
 async function mintOk(preview: HtmlPreview, file: string, workspace = ws) {
   const answer = await preview.registerToken(workspace, file);
@@ -118,6 +117,42 @@ describe("workspace registry", () => {
     expect(await resolveRegisteredWorkspaceRoot(root, registry)).toBeNull();
     expect(await resolveRegisteredWorkspaceRoot(path.join(root, "archived"), registry)).toBeNull();
     expect(await resolveRegisteredWorkspaceRoot(path.join(root, "gone"), registry)).toBeNull();
+  });
+});
+
+describe("the trusted-workspace answer of requests", () => {
+  it("is kept per folder for a short while, or until the registry changes, with 2,000 workspaces registered", async () => {
+    const many = path.join(root, "many-workspaces");
+    const cwds = Array.from({ length: 2000 }, (_v, i) => path.join(many, `w${i}`));
+    for (const cwd of cwds) fs.mkdirSync(cwd, { recursive: true });
+    const cached = path.join(root, "cached-ws");
+    write(path.join(cached, "index.html"), "<p>cached</p>");
+    write(path.join(cached, "app.js"), "1;");
+    const alias = path.join(root, "cached-alias");
+    fs.symlinkSync(cached, alias);
+    const own = path.join(root, "own-registry.json");
+    const register = (last: string) => fs.writeFileSync(own, JSON.stringify([...cwds.map((cwd) => ({ cwd })), { cwd: last }]));
+    register(alias);
+    const clock = { now: 1_000 };
+    const preview = createHtmlPreview({ workspacesFile: () => own, now: () => clock.now, trustTtlMs: 1000 });
+    const { token } = await mintOk(preview, path.join(cached, "index.html"), alias);
+    const asset = () => preview.handleRequest(new Request(`vantrel-html://preview/${token}/app.js`));
+
+    // A page's 200 assets at once, all served.
+    const statuses = await Promise.all(Array.from({ length: 200 }, async () => (await asset()).status));
+    expect(new Set(statuses)).toEqual(new Set([200]));
+
+    // The registered link now leads elsewhere, the registry unchanged: the answer holds until it expires.
+    fs.rmSync(alias);
+    fs.symlinkSync(many, alias);
+    clock.now += 999;
+    expect((await asset()).status).toBe(200);
+    clock.now += 1;
+    expect((await asset()).status).toBe(403);
+    // A changed registry counts at once.
+    register(cached);
+    expect((await asset()).status).toBe(200);
+    fs.rmSync(many, { recursive: true, force: true });
   });
 });
 
@@ -301,20 +336,7 @@ describe("serving the HTML preview scheme", () => {
     expect(response.headers.get("access-control-allow-origin")).toBe("*");
   });
 
-  it("answers 404 when the file cannot be read after its checks", async () => {
-    const vanishing = createHtmlPreview({
-      workspacesFile: () => registry,
-      fetchFile: async () => {
-        throw new Error("net::ERR_FILE_NOT_FOUND");
-      },
-    });
-    const minted = await mintOk(vanishing, path.join(site, "index.html"));
-    const response = await vanishing.handleRequest(new Request(minted.url));
-    expect(response.status).toBe(404);
-    expect(response.headers.get("cross-origin-resource-policy")).toBe("cross-origin");
-  });
-
-  it("streams a large file from the file fetch", async () => {
+  it("streams a large file from its open handle", async () => {
     const big = Buffer.alloc(4 * 1024 * 1024, 7);
     write(path.join(site, "big.wasm"), big);
     const response = await get(`${token}/big.wasm`);
@@ -327,6 +349,7 @@ describe("serving the HTML preview scheme", () => {
       bytes += r.value.byteLength;
     }
     expect(bytes).toBe(big.length);
+    expect(response.headers.get("content-length")).toBe(String(big.length));
     expect(chunks).toBeGreaterThan(1);
   });
 });

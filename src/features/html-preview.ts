@@ -4,22 +4,31 @@
 //
 // Access goes by capability token. The renderer asks for a token for one file of a workspace that
 // the daemon has registered; the token's URL serves that file and files below its folder. The
-// trusted folders come from the daemon's registry on disk, read anew on every mint.
+// trusted folders come from the daemon's registry on disk, read anew on every mint; requests keep
+// the answer for a token's folder a short while, or until the registry changes.
+//
+// A served file is opened once, without following a link at its last name and without waiting for
+// a writer; its type and its real path are checked on the open handle, and the answer is read from
+// that handle, so a file swapped for a link, a pipe or another file after the checks is never what
+// is served.
 
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
-import { open, realpath, stat } from "node:fs/promises";
+import { realpath, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { Readable } from "node:stream";
 import { resolveVantrelHome } from "@vantrel/server";
 import { IPC } from "../ipc/channels.js";
 import type { IpcRegistrar } from "../ipc/register.js";
 import type { PlatformProtocol } from "../platform/types.js";
+import { handleRealPath, openRegularFile, readRegularFile } from "../regular-file.js";
 
 export const HTML_PREVIEW_SCHEME = "vantrel-html";
 export const HOST = "preview";
 /** Tokens kept per scheme; the oldest (by mint or last reuse) go first. */
 export const MAX_TOKENS = 32;
+
+/** How long a request may reuse the trusted-workspace answer for a token's folder. */
+export const TRUST_CACHE_TTL_MS = 2000;
 
 export const WORKSPACES_DIRNAME = "projects";
 export const WORKSPACES_FILENAME = "workspaces.json";
@@ -96,20 +105,6 @@ export async function readWorkspaceCwds(workspacesFile: string): Promise<string[
   return parsed.filter(isTrustedRecord).map((record) => record.cwd);
 }
 
-/**
- * A regular file's text. The file is opened without waiting for a writer and examined through its
- * handle, so a named pipe at the registry's name fails at once instead of holding every preview.
- */
-async function readRegularFile(file: string): Promise<string> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error(`Not a regular file: ${file}`);
-    return await handle.readFile("utf8");
-  } finally {
-    await handle.close();
-  }
-}
-
 async function realpathOrNull(target: string): Promise<string | null> {
   try {
     return await realpath(target);
@@ -138,13 +133,31 @@ export function isInside(target: string, root: string): boolean {
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 }
 
+/** True when the target lies below the base folder (not the base itself, not above it). */
+function isBelow(target: string, base: string): boolean {
+  const relative = path.relative(base, target);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
+/** A file opened for an answer: read from `handle` only; the answer closes it. */
+export interface OpenedPreviewFile {
+  /** The real path of the open file, taken from the handle. */
+  realPath: string;
+  handle: FileHandle;
+  /** Its size in bytes when it was opened. */
+  size: number;
+}
+
 /**
- * The real path of the regular file that a requested relative path names below the base folder,
- * or null. Query and fragment are cut off and the rest percent-decoded; links are followed only
- * to targets that stay inside the folder. The base is the real path stored at mint and must still
- * be one: a folder on the way that was replaced by a link since then gives no result.
+ * Opens the regular file that a requested relative path names below the base folder, or answers
+ * null. Query and fragment are cut off and the rest percent-decoded; links are followed only to
+ * targets that stay inside the folder. The base is the real path stored at mint and must still be
+ * one: a folder on the way that was replaced by a link since then gives no result. The resolved
+ * file is opened without following a link at its last name and without blocking, and the open
+ * handle must be a regular file whose real path lies inside the base, so a name swapped after the
+ * checks cannot lead elsewhere.
  */
-export async function resolveWithinBase(baseDir: string, requestedPath: string): Promise<string | null> {
+export async function openWithinBase(baseDir: string, requestedPath: string): Promise<OpenedPreviewFile | null> {
   const cut = requestedPath.search(/[?#]/);
   const raw = cut === -1 ? requestedPath : requestedPath.slice(0, cut);
   let decoded: string;
@@ -154,17 +167,39 @@ export async function resolveWithinBase(baseDir: string, requestedPath: string):
     return null;
   }
   if (decoded === "") return null;
+  let candidate: string;
   try {
-    const candidate = await realpath(path.resolve(baseDir, decoded));
+    candidate = await realpath(path.resolve(baseDir, decoded));
     const base = await realpath(baseDir);
-    if (base !== path.resolve(baseDir)) return null;
-    const relative = path.relative(base, candidate);
-    if (relative.startsWith("..") || path.isAbsolute(relative)) return null;
-    const info = await stat(candidate);
-    return info.isFile() ? candidate : null;
+    if (base !== path.resolve(baseDir) || !isBelow(candidate, base)) return null;
   } catch {
     return null;
   }
+  let opened;
+  try {
+    opened = await openRegularFile(candidate, { noFollow: true });
+  } catch {
+    // a link, a pipe, a folder or nothing at all by now
+    return null;
+  }
+  const real = await handleRealPath(opened, candidate);
+  if (real === null || !isBelow(real, path.resolve(baseDir))) {
+    await opened.handle.close().catch(() => undefined);
+    return null;
+  }
+  return { realPath: real, handle: opened.handle, size: opened.info.size };
+}
+
+/** The real path of the regular file a requested path names below the base folder, or null. */
+export async function resolveWithinBase(baseDir: string, requestedPath: string): Promise<string | null> {
+  const opened = await openWithinBase(baseDir, requestedPath);
+  if (opened === null) return null;
+  await closeOpened(opened);
+  return opened.realPath;
+}
+
+export async function closeOpened(opened: OpenedPreviewFile): Promise<void> {
+  await opened.handle.close().catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -266,26 +301,27 @@ export function servedFileHeaders(contentType: string, extra: Readonly<Record<st
   return headers;
 }
 
-export type FileFetch = (url: string) => Promise<Response>;
-
-/** Serves a checked file as the platform's file fetch reads it, streamed, with the scheme's headers. */
-export async function fileResponse(
-  fetchFile: FileFetch,
-  realPath: string,
-  contentType: string,
-  extra: Readonly<Record<string, string>> = {},
-): Promise<Response> {
-  let fetched: Response;
-  try {
-    fetched = await fetchFile(pathToFileURL(realPath).href);
-  } catch {
-    // The file went away (or became unreadable) between the checks and the read.
-    return errorResponse(404, "Not found", extra);
+/**
+ * The bytes `start` to `end` (inclusive) of an open file as a stream; the handle is closed when
+ * the stream ends or is cancelled. An empty range closes it at once.
+ */
+export function handleStream(opened: OpenedPreviewFile, start: number, end: number): ReadableStream<Uint8Array> | null {
+  if (end < start) {
+    void closeOpened(opened);
+    return null;
   }
-  const headers = servedFileHeaders(contentType, extra);
-  for (const [name, value] of fetched.headers) if (!headers.has(name)) headers.set(name, value);
-  return new Response(fetched.body, { status: fetched.status, statusText: fetched.statusText, headers });
+  const stream = opened.handle.createReadStream({ start, end, autoClose: true });
+  return Readable.toWeb(stream) as ReadableStream<Uint8Array>;
 }
+
+/** Serves a checked, open file whole, streamed from its handle, with the scheme's headers. */
+export function fileResponse(opened: OpenedPreviewFile, contentType: string, extra: Readonly<Record<string, string>> = {}): Response {
+  const headers = servedFileHeaders(contentType, { ...extra, "Content-Length": String(opened.size) });
+  return new Response(handleStream(opened, 0, opened.size - 1), { status: 200, headers });
+}
+
+/** Answers whether a token's folder is still inside a trusted workspace. */
+export type TrustCheck = (folder: string) => Promise<boolean>;
 
 /**
  * True when the folder is still inside one of the trusted workspaces, read from the registry now:
@@ -299,21 +335,60 @@ export async function isInsideTrustedRoot(folder: string, workspacesFile: string
   return false;
 }
 
+/** What tells one version of the registry file from another: identity, size and times. */
+async function registryStamp(workspacesFile: string): Promise<string> {
+  try {
+    const info = await stat(workspacesFile, { bigint: true });
+    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+  } catch (error) {
+    return `missing:${(error as NodeJS.ErrnoException).code ?? ""}`;
+  }
+}
+
+/** Folders whose answers are kept at most; the tokens of both schemes name far fewer. */
+const TRUST_CACHE_LIMIT = 256;
+
+/**
+ * The trusted-workspace check of requests, kept per folder for `ttlMs` and only while the
+ * registry file is unchanged: a page's many assets cost one reading of the registry, not one each.
+ * Requests that arrive together while the answer is being found share it.
+ */
+export function createTrustCache(options: { workspacesFile(): string; ttlMs?: number; now?(): number }): TrustCheck {
+  const ttlMs = options.ttlMs ?? TRUST_CACHE_TTL_MS;
+  const now = options.now ?? Date.now;
+  const answers = new Map<string, { stamp: string; at: number; trusted: Promise<boolean> }>();
+  return async (folder) => {
+    const file = options.workspacesFile();
+    const stamp = `${file}\0${await registryStamp(file)}`;
+    const at = now();
+    const kept = answers.get(folder);
+    if (kept && kept.stamp === stamp && at - kept.at < ttlMs) return kept.trusted;
+    const trusted = isInsideTrustedRoot(folder, file).catch(() => false);
+    answers.delete(folder);
+    answers.set(folder, { stamp, at, trusted });
+    for (const key of answers.keys()) {
+      if (answers.size <= TRUST_CACHE_LIMIT) break;
+      answers.delete(key);
+    }
+    return trusted;
+  };
+}
+
 export interface PreviewTarget<V> {
   record: V;
-  /** The real path of the requested file. */
-  resolved: string;
+  /** The requested file, open; whoever answers closes it or streams it. */
+  opened: OpenedPreviewFile;
 }
 
 /**
  * Steps shared by both schemes' request handlers: parse, check the host, find the token's record,
- * check that its folder is still inside a trusted workspace and resolve the requested path within
+ * check that its folder is still inside a trusted workspace and open the requested path within
  * the folder's real path stored at mint. Answers either the target or an error response.
  */
 export async function locatePreviewTarget<V extends { baseDir: string; entryFile: string }>(
   request: Request,
   lookup: (token: string) => V | Response,
-  workspacesFile: string,
+  isTrusted: TrustCheck,
 ): Promise<PreviewTarget<V> | Response> {
   let url: URL;
   try {
@@ -325,12 +400,12 @@ export async function locatePreviewTarget<V extends { baseDir: string; entryFile
   const [token = "", ...rest] = url.pathname.replace(/^\/+/, "").split("/");
   const record = lookup(token);
   if (record instanceof Response) return record;
-  if (!(await isInsideTrustedRoot(record.baseDir, workspacesFile))) return errorResponse(403, "Forbidden");
+  if (!(await isTrusted(record.baseDir))) return errorResponse(403, "Forbidden");
   const requested = rest.join("/");
   // The entry's name travels encoded, as in the token's URL, so a "%", "?" or "#" in it is kept.
-  const resolved = await resolveWithinBase(record.baseDir, requested === "" ? encodeURIComponent(record.entryFile) : requested);
-  if (resolved === null) return errorResponse(404, "Not found");
-  return { record, resolved };
+  const opened = await openWithinBase(record.baseDir, requested === "" ? encodeURIComponent(record.entryFile) : requested);
+  if (opened === null) return errorResponse(404, "Not found");
+  return { record, opened };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -343,9 +418,17 @@ export interface HtmlPreviewRecord {
 
 export interface PreviewSchemeDeps {
   registrar: Pick<IpcRegistrar, "handle">;
-  protocol: Pick<PlatformProtocol, "handle" | "fetch">;
-  /** Path of the daemon's workspace registry, asked on every mint. */
+  protocol: Pick<PlatformProtocol, "handle">;
+  /** Path of the daemon's workspace registry, asked on every mint and request. */
   workspacesFile(): string;
+}
+
+/** What a scheme's request handling needs besides the registry: a clock and the trust answers' lifetime. */
+export interface PreviewTiming {
+  /** Epoch milliseconds; the system clock by default. */
+  now?(): number;
+  /** How long a folder's trusted-workspace answer is kept; `TRUST_CACHE_TTL_MS` by default. */
+  trustTtlMs?: number;
 }
 
 export interface HtmlPreview {
@@ -355,8 +438,13 @@ export interface HtmlPreview {
   tokens(): string[];
 }
 
-export function createHtmlPreview(deps: Omit<PreviewSchemeDeps, "registrar" | "protocol"> & { fetchFile: FileFetch }): HtmlPreview {
+export function createHtmlPreview(deps: Omit<PreviewSchemeDeps, "registrar" | "protocol"> & PreviewTiming): HtmlPreview {
   const table = new Map<string, HtmlPreviewRecord>();
+  const isTrusted = createTrustCache({
+    workspacesFile: deps.workspacesFile,
+    ...(deps.now ? { now: deps.now } : {}),
+    ...(deps.trustTtlMs !== undefined ? { ttlMs: deps.trustTtlMs } : {}),
+  });
 
   const mint = async (workspaceRoot: unknown, htmlPath: unknown): Promise<MintAnswer> => {
     const entry = await checkPreviewEntry(workspaceRoot, htmlPath, {
@@ -384,14 +472,14 @@ export function createHtmlPreview(deps: Omit<PreviewSchemeDeps, "registrar" | "p
       }
     },
     async handleRequest(request) {
-      const target = await locatePreviewTarget(
-        request,
-        (token) => table.get(token) ?? errorResponse(403, "Forbidden"),
-        deps.workspacesFile(),
-      );
+      const target = await locatePreviewTarget(request, (token) => table.get(token) ?? errorResponse(403, "Forbidden"), isTrusted);
       if (target instanceof Response) return target;
-      if (!isAllowedAssetExtension(target.resolved)) return errorResponse(403, "Forbidden");
-      return fileResponse(deps.fetchFile, target.resolved, getContentType(target.resolved));
+      const { opened } = target;
+      if (!isAllowedAssetExtension(opened.realPath)) {
+        await closeOpened(opened);
+        return errorResponse(403, "Forbidden");
+      }
+      return fileResponse(opened, getContentType(opened.realPath));
     },
     tokens: () => [...table.keys()],
   };
@@ -399,7 +487,7 @@ export function createHtmlPreview(deps: Omit<PreviewSchemeDeps, "registrar" | "p
 
 /** Serves the "vantrel-html" scheme and answers the renderer's token requests. */
 export function registerHtmlPreviewHandlers(deps: PreviewSchemeDeps): HtmlPreview {
-  const preview = createHtmlPreview({ workspacesFile: deps.workspacesFile, fetchFile: (url) => deps.protocol.fetch(url) });
+  const preview = createHtmlPreview({ workspacesFile: deps.workspacesFile });
   deps.protocol.handle(HTML_PREVIEW_SCHEME, (request) => preview.handleRequest(request));
   deps.registrar.handle(IPC.htmlPreviewRegisterToken, (_context, workspaceRoot, htmlPath) => preview.registerToken(workspaceRoot, htmlPath));
   return preview;
