@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-for (const name of ["transport", "daemon", "canvas"]) {
+for (const name of ["transport", "daemon", "canvas", "redaction"]) {
   console.log(`\n== ${name} ==`);
   execFileSync(process.execPath, [path.join(here, name, "run.mjs"), ...process.argv.slice(2)], { stdio: "inherit" });
 }

@@ -128,6 +128,22 @@ export function capText(text: string, cap: number): string {
   return text.length > cap ? `${text.slice(0, cap)}${TRUNCATION_MARK}` : text;
 }
 
+/**
+ * Characters kept beyond a cap before redacting, so that a secret which begins before the cap is
+ * seen whole by the redactor and not cut into a piece it no longer recognises.
+ */
+export const REDACT_MARGIN = 1024;
+
+/**
+ * A text capped, then redacted: the redactor only ever sees the cap and its margin, however long
+ * the text, and what it answers is capped again (a mask may be longer than what it hides).
+ */
+export function capThenRedact(text: string, cap: number, redact: (text: string) => string): string {
+  const cut = text.length > cap + REDACT_MARGIN;
+  const redacted = redact(cut ? text.slice(0, cap + REDACT_MARGIN) : text);
+  return cut || redacted.length > cap ? `${redacted.slice(0, cap)}${TRUNCATION_MARK}` : redacted;
+}
+
 const SIGNATURE_DETAIL_FIELDS = ["reason", "exitCode", "type", "serviceName", "name"] as const;
 
 /** Identifies a summary for the repeat test; it never leaves the process. */
@@ -278,15 +294,17 @@ export function createCrashReporter(deps: CrashReporterDeps): CrashReporter {
     const secrets = deps.knownSecrets ? await readKnownSecrets() : [];
     const redactSummary = (text: string) => redactWith(text, { secrets });
 
-    const message = part ? redactSummary(part.message) : "";
-    const stack = part?.stack ? redactSummary(part.stack) : null;
-    const details = input.details !== undefined ? redactSummary(detailsText(input.details)) : null;
+    // Each text is capped before it is redacted: the redactor's time is bounded by the caps, not
+    // by what a failing call put into an error.
+    const message = part ? capThenRedact(part.message, MESSAGE_CAP, redactSummary) : "";
+    const stack = part?.stack ? capThenRedact(part.stack, STACK_CAP, redactSummary) : null;
+    const details = input.details !== undefined ? capThenRedact(detailsText(input.details), DETAILS_CAP, redactSummary) : null;
     const title = `desktop ${input.kind}: ${part ? firstLine(message).slice(0, TITLE_CUT) : "(no message)"}`;
     const description = buildDescription({
       kind: input.kind,
-      error: part ? { ...(part.name !== undefined ? { name: part.name } : {}), message: capText(message, MESSAGE_CAP) } : null,
-      details: details === null ? null : capText(details, DETAILS_CAP),
-      stack: stack ? capText(stack, STACK_CAP) : null,
+      error: part ? { ...(part.name !== undefined ? { name: part.name } : {}), message } : null,
+      details,
+      stack,
     });
     const body = {
       title,
@@ -313,8 +331,7 @@ export function createCrashReporter(deps: CrashReporterDeps): CrashReporter {
         } catch {
           text = "";
         }
-        // Redacted before the cut, so a secret the cut would split is still recognised.
-        log.warn("[crash-reporter] /bugs rejected", { status: response.status, text: capText(redactSummary(text), MESSAGE_CAP) });
+        log.warn("[crash-reporter] /bugs rejected", { status: response.status, text: capThenRedact(text, MESSAGE_CAP, redactSummary) });
         return;
       }
       await response.body?.cancel().catch(() => undefined);

@@ -73,6 +73,18 @@ describe("redactString", () => {
     ["--api-key=k1 --token t", "--api-key=[REDACTED] --token t"],
     ["keyboard=qwerty primary monkey: 1", "keyboard=qwerty primary monkey: 1"],
     ["open file:///home/alice/a.txt", "open file://~/a.txt"],
+    ["Authorization: Token t0k3n-abc", "Authorization: Token [REDACTED]"],
+    ['Authorization: Digest username="bob", response="6629fae4"', "Authorization: Digest [REDACTED]"],
+    ["proxy-authorization: Negotiate YIIGhgYG\nnext", "proxy-authorization: Negotiate [REDACTED]\nnext"],
+    ["Cookie: session=abc; theme=dark", "Cookie: [REDACTED]"],
+    ["vantrelApiKey=a1 sessionToken: b2 privateKey=c3", "vantrelApiKey=[REDACTED] sessionToken: [REDACTED] privateKey=[REDACTED]"],
+    ["cb?payload=c2Vz%3D&code=4%2F0A&X-Amz-Signature=ab12&x=1", "cb?payload=[REDACTED]&code=[REDACTED]&X-Amz-Signature=[REDACTED]&x=1"],
+    ['{"password": 12345678901, "exitCode": 5}', '{"password": "[REDACTED]", "exitCode": 5}'],
+    ["password:\n  hunter2 rest", "password:\n  [REDACTED] rest"],
+    ["-----BEGIN EC PRIVATE KEY-----\nMHcCAQEE\nIG8=\n-----END EC PRIVATE KEY-----\nafter", "[REDACTED]\nafter"],
+    ["cut -----BEGIN PRIVATE KEY-----\nMIIEvQIB", "cut [REDACTED]"],
+    ["MIIEvQIB\n-----END PRIVATE KEY-----\nafter", "[REDACTED]\nafter"],
+    ["code: 'ENOENT' exitCode=1 primaryColor=red", "code: 'ENOENT' exitCode=1 primaryColor=red"],
     ["", ""],
   ])("%j", (input, expected) => {
     expect(redactString(input, { homeDirs })).toBe(expected);
