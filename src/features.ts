@@ -192,6 +192,11 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
   });
   const attachments = createAttachmentStore({ env: () => env });
   const { app } = platform;
+  // Values no report or log text that leaves the process may carry: the stored account key.
+  const storedKeys = async (): Promise<readonly string[]> => {
+    const stored = await account.readStoredAuth();
+    return stored ? [stored.token] : [];
+  };
   const crashFeature = createCrashFeature({
     log,
     env,
@@ -214,10 +219,7 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
     onChildProcessGone: (listener) => {
       app.on("child-process-gone", listener);
     },
-    knownSecrets: async () => {
-      const stored = await account.readStoredAuth();
-      return stored ? [stored.token] : [];
-    },
+    knownSecrets: storedKeys,
   });
   const crash: MainProcessFeatures["crash"] = {
     setCrashReportingEnabled: (enabled) => crashFeature.setCrashReportingEnabled(enabled),
@@ -275,7 +277,7 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
       },
       registerOpenerHandlers: (ctx) => registerOpenerHandlers(openerDepsFromContext(ctx)),
       registerChromeExtensionHandlers: (ctx) => registerChromeExtensionHandlers(chromeExtensionDepsFromContext(ctx)),
-      registerDoctorIpc: (ctx) => registerDoctorIpc(doctorDepsFromContext(ctx)),
+      registerDoctorIpc: (ctx) => registerDoctorIpc({ ...doctorDepsFromContext(ctx), knownSecrets: storedKeys }),
       registerFileSystemHandlers: (ctx) => registerFileSystemHandlers(fileSystemDepsFromContext(ctx)),
       registerHtmlPreviewHandlers: (ctx) => {
         registerHtmlPreviewHandlers(previewDepsFromContext(ctx));

@@ -1,5 +1,7 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { EventEmitter, once } from "node:events";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -30,14 +32,20 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-/** Records each start and hands back a releasable handle. */
-function recordingSpawn(fail?: (program: string) => boolean) {
+/**
+ * Records each start and hands back a releasable handle that reports its start (or, for the
+ * programs `failLater` names, an error) after the call, as a real child does.
+ */
+function recordingSpawn(fail?: (program: string) => boolean, failLater?: (program: string) => boolean) {
   const calls: { program: string; args: readonly string[]; options: unknown; released: boolean }[] = [];
   const spawnProcess: SpawnProcess = (program, args, options) => {
     if (fail?.(program)) throw new Error(`spawn ${program} EACCES`);
     const call = { program, args, options, released: false };
     calls.push(call);
-    return { unref: () => void (call.released = true), on: () => undefined };
+    const child = new EventEmitter() as EventEmitter & { unref(): void };
+    child.unref = () => void (call.released = true);
+    setImmediate(() => (failLater?.(program) ? child.emit("error", new Error(`spawn ${program} ENOENT`)) : child.emit("spawn")));
+    return child;
   };
   return { calls, spawnProcess };
 }
@@ -122,16 +130,32 @@ describe("run", () => {
 });
 
 describe("terminal launch", () => {
-  it("on Linux goes past a terminal whose start throws to the next one that exists", () => {
+  it("on Linux goes past a terminal whose start throws, or fails after the call, to the next one that exists", async () => {
     const log = createMemoryLogger();
-    const spawn = recordingSpawn((program) => program === "gnome-terminal");
-    const exists = new Set(["gnome-terminal", "kitty"]);
-    const launch = launchInTerminal("/opt/doctor", { platform: "linux", spawnProcess: spawn.spawnProcess, commandExists: (p) => exists.has(p), log });
+    const spawn = recordingSpawn(
+      (program) => program === "gnome-terminal",
+      (program) => program === "konsole",
+    );
+    const exists = new Set(["gnome-terminal", "konsole", "kitty"]);
+    const launch = await launchInTerminal("/opt/doctor", { platform: "linux", spawnProcess: spawn.spawnProcess, commandExists: (p) => exists.has(p), log });
     expect(launch).toEqual({ ok: true, terminal: "kitty" });
-    expect(spawn.calls).toMatchObject([{ program: "kitty", args: ["/opt/doctor", "run"], released: true }]);
+    // Each terminal starts in a session of its own; only the one that started is let go.
+    expect(spawn.calls).toMatchObject([
+      { program: "konsole", options: { stdio: "ignore", detached: true }, released: false },
+      { program: "kitty", args: ["/opt/doctor", "run"], options: { stdio: "ignore", detached: true }, released: true },
+    ]);
     expect(log.records).toEqual([
       { level: "warn", message: "[doctor] spawn gnome-terminal failed, trying next terminal", details: { error: "spawn gnome-terminal EACCES" } },
+      { level: "warn", message: "[doctor] spawn konsole failed, trying next terminal", details: { error: "spawn konsole ENOENT" } },
     ]);
+  });
+
+  it("answers the no-terminal reason when every terminal that exists fails to start", async () => {
+    const spawn = recordingSpawn(undefined, () => true);
+    const exists = new Set(["xterm", "kitty"]);
+    const launch = await launchInTerminal("/opt/doctor", { platform: "linux", spawnProcess: spawn.spawnProcess, commandExists: (p) => exists.has(p), log: createMemoryLogger() });
+    expect(launch).toMatchObject({ ok: false, reason: expect.stringMatching(/^No terminal emulator found/) });
+    expect(spawn.calls.map((call) => call.program)).toEqual(["xterm", "kitty"]);
   });
 
   it.each([
@@ -151,9 +175,9 @@ describe("terminal launch", () => {
       binary: "D:\\a^b!c;d,e|f<g>h\\vantrel-doctor.exe",
       command: 'start "" ^"D:\\a^^b^!c^;d^,e^|f^<g^>h\\vantrel-doctor.exe^" ^"run^"',
     },
-  ])("on Windows has the system shell run start with every argument quoted and escaped: $binary", ({ binary, command }) => {
+  ])("on Windows has the system shell run start with every argument quoted and escaped: $binary", async ({ binary, command }) => {
     const spawn = recordingSpawn();
-    const launch = launchInTerminal(binary, { platform: "win32", spawnProcess: spawn.spawnProcess, commandExists: () => false, log: createMemoryLogger() });
+    const launch = await launchInTerminal(binary, { platform: "win32", spawnProcess: spawn.spawnProcess, commandExists: () => false, log: createMemoryLogger() });
     expect(launch).toEqual({ ok: true, terminal: "cmd.exe" });
     // One cmd reads the command (the shell of shell mode); the terminal is not hidden.
     expect(spawn.calls).toEqual([{ program: command, args: [], options: { stdio: "ignore", shell: true, windowsHide: false }, released: true }]);
@@ -174,10 +198,15 @@ describe("terminal launch", () => {
     expect(splitWinArgs(line.slice('start "" '.length))).toEqual([binary, "run"]);
   });
 
-  it.each<OsPlatform>(["darwin", "win32"])("answers the start's error as the reason when it throws (%s)", (platform) => {
-    const spawn = recordingSpawn(() => true);
-    const launch = launchInTerminal("/opt/doctor", { platform, spawnProcess: spawn.spawnProcess, commandExists: () => true, log: createMemoryLogger() });
-    expect(launch).toMatchObject({ ok: false, reason: expect.stringMatching(/EACCES/) });
+  it.each<[OsPlatform, string, RegExp]>([
+    ["darwin", "throws", /EACCES/],
+    ["win32", "throws", /EACCES/],
+    ["darwin", "fails after the call", /ENOENT/],
+    ["win32", "fails after the call", /ENOENT/],
+  ])("answers the start's error as the reason on %s when the start %s", async (platform, how, reason) => {
+    const spawn = how === "throws" ? recordingSpawn(() => true) : recordingSpawn(undefined, () => true);
+    const launch = await launchInTerminal("/opt/doctor", { platform, spawnProcess: spawn.spawnProcess, commandExists: () => true, log: createMemoryLogger() });
+    expect(launch).toMatchObject({ ok: false, reason: expect.stringMatching(reason) });
   });
 
   it.each([
@@ -204,13 +233,13 @@ describe("terminal launch", () => {
       binary: "/Users/jo's $HOME `id` \\n!/vantrel-doctor",
       script: `tell application "Terminal" to activate\ntell application "Terminal" to do script "'/Users/jo'\\\\''s $HOME \`id\` \\\\n!/vantrel-doctor' run"`,
     },
-  ])("on macOS asks Terminal to run the tool's path in single quotes: $binary", ({ binary, script }) => {
+  ])("on macOS asks Terminal to run the tool's path in single quotes: $binary", async ({ binary, script }) => {
     const spawn = recordingSpawn();
-    expect(launchInTerminal(binary, { platform: "darwin", spawnProcess: spawn.spawnProcess, commandExists: () => false, log: createMemoryLogger() })).toEqual({
+    expect(await launchInTerminal(binary, { platform: "darwin", spawnProcess: spawn.spawnProcess, commandExists: () => false, log: createMemoryLogger() })).toEqual({
       ok: true,
       terminal: "Terminal.app",
     });
-    expect(spawn.calls).toEqual([{ program: "osascript", args: ["-e", script], options: { stdio: "ignore" }, released: true }]);
+    expect(spawn.calls).toEqual([{ program: "osascript", args: ["-e", script], options: { stdio: "ignore", detached: true }, released: true }]);
     expect(macTerminalScript(binary)).toBe(script);
   });
 
@@ -370,7 +399,7 @@ describe("reading the newest log", () => {
     });
   });
 
-  it("returns a log of exactly the limit whole, and only the last bytes of a longer one", async () => {
+  it("returns a log of exactly the limit whole, and of a longer one the last bytes less their partial first line", async () => {
     const banner = "vantrel-doctor 1.4.2\n";
     write("20260101-000000.log", banner + "a".repeat(65536 - banner.length));
     const whole = await readLatestDoctorLog({ logsDir, now: Date.now });
@@ -380,28 +409,74 @@ describe("reading the newest log", () => {
     write("20260101-000001.log", banner + "a".repeat(65536 - banner.length) + "z");
     const answer = await readLatestDoctorLog({ logsDir, now: Date.now });
     expect(answer).toMatchObject({ truncated: true, sizeBytes: 65537, version: null });
-    const content = (answer as { content: string }).content;
-    expect(content.length).toBe(65536);
-    expect(content.startsWith("antrel-doctor 1.4.2\n")).toBe(true);
-    expect(content.endsWith("az")).toBe(true);
+    // The window begins inside the banner line ("antrel-doctor 1.4.2"), which goes.
+    expect((answer as { content: string }).content).toBe(`${"a".repeat(65536 - banner.length)}z`);
   });
 
-  it("turns a character cut at the start of the tail into replacement characters", async () => {
+  it("keeps the first line of a window that begins on a line's start, and drops a cut character with its line", async () => {
+    write("20260101-000000.log", "first line\nsecond\n");
+    expect(await readLatestDoctorLog({ logsDir, now: Date.now, maxBytes: 7 })).toMatchObject({ truncated: true, content: "second\n" });
     // "é" is two bytes; the window starts on its second byte.
-    write("20260101-000000.log", Buffer.concat([Buffer.from("é"), Buffer.from("b".repeat(15))]));
-    const answer = await readLatestDoctorLog({ logsDir, now: Date.now, maxBytes: 16 });
-    expect(answer).toMatchObject({ truncated: true, sizeBytes: 17, content: `\uFFFD${"b".repeat(15)}` });
+    write("20260101-000001.log", Buffer.concat([Buffer.from("é"), Buffer.from("b".repeat(10)), Buffer.from("\nrest")]));
+    expect(await readLatestDoctorLog({ logsDir, now: Date.now, maxBytes: 16 })).toMatchObject({ truncated: true, sizeBytes: 17, content: "rest" });
   });
 
-  it("fails the request when the newest name cannot be read", async () => {
+  it("takes the next newest log when the newest entry is a link, a dangling link, a folder, a named pipe or a socket", async () => {
+    write("20260101-000000.log", "vantrel-doctor 1.4.2 real");
+    const account = path.join(root, "auth.json");
+    fs.writeFileSync(account, '{"token":"sk-live-account-key-0123456789"}');
+    fs.symlinkSync(account, path.join(logsDir, "20991231-235959.log"));
+    fs.symlinkSync(path.join(root, "gone"), path.join(logsDir, "20991231-235958.log"));
+    fs.mkdirSync(path.join(logsDir, "20991231-235957.log"));
+    expect(spawnSync("mkfifo", [path.join(logsDir, "20991231-235956.log")]).status).toBe(0);
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(path.join(logsDir, "20991231-235955.log"), resolve));
+    try {
+      const answer = await readLatestDoctorLog({ logsDir, now: Date.now });
+      expect(answer).toMatchObject({ ok: true, path: path.join(logsDir, "20260101-000000.log"), content: "vantrel-doctor 1.4.2 real" });
+      expect(JSON.stringify(answer)).not.toContain("account-key");
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("answers that there is no log when no entry is a regular file", async () => {
     fs.mkdirSync(path.join(logsDir, "zz.log"), { recursive: true });
-    await expect(readLatestDoctorLog({ logsDir, now: Date.now })).rejects.toThrow(`Not a regular file: ${path.join(logsDir, "zz.log")}`);
+    expect(await readLatestDoctorLog({ logsDir, now: Date.now })).toEqual({ ok: false, error: `No .log files under ${logsDir}.`, logsDir });
   });
 
-  it("fails at once, without waiting for a writer, when the newest log is a named pipe", async () => {
-    write("20260101-000000.log", "dated");
-    expect(spawnSync("mkfifo", [path.join(logsDir, "zz.log")]).status).toBe(0);
-    await expect(readLatestDoctorLog({ logsDir, now: Date.now })).rejects.toThrow("Not a regular file");
+  it("reads size and content from one handle, consistent while another process keeps cutting and rewriting the log", async () => {
+    const lines = Array.from({ length: 4000 }, (_v, i) => `line ${String(i).padStart(6, "0")}\n`).join("");
+    write("20260101-000000.log", lines);
+    const source = path.join(root, "source.log");
+    fs.writeFileSync(source, lines);
+    // cp opens the log truncated, then writes it again: readers meet every size on the way.
+    const writer = spawn("bash", ["-c", 'while true; do cp "$1" "$2"; done', "rewrite", source, path.join(logsDir, "20260101-000000.log")], {
+      stdio: "ignore",
+      detached: true,
+    });
+    try {
+      for (let i = 0; i < 200; i += 1) {
+        const answer = await readLatestDoctorLog({ logsDir, now: Date.now, maxBytes: 4096 }).catch((error: Error) => error);
+        if (answer instanceof Error) {
+          expect(answer.message).toMatch(/kept changing while it was read/);
+          continue;
+        }
+        if (!answer.ok) throw new Error(answer.error);
+        expect(answer.truncated).toBe(answer.sizeBytes > 4096);
+        if (answer.truncated) {
+          // The window's whole lines up to the size read, never an empty answer for a large file.
+          expect(answer.content.length).toBeGreaterThan(4096 - 2 * 12);
+          expect(lines.slice(0, answer.sizeBytes).endsWith(answer.content)).toBe(true);
+        } else {
+          expect(answer.content).toBe(lines.slice(0, answer.sizeBytes));
+        }
+      }
+    } finally {
+      const exited = once(writer, "exit");
+      process.kill(-writer.pid!, "SIGKILL");
+      await exited;
+    }
   });
 });
 

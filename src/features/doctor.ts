@@ -3,15 +3,16 @@
 // for the renderer.
 
 import { spawnSync } from "node:child_process";
-import { constants, existsSync } from "node:fs";
-import { open, readdir } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { readdir, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { spawnProcess as spawnServerProcess, type SpawnProcessOptions } from "@vantrel/server";
+import { redactString, spawnProcess as spawnServerProcess, type SpawnProcessOptions } from "@vantrel/server";
 import { IPC } from "../ipc/channels.js";
 import type { IpcRegistrar } from "../ipc/register.js";
 import type { Logger } from "../logger.js";
 import type { OsPlatform } from "../platform/types.js";
+import { isLinkRefusal, openRegularFile, type OpenedRegularFile } from "../regular-file.js";
 
 /** Below the user's home folder (not the product home). */
 export const DOCTOR_LOG_DIR_REL = ".vantrel/doctor-logs";
@@ -81,9 +82,10 @@ export function doctorBinaryPath(location: DoctorLocation, exists: (file: string
 // ---------------------------------------------------------------------------------------------
 // Starting it in a terminal
 
-/** What a start answers that this module uses: the handle is released at once. */
+/** What a start answers that this module uses: the handle is released once the child has started. */
 export interface ReleasableChild {
   unref(): void;
+  once(event: "spawn", listener: () => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
 }
 
@@ -148,33 +150,50 @@ export function windowsStartCommand(binary: string): string {
   return `start "" ${escapeCmdArg(binary)} ${escapeCmdArg(DOCTOR_RUN_ARGUMENT)}`;
 }
 
+/**
+ * Starts one program and waits until it has started (or failed to), then lets go of it. On macOS
+ * and Linux it runs in a session of its own, so that a Ctrl+C of the application's terminal does
+ * not reach it; on Windows `start` gives the tool a console of its own.
+ */
+function startReleased(deps: TerminalLauncherDeps, program: string, args: readonly string[], options: SpawnProcessOptions): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let started = false;
+    const child = deps.spawnProcess(program, args, { stdio: "ignore", ...(deps.platform === "win32" ? {} : { detached: true }), ...options });
+    child.on("error", (error) => {
+      // Before the start this is the start's failure; afterwards the child is no longer ours.
+      if (!started) reject(error);
+      else deps.log.warn(`[doctor] ${program} failed`, { error: errorText(error) });
+    });
+    child.once("spawn", () => {
+      started = true;
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 /** Starts the tool in a visible terminal and lets go of it; the tool's later fate is not observed. */
-export function launchInTerminal(binary: string, deps: TerminalLauncherDeps): TerminalLaunch {
-  const start = (program: string, args: readonly string[], options: SpawnProcessOptions) => {
-    const child = deps.spawnProcess(program, args, { stdio: "ignore", ...options });
-    // A start that fails after the call reports it as an event; unheard, it would end the process.
-    child.on("error", (error) => deps.log.warn(`[doctor] ${program} failed to start`, { error: errorText(error) }));
-    child.unref();
-  };
+export async function launchInTerminal(binary: string, deps: TerminalLauncherDeps): Promise<TerminalLaunch> {
   try {
     if (deps.platform === "darwin") {
-      start("osascript", ["-e", macTerminalScript(binary)], {});
+      await startReleased(deps, "osascript", ["-e", macTerminalScript(binary)], {});
       return { ok: true, terminal: "Terminal.app" };
     }
     if (deps.platform === "win32") {
       // Shell mode runs the command in `cmd.exe /d /s /c`, the one cmd that reads it (a second
       // "cmd.exe /c" inside would read it twice). The terminal must be seen: the spawn helper
       // hides console windows unless told otherwise.
-      start(windowsStartCommand(binary), [], { shell: true, windowsHide: false });
+      await startReleased(deps, windowsStartCommand(binary), [], { shell: true, windowsHide: false });
       return { ok: true, terminal: "cmd.exe" };
     }
   } catch (error) {
+    deps.log.warn(`[doctor] ${deps.platform === "darwin" ? "osascript" : "cmd.exe"} failed to start`, { error: errorText(error) });
     return { ok: false, reason: errorText(error) };
   }
   for (const { program, args } of LINUX_TERMINALS) {
     if (!deps.commandExists(program)) continue;
     try {
-      start(program, [...args, binary, DOCTOR_RUN_ARGUMENT], {});
+      await startReleased(deps, program, [...args, binary, DOCTOR_RUN_ARGUMENT], {});
       return { ok: true, terminal: program };
     } catch (error) {
       deps.log.warn(`[doctor] spawn ${program} failed, trying next terminal`, { error: errorText(error) });
@@ -217,6 +236,15 @@ export function redactSecrets(text: string, settings: RedactionSettings = DEFAUL
     .replace(new RegExp(`\\b${escapeRegExp(settings.tokenKeyPrefix)}[A-Za-z0-9_-]{20,}`, "g"), "(redacted)");
 }
 
+/**
+ * What the renderer gets of a log: the tool's own three forms, then every form the crash summaries
+ * mask (account keys in JSON or in the environment, other credentials, private keys, the home
+ * folder), and the caller's known secrets (the stored account key) wherever they appear.
+ */
+export function redactLogText(text: string, options: { settings?: RedactionSettings; secrets?: readonly string[] } = {}): string {
+  return redactString(redactSecrets(text, options.settings), { secrets: options.secrets ?? [] });
+}
+
 /** The local time a "YYYYMMDD-HHMMSS.log" name was written at, in epoch milliseconds, or null. */
 export function parseLogRanAt(name: string): number | null {
   const m = /^(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})\.log$/.exec(name);
@@ -248,11 +276,85 @@ export interface LogReaderDeps {
   logsDir: string;
   now(): number;
   redaction?: RedactionSettings;
+  /** Values that must never be handed out (the stored account key), read for each request. */
+  knownSecrets?(): Promise<readonly string[]> | readonly string[];
   /** The most bytes returned; the default is `MAX_LOG_ATTACHMENT_BYTES`. */
   maxBytes?: number;
 }
 
-/** The newest log (greatest name), whole or its tail, redacted. */
+/** Bytes before a cut tail read with it, so that the line the cut falls in is redacted whole before it is dropped. */
+export const TAIL_CONTEXT_BYTES = 4096;
+/** Readings of a log that a concurrent truncation may spoil before the request fails. */
+const TAIL_READ_ATTEMPTS = 3;
+
+/** Codes of entries that are no log to read: a link, a pipe or socket, a folder, one gone since the listing. */
+function isNotALog(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return isLinkRefusal(error) || code === "ENOTREG" || code === "ENXIO" || code === "EISDIR" || code === "ENOENT";
+}
+
+/**
+ * The newest log that is a regular file in the folder itself: names in falling character-code
+ * order, each opened without following a link and without blocking; an entry that is not a
+ * regular file (a link, a folder, a socket) gives way to the next newest.
+ */
+async function openNewestLog(logsDir: string, names: readonly string[]): Promise<{ name: string; file: string; opened: OpenedRegularFile } | null> {
+  const newestFirst = names.filter((name) => name.endsWith(".log")).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  for (const name of newestFirst) {
+    const file = path.join(logsDir, name);
+    try {
+      return { name, file, opened: await openRegularFile(file, { noFollow: true }) };
+    } catch (error) {
+      if (!isNotALog(error)) throw error;
+    }
+  }
+  return null;
+}
+
+async function readAt(handle: FileHandle, length: number, position: number): Promise<Buffer | null> {
+  const bytes = Buffer.alloc(length);
+  let read = 0;
+  while (read < length) {
+    const { bytesRead } = await handle.read(bytes, read, length - read, position + read);
+    if (bytesRead === 0) return null;
+    read += bytesRead;
+  }
+  return bytes;
+}
+
+/**
+ * The size and the last bytes of an open log, from the same handle: the window of `maxBytes` and
+ * up to `TAIL_CONTEXT_BYTES` before it. A file cut shorter while it is read is read again at its
+ * new size; one that keeps changing fails the request.
+ */
+async function readTail(file: string, handle: FileHandle, maxBytes: number): Promise<{ size: number; bytes: Buffer; windowAt: number }> {
+  for (let attempt = 0; attempt < TAIL_READ_ATTEMPTS; attempt += 1) {
+    const size = (await handle.stat()).size;
+    const windowAt = Math.max(0, size - maxBytes);
+    const from = Math.max(0, windowAt - TAIL_CONTEXT_BYTES);
+    const bytes = await readAt(handle, size - from, from);
+    if (bytes !== null) return { size, bytes, windowAt: windowAt - from };
+  }
+  throw new Error(`The log ${file} kept changing while it was read`);
+}
+
+/**
+ * The text handed out of a log's last bytes. A whole file is redacted as it is. A cut window loses
+ * its partial first line: the line the cut falls in (or, when the cut falls on a line's start, the
+ * line before it) is read whole from the context before the window, the text is redacted with it,
+ * and then that line is dropped, so neither the rest of a secret cut at its start nor a value
+ * whose name stood on the line before is handed out.
+ */
+export function tailText(bytes: Buffer, windowAt: number, redact: (text: string) => string): string {
+  if (windowAt === 0) return redact(bytes.toString("utf8"));
+  const lastContextByte = windowAt - 1;
+  const lineAt = lastContextByte >= 1 ? bytes.lastIndexOf(0x0a, lastContextByte - 1) + 1 : 0;
+  const redacted = redact(bytes.toString("utf8", lineAt));
+  const firstBreak = redacted.indexOf("\n");
+  return firstBreak === -1 ? "" : redacted.slice(firstBreak + 1);
+}
+
+/** The newest log (greatest name) that is a regular file, whole or its tail, redacted. */
 export async function readLatestDoctorLog(deps: LogReaderDeps): Promise<DoctorLogAnswer> {
   const { logsDir } = deps;
   const maxBytes = deps.maxBytes ?? MAX_LOG_ATTACHMENT_BYTES;
@@ -262,42 +364,23 @@ export async function readLatestDoctorLog(deps: LogReaderDeps): Promise<DoctorLo
   } catch {
     return { ok: false, error: `No doctor logs found at ${logsDir}. Run the doctor first so it can write a log.`, logsDir };
   }
-  const logs = names.filter((name) => name.endsWith(".log"));
-  if (logs.length === 0) return { ok: false, error: `No .log files under ${logsDir}.`, logsDir };
-  // Plain character-code order: the dated names sort by time.
-  const newest = logs.reduce((a, b) => (b > a ? b : a));
-  const file = path.join(logsDir, newest);
-  // Opened without waiting for a writer, then examined through the handle: a named pipe or a
-  // device under a log's name fails the request instead of holding it for ever.
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-  let bytes: Buffer;
-  let sizeBytes: number;
-  let truncated: boolean;
+  const newest = await openNewestLog(logsDir, names);
+  if (newest === null) return { ok: false, error: `No .log files under ${logsDir}.`, logsDir };
+  let tail: Awaited<ReturnType<typeof readTail>>;
   try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new Error(`Not a regular file: ${file}`);
-    sizeBytes = info.size;
-    truncated = sizeBytes > maxBytes;
-    const length = truncated ? maxBytes : sizeBytes;
-    bytes = Buffer.alloc(length);
-    let read = 0;
-    while (read < length) {
-      const { bytesRead } = await handle.read(bytes, read, length - read, sizeBytes - length + read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    bytes = bytes.subarray(0, read);
+    tail = await readTail(newest.file, newest.opened.handle, maxBytes);
   } finally {
-    await handle.close();
+    await newest.opened.handle.close().catch(() => undefined);
   }
-  const content = redactSecrets(bytes.toString("utf8"), deps.redaction);
-  const ranAt = parseLogRanAt(newest);
+  const secrets = await Promise.resolve(deps.knownSecrets?.() ?? []).catch((): readonly string[] => []);
+  const content = tailText(tail.bytes, tail.windowAt, (text) => redactLogText(text, { ...(deps.redaction ? { settings: deps.redaction } : {}), secrets }));
+  const ranAt = parseLogRanAt(newest.name);
   return {
     ok: true,
-    path: file,
+    path: newest.file,
     content,
-    truncated,
-    sizeBytes,
+    truncated: tail.size > maxBytes,
+    sizeBytes: tail.size,
     ranAt,
     ageMs: ranAt === null ? null : deps.now() - ranAt,
     version: parseDoctorVersion(content),
@@ -324,6 +407,8 @@ export interface DoctorDeps extends DoctorLocation {
   log: Logger;
   now(): number;
   redaction?: RedactionSettings;
+  /** Values no log text may carry (the stored account key). */
+  knownSecrets?(): Promise<readonly string[]>;
 }
 
 export function doctorDownloadUrl(siteUrl: string): string {
@@ -341,7 +426,7 @@ export async function runDoctor(deps: Omit<DoctorDeps, "registrar">): Promise<Do
       logsDir,
     };
   }
-  const launch = launchInTerminal(binary, deps);
+  const launch = await launchInTerminal(binary, deps);
   if (!launch.ok) return { ok: false, error: launch.reason, expectedPath: binary, logsDir };
   return { ok: true, binary, terminal: launch.terminal, logsDir };
 }
@@ -360,6 +445,7 @@ export function registerDoctorIpc(deps: DoctorDeps): void {
       logsDir: doctorLogsDir(deps.homeDir()),
       now: deps.now,
       ...(deps.redaction ? { redaction: deps.redaction } : {}),
+      ...(deps.knownSecrets ? { knownSecrets: deps.knownSecrets } : {}),
     }),
   );
 }

@@ -16,6 +16,7 @@ import {
   STAND_IN_LOG_NAME,
   STAND_IN_VERSION,
   recordedArgs,
+  sessionOf,
   writeDoctorStandIn,
   writeFakeOsascript,
   writeFakeTerminal,
@@ -100,16 +101,27 @@ describe("starting the diagnostics tool in a terminal", () => {
     expect(doctor.children).toEqual([]);
   });
 
-  it("survives a terminal that is found but fails to start later, and logs it", async () => {
+  it("goes on to the next terminal when the first one found fails to start after the call", async () => {
     writeUnstartable(bin, "x-terminal-emulator");
+    writeFakeTerminal(bin, "kitty");
     const doctor = startDoctor();
-    expect(await doctor.call(IPC.doctorRun)).toMatchObject({ ok: true, terminal: "x-terminal-emulator" });
-    const [child] = doctor.children;
-    // The failure arrives as an event after the answer; the launcher's own listener runs first.
-    if (doctor.log.records.length === 0) await new Promise((resolve) => child!.once("error", resolve));
+    expect(await doctor.call(IPC.doctorRun)).toMatchObject({ ok: true, terminal: "kitty" });
+    await doctor.ended();
+    expect(recordedArgs(records, "kitty")).toEqual([tool, "run"]);
     expect(doctor.log.records).toEqual([
-      { level: "warn", message: "[doctor] x-terminal-emulator failed to start", details: { error: expect.stringContaining("ENOENT") } },
+      { level: "warn", message: "[doctor] spawn x-terminal-emulator failed, trying next terminal", details: { error: expect.stringContaining("ENOENT") } },
     ]);
+  });
+
+  it("starts the terminal in a session of its own, out of reach of the application's Ctrl+C", async () => {
+    writeFakeTerminal(bin, "xterm");
+    const doctor = startDoctor();
+    expect(await doctor.call(IPC.doctorRun)).toMatchObject({ ok: true, terminal: "xterm" });
+    await doctor.ended();
+    const [child] = doctor.children;
+    const session = sessionOf(fs.readFileSync(path.join(records, "xterm.stat"), "utf8"));
+    expect(session).toBe(child!.pid);
+    expect(session).not.toBe(sessionOf(fs.readFileSync("/proc/self/stat", "utf8")));
   });
 
   it("asks Terminal on macOS through osascript with the two-line script", async () => {

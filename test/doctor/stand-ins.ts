@@ -31,7 +31,8 @@ export function writeDoctorStandIn(file: string): string {
 }
 
 /**
- * A terminal program: records its arguments, each ended by a NUL, in "$RECORD_DIR/<name>.args", then runs
+ * A terminal program: records its arguments, each ended by a NUL, in "$RECORD_DIR/<name>.args" and
+ * its process status line (Linux) in "$RECORD_DIR/<name>.stat", then runs
  * the command it was given (after its "-e" or "--", if any) and ends with it.
  */
 export function writeFakeTerminal(binDir: string, name: string): string {
@@ -40,6 +41,7 @@ export function writeFakeTerminal(binDir: string, name: string): string {
     [
       "#!/bin/sh",
       'for a in "$@"; do printf \'%s\\000\' "$a"; done > "$RECORD_DIR/${0##*/}.args"',
+      '/bin/cat /proc/$$/stat > "$RECORD_DIR/${0##*/}.stat" 2>/dev/null',
       'if [ "$1" = "-e" ] || [ "$1" = "--" ]; then shift; fi',
       'exec "$@"',
       "",
@@ -62,4 +64,9 @@ export function recordedArgs(recordDir: string, name: string): string[] | null {
   const file = path.join(recordDir, `${name}.args`);
   if (!fs.existsSync(file)) return null;
   return fs.readFileSync(file, "utf8").split("\0").slice(0, -1);
+}
+
+/** The session id in a process status line of Linux (the sixth field, after the command's name). */
+export function sessionOf(statLine: string): number {
+  return Number(statLine.slice(statLine.lastIndexOf(")") + 2).split(" ")[3]);
 }
