@@ -672,6 +672,21 @@ describe("bounds for the host as a whole", () => {
     expect((await second.next(3))[2]).toEqual({ v: 1, id: "a", ok: true, result: "done" });
   });
 
+  it("refuses requests past the host's bound on the bytes of pending requests", async () => {
+    const { host, held } = scriptedHost({ maxHostPendingBytes: 1000 });
+    await host.start();
+    const client = await connect(host);
+    const hold = (id: number) => frame({ id, op: "hold", pad: "p".repeat(400) });
+    client.write(`${frame({ op: "hello", token: token() })}${hold(1)}${hold(2)}${hold(3)}`);
+    const refused = (await client.next(2))[1] as BridgeReply;
+    expect(refused).toEqual({ v: 1, id: 3, ok: false, error: expect.stringMatching(/^host busy: \d+ bytes of requests of all connections are pending \(at most 1000\)$/) as unknown });
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held.shift()!();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held.shift()!();
+    expect((await client.next(4)).slice(2)).toMatchObject([{ id: 1, ok: true }, { id: 2, ok: true }]);
+  });
+
   it("starts no queued work for a client that does not read, and closes the ones holding most once the host's unsent bound is passed", async () => {
     const size = 256 * 1024;
     const { host, log, started } = scriptedHost({ writeHighWaterBytes: 64 * 1024, maxHostUnsentBytes: 1024 * 1024 });

@@ -40,6 +40,9 @@ export const HELLO_TIMEOUT_MS = 10_000;
 /** Requests of all connections of one host waiting for their replies. */
 export const MAX_HOST_PENDING_REQUESTS = 256;
 
+/** Bytes of the request lines of all connections of one host waiting for their replies. */
+export const MAX_HOST_PENDING_BYTES = 64 * 1024 * 1024;
+
 /** Unsent reply bytes of all connections of one host; past it the connection holding most is closed. */
 export const MAX_HOST_UNSENT_BYTES = 32 * 1024 * 1024;
 
@@ -111,6 +114,8 @@ export interface BridgeSocketOptions {
   helloTimeoutMs?: number;
   /** Requests of all connections waiting for their replies (default 256). */
   maxHostPendingRequests?: number;
+  /** Bytes of those requests' lines (default 64 MiB). */
+  maxHostPendingBytes?: number;
   /** Unsent reply bytes of all connections (default 32 MiB). */
   maxHostUnsentBytes?: number;
   /** Longest text id (default 256 bytes). */
@@ -360,6 +365,7 @@ export function createBridgeSocketHost(
   const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   const helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
   const maxHostPendingRequests = options.maxHostPendingRequests ?? MAX_HOST_PENDING_REQUESTS;
+  const maxHostPendingBytes = options.maxHostPendingBytes ?? MAX_HOST_PENDING_BYTES;
   const maxHostUnsentBytes = options.maxHostUnsentBytes ?? MAX_HOST_UNSENT_BYTES;
   const maxIdBytes = options.maxIdBytes ?? MAX_ID_BYTES;
   const isWindows = platform === "win32";
@@ -383,6 +389,7 @@ export function createBridgeSocketHost(
   const connections = new Set<Connection>();
   const byHandle = new WeakMap<BridgeConnection, Connection>();
   let hostPending = 0;
+  let hostPendingBytes = 0;
   let refusalLogged = false;
 
   /** A connection whose client does not keep up with its replies: not read, and its queued work waits. */
@@ -597,10 +604,15 @@ export function createBridgeSocketHost(
       writeRes(socket, failReply(request.id, `too many pending requests: at most ${maxPendingRequests} per connection`));
       return;
     }
-    // A connection with nothing pending always gets one request in, so the host's bound never
-    // shuts a client out behind the others' backlogs.
-    if (hostPending >= maxHostPendingRequests && connection.pending > 0) {
+    // A connection with nothing pending always gets one request in, so the host's bounds never
+    // shut a client out behind the others' backlogs.
+    const size = Buffer.byteLength(line, "utf8");
+    if (connection.pending > 0 && hostPending >= maxHostPendingRequests) {
       writeRes(socket, failReply(request.id, `host busy: ${hostPending} requests of all connections are pending (at most ${maxHostPendingRequests})`));
+      return;
+    }
+    if (connection.pending > 0 && hostPendingBytes + size > maxHostPendingBytes) {
+      writeRes(socket, failReply(request.id, `host busy: ${hostPendingBytes} bytes of requests of all connections are pending (at most ${maxHostPendingBytes})`));
       return;
     }
     let pending: BridgeReply | Promise<BridgeReply>;
@@ -616,6 +628,7 @@ export function createBridgeSocketHost(
     }
     connection.pending += 1;
     hostPending += 1;
+    hostPendingBytes += size;
     pending
       .then(
         (reply) => writeRes(socket, reply),
@@ -624,6 +637,7 @@ export function createBridgeSocketHost(
       .finally(() => {
         connection.pending -= 1;
         hostPending -= 1;
+        hostPendingBytes -= size;
         finishIfDone(connection);
       });
   };
