@@ -426,6 +426,24 @@ function scriptedHost(options: Parameters<typeof createBrowserBridgeHost>[1] = {
               .then(() => layer.ok(request.id, "done"));
           case "big":
             return layer.ok(request.id, "x".repeat(Number(request.size)));
+          case "bigq":
+            return layer
+              .enqueue(
+                "bigq",
+                () => {
+                  started.push(request.id);
+                  return "x".repeat(Number(request.size));
+                },
+                60_000,
+                connection,
+              )
+              .then((result) => layer.ok(request.id, result));
+          case "deep": {
+            // A result nested deeper than the encoder can go.
+            let deep: unknown = [];
+            for (let i = 0; i < 20_000; i += 1) deep = [deep];
+            return layer.ok(request.id, deep);
+          }
           default:
             return layer.unknownOp(request);
         }
@@ -517,10 +535,11 @@ describe("bounds on what a client can pile up", () => {
     staying.write(`${frame({ op: "hello", token: token() })}${frame({ id: "s", op: "hold" })}`);
     await staying.next(1);
     leaving.close();
-    await vi.waitFor(() => expect(connections[0]!.closed).toBe(true));
+    await leaving.untilClosed();
     held.shift()!();
-    // The leaving client's 2 and 3 never start: the staying client's request is next.
+    // The reply of 1 finds the client gone: its 2 and 3 never start, the staying client's request is next.
     await vi.waitFor(() => expect(started).toEqual([1, "s"]));
+    expect(connections[0]!.closed).toBe(true);
     held.shift()!();
     expect((await staying.next(2))[1]).toEqual({ v: 1, id: "s", ok: true, result: "done" });
     expect(started).toEqual([1, "s"]);
@@ -553,6 +572,181 @@ describe("bounds on what a client can pile up", () => {
     const [, small, large] = (await client.next(3)) as BridgeReply[];
     expect(small).toMatchObject({ id: "a", ok: true });
     expect(large).toEqual({ v: 1, id: "b", ok: false, error: expect.stringMatching(/^reply too large: \d+ bytes exceed the 1000-byte limit, so it was cut$/) as unknown });
+  });
+});
+
+/** A raw client that says hello and then sends `frames`, reading nothing after the hello reply. */
+async function stalledClient(host: BrowserBridgeHost, frames: string): Promise<net.Socket> {
+  const client = await connect(host);
+  client.write(frame({ op: "hello", token: token() }));
+  await client.next(1);
+  client.socket.pause();
+  client.write(frames);
+  return client.socket;
+}
+
+const openFds = () => fs.readdirSync("/proc/self/fd").length;
+
+describe("bounds for the host as a whole", () => {
+  it("refuses connections past the cap, those that never said hello included, and serves the others", async () => {
+    const { host, log } = scriptedHost({ maxConnections: 4, helloTimeoutMs: 60_000 });
+    await host.start();
+    const fdsBefore = openFds();
+    const daemon = await connect(host);
+    daemon.write(frame({ op: "hello", token: token(), id: "d" }));
+    await daemon.next(1);
+    // A thousand connections that never say hello.
+    const flood: Client[] = [];
+    // In batches that the host has answered before the next, so the listen backlog takes them all.
+    while (flood.length < 1000) {
+      const batch = await Promise.all(Array.from({ length: 50 }, () => connect(host)));
+      flood.push(...batch);
+      await Promise.all(batch.filter((client) => flood.indexOf(client) >= 3).map((client) => client.untilClosed()));
+    }
+    const refused = flood.filter((client) => client.closed);
+    expect(refused).toHaveLength(997);
+    for (const client of refused) expect(client.lines).toEqual([{ v: 1, id: "", ok: false, error: "too many connections: at most 4" }]);
+    expect(flood.slice(0, 3).every((client) => !client.closed)).toBe(true);
+    // The client that had said hello is still served.
+    daemon.write(frame({ id: 1, op: "big", size: 3 }));
+    expect((await daemon.next(2))[1]).toEqual({ v: 1, id: 1, ok: true, result: "xxx" });
+    expect(log.messages("warn")).toEqual(["[browser-bridge-host] refusing connections: 4 are open"]);
+    // Once the silent ones are gone a new client gets in.
+    for (const client of flood) client.close();
+    await Promise.all(flood.map((client) => client.untilClosed()));
+    // (the host hears of their closing a moment later)
+    const late = await vi.waitFor(async () => {
+      const attempt = await connect(host);
+      attempt.write(frame({ op: "hello", token: token(), id: "late" }));
+      expect(await attempt.next(1)).toEqual([{ v: 1, id: "late", ok: true, result: null }]);
+      return attempt;
+    });
+    await host.stop();
+    await late.untilClosed();
+    await daemon.untilClosed();
+    expect(openFds()).toBeLessThanOrEqual(fdsBefore);
+  });
+
+  it("closes a connection that does not say hello in time", async () => {
+    const { host } = scriptedHost({ helloTimeoutMs: 50 });
+    await host.start();
+    const silent = await connect(host);
+    await silent.untilClosed();
+    expect(silent.lines).toEqual([{ v: 1, id: "", ok: false, error: "no hello within 50ms" }]);
+  });
+
+  it("takes queued work from the connections in turn, so one client's backlog does not hold another's request", async () => {
+    const { host, started, held } = scriptedHost();
+    await host.start();
+    const busy = await connect(host);
+    busy.write(`${frame({ op: "hello", token: token() })}${[1, 2, 3, 4, 5].map((id) => frame({ id, op: "hold" })).join("")}`);
+    await vi.waitFor(() => expect(started).toEqual([1]));
+    const other = await connect(host);
+    other.write(`${frame({ op: "hello", token: token() })}${frame({ id: "small", op: "bigq", size: 1 })}`);
+    await other.next(1);
+    held.shift()!();
+    // The other client's request runs next, not after the busy client's remaining four.
+    expect((await other.next(2))[1]).toEqual({ v: 1, id: "small", ok: true, result: "x" });
+    await vi.waitFor(() => expect(started).toEqual([1, "small", 2]));
+    for (let i = 3; i <= 5; i += 1) {
+      held.shift()!();
+      await vi.waitFor(() => expect(started).toHaveLength(i + 1));
+    }
+    held.shift()!();
+    expect((await busy.next(6)).slice(1).map((reply) => (reply as BridgeReply).id)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("refuses requests past the host's pending bound, but always lets a connection with none pending in", async () => {
+    const { host, held } = scriptedHost({ maxHostPendingRequests: 4 });
+    await host.start();
+    const first = await connect(host);
+    first.write(`${frame({ op: "hello", token: token() })}${[1, 2, 3, 4, 5].map((id) => frame({ id, op: "hold" })).join("")}`);
+    expect((await first.next(2))[1]).toEqual({ v: 1, id: 5, ok: false, error: "host busy: 4 requests of all connections are pending (at most 4)" });
+    const second = await connect(host);
+    second.write(`${frame({ op: "hello", token: token() })}${frame({ id: "a", op: "hold" })}${frame({ id: "b", op: "hold" })}`);
+    expect((await second.next(2))[1]).toEqual({ v: 1, id: "b", ok: false, error: "host busy: 5 requests of all connections are pending (at most 4)" });
+    for (let i = 0; i < 5; i += 1) {
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+      held.shift()!();
+    }
+    expect((await second.next(3))[2]).toEqual({ v: 1, id: "a", ok: true, result: "done" });
+  });
+
+  it("refuses requests past the host's bound on the bytes of pending requests", async () => {
+    const { host, held } = scriptedHost({ maxHostPendingBytes: 1000 });
+    await host.start();
+    const client = await connect(host);
+    const hold = (id: number) => frame({ id, op: "hold", pad: "p".repeat(400) });
+    client.write(`${frame({ op: "hello", token: token() })}${hold(1)}${hold(2)}${hold(3)}`);
+    const refused = (await client.next(2))[1] as BridgeReply;
+    expect(refused).toEqual({ v: 1, id: 3, ok: false, error: expect.stringMatching(/^host busy: \d+ bytes of requests of all connections are pending \(at most 1000\)$/) as unknown });
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held.shift()!();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held.shift()!();
+    expect((await client.next(4)).slice(2)).toMatchObject([{ id: 1, ok: true }, { id: 2, ok: true }]);
+  });
+
+  it("starts no queued work for a client that does not read, and closes the ones holding most once the host's unsent bound is passed", async () => {
+    const size = 256 * 1024;
+    const { host, log, started } = scriptedHost({ writeHighWaterBytes: 64 * 1024, maxHostUnsentBytes: 1024 * 1024 });
+    await host.start();
+    const requests = (n: number) => Array.from({ length: 64 }, (_, i) => frame({ id: `${n}:${i}`, op: "bigq", size })).join("");
+    const stalled = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((n) => stalledClient(host, requests(n))));
+    await settled(() => started.length);
+    // Each client that stopped reading got its work started until its first reply stuck, not 64 times.
+    expect(started.length).toBeLessThanOrEqual(8 * 2);
+    const closes = log.messages("warn").filter((line) => line.includes("closing a connection that holds"));
+    expect(closes.length).toBeGreaterThan(0);
+    for (const line of closes) expect(line).toMatch(/^\[browser-bridge-host\] closing a connection that holds \d+ unsent reply bytes: all connections hold \d+, over the 1048576-byte limit$/);
+    // A ninth client's small request is answered at once.
+    const ninth = await connect(host);
+    ninth.write(`${frame({ op: "hello", token: token() })}${frame({ id: "n", op: "bigq", size: 2 })}`);
+    expect((await ninth.next(2))[1]).toEqual({ v: 1, id: "n", ok: true, result: "xx" });
+    await host.stop();
+    for (const socket of stalled) socket.destroy();
+  });
+
+  it("answers a half-closed client's requests, queued ones included, and then ends its side", async () => {
+    const { host, held, started } = scriptedHost();
+    await host.start();
+    const client = await connect(host);
+    client.socket.end(`${frame({ op: "hello", token: token() })}${frame({ id: 1, op: "hold" })}${frame({ id: 2, op: "bigq", size: 2 })}${frame({ id: 3, op: "big", size: 1 })}`);
+    await vi.waitFor(() => expect(started).toEqual([1]));
+    held.shift()!();
+    await client.untilClosed();
+    expect(client.lines).toEqual([
+      { v: 1, id: "", ok: true, result: null },
+      { v: 1, id: 3, ok: true, result: "x" },
+      { v: 1, id: 1, ok: true, result: "done" },
+      { v: 1, id: 2, ok: true, result: "xx" },
+    ]);
+  });
+
+  it("refuses ids that are not a short text or a number, and answers a reply that cannot be encoded", async () => {
+    const { host, dispatched } = scriptedHost({ maxIdBytes: 8 });
+    await host.start();
+    const client = await connect(host);
+    client.write(frame({ op: "hello", token: token() }));
+    const invalid = { v: 1, ok: false, error: "invalid id: an id is a number or a text of at most 8 bytes" };
+    const nested = `${"[".repeat(20_000)}${"]".repeat(20_000)}`;
+    const cases: [string, unknown][] = [
+      [`{"id":${nested},"op":"big","size":1}`, invalid],
+      ['{"id":{"a":1},"op":"big","size":1}', invalid],
+      ['{"id":true,"op":"big","size":1}', invalid],
+      ['{"id":1e999,"op":"big","size":1}', invalid],
+      ['{"id":"123456789","op":"big","size":1}', invalid],
+      ['{"id":"12345678","op":"big","size":1}', { v: 1, id: "12345678", ok: true, result: "x" }],
+      ['{"id":-2.5,"op":"big","size":1}', { v: 1, id: -2.5, ok: true, result: "x" }],
+      ['{"id":null,"op":"big","size":1}', { v: 1, id: null, ok: true, result: "x" }],
+      ['{"id":"d","op":"deep"}', { v: 1, id: "d", ok: false, error: expect.stringMatching(/^reply could not be encoded: /) as unknown }],
+    ];
+    for (const [index, [line, reply]] of cases.entries()) {
+      client.write(`${line}\n`);
+      expect((await client.next(index + 2))[index + 1], line.slice(0, 40)).toEqual(reply);
+    }
+    expect(dispatched.map((request) => request.id)).toEqual(["12345678", -2.5, null, "d"]);
+    expect(client.closed).toBe(false);
   });
 });
 

@@ -31,6 +31,24 @@ export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 /** Unsent reply bytes of a connection past which the host stops reading it until they drain. */
 export const WRITE_HIGH_WATER_BYTES = 1024 * 1024;
 
+/** Open connections of one host, those that have not said hello yet included; more are refused. */
+export const MAX_CONNECTIONS = 32;
+
+/** How long a connection may stay open without its hello. */
+export const HELLO_TIMEOUT_MS = 10_000;
+
+/** Requests of all connections of one host waiting for their replies. */
+export const MAX_HOST_PENDING_REQUESTS = 256;
+
+/** Bytes of the request lines of all connections of one host waiting for their replies. */
+export const MAX_HOST_PENDING_BYTES = 64 * 1024 * 1024;
+
+/** Unsent reply bytes of all connections of one host; past it the connection holding most is closed. */
+export const MAX_HOST_UNSENT_BYTES = 32 * 1024 * 1024;
+
+/** Longest text id of a request (UTF-8 bytes). */
+export const MAX_ID_BYTES = 256;
+
 export type BridgePlatform = NodeJS.Platform;
 
 /** One reply frame, fields in wire order. */
@@ -88,8 +106,20 @@ export interface BridgeSocketOptions {
   maxPendingRequests?: number;
   /** Largest reply frame (default 8 MiB). */
   maxReplyBytes?: number;
-  /** Unsent bytes past which a connection is no longer read until they drain (default 1 MiB). */
+  /** Unsent bytes past which a connection is no longer read, and its queued work waits, until they drain (default 1 MiB). */
   writeHighWaterBytes?: number;
+  /** Open connections, hello or not (default 32). */
+  maxConnections?: number;
+  /** Time a connection has for its hello (default 10 s). */
+  helloTimeoutMs?: number;
+  /** Requests of all connections waiting for their replies (default 256). */
+  maxHostPendingRequests?: number;
+  /** Bytes of those requests' lines (default 64 MiB). */
+  maxHostPendingBytes?: number;
+  /** Unsent reply bytes of all connections (default 32 MiB). */
+  maxHostUnsentBytes?: number;
+  /** Longest text id (default 256 bytes). */
+  maxIdBytes?: number;
 }
 
 /**
@@ -332,13 +362,39 @@ export function createBridgeSocketHost(
   const maxPendingRequests = options.maxPendingRequests ?? MAX_PENDING_REQUESTS;
   const maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   const writeHighWaterBytes = options.writeHighWaterBytes ?? WRITE_HIGH_WATER_BYTES;
+  const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+  const helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+  const maxHostPendingRequests = options.maxHostPendingRequests ?? MAX_HOST_PENDING_REQUESTS;
+  const maxHostPendingBytes = options.maxHostPendingBytes ?? MAX_HOST_PENDING_BYTES;
+  const maxHostUnsentBytes = options.maxHostUnsentBytes ?? MAX_HOST_UNSENT_BYTES;
+  const maxIdBytes = options.maxIdBytes ?? MAX_ID_BYTES;
   const isWindows = platform === "win32";
+  const warn = (message: string) => deps.log.warn(`[${names.hostName}] ${message}`);
 
   let server: net.Server | null = null;
   let socketPath = "";
   let handshakeToken = "";
   let ownsSocket = false;
-  const connections = new Set<net.Socket>();
+
+  /** One client's connection as the layer keeps it. */
+  interface Connection extends BridgeConnection {
+    readonly socket: net.Socket;
+    /** The socket is destroyed (at once when a write finds the client gone, before its close event). */
+    readonly closed: boolean;
+    /** Requests dispatched to queued work whose replies have not been written yet. */
+    pending: number;
+    /** The client has ended its side; ours ends once its pending replies are written. */
+    readEnded: boolean;
+  }
+  const connections = new Set<Connection>();
+  const byHandle = new WeakMap<BridgeConnection, Connection>();
+  let hostPending = 0;
+  let hostPendingBytes = 0;
+  let refusalLogged = false;
+
+  /** A connection whose client does not keep up with its replies: not read, and its queued work waits. */
+  const stalled = (connection: Connection | undefined) =>
+    connection !== undefined && connection.socket.writableLength > writeHighWaterBytes;
 
   const withTimeout = <T>(label: string, work: () => Promise<T> | T, limitMs: number): Promise<T> =>
     new Promise<T>((resolve, reject) => {
@@ -359,62 +415,120 @@ export function createBridgeSocketHost(
         );
     });
 
-  // The serial chain: one step runs at a time (a timed-out step lets the next start); the steps
-  // that wait are kept in arrival order so a closed connection's steps can be taken out.
+  // The serial chain: one step runs at a time (a timed-out step lets the next start). Waiting steps
+  // are kept per connection in arrival order and taken from the connections in turn, so one
+  // client's backlog delays another's request by at most one step per connection; a connection
+  // that does not read its replies gets no step started until they drain.
   interface Step {
     label: string;
     work: () => unknown;
     limitMs: number;
-    connection: BridgeConnection | undefined;
     resolve(value: unknown): void;
     reject(error: Error): void;
   }
-  let waiting: Step[] = [];
+  /** Waiting steps per connection (`undefined`: work queued without one). */
+  interface Lane {
+    steps: Step[];
+  }
+  const lanes = new Map<BridgeConnection | undefined, Lane>();
+  /** The turn at which each connection was last served; it outlives the lane, which goes when empty. */
+  const servedAt = new WeakMap<BridgeConnection, number>();
+  let unconnectedServedAt = 0;
+  const lastServed = (key: BridgeConnection | undefined) => (key === undefined ? unconnectedServedAt : (servedAt.get(key) ?? 0));
+  let turns = 0;
   let running = false;
   const pump = () => {
     if (running) return;
-    const step = waiting.shift();
-    if (!step) return;
-    if (step.connection?.closed) {
-      step.reject(new Error(CONNECTION_CLOSED_MESSAGE));
-      pump();
-      return;
+    // The lane served longest ago (a new one before all) whose client keeps up with its replies.
+    let chosen: Lane | undefined;
+    let chosenKey: BridgeConnection | undefined;
+    for (const [key, lane] of lanes) {
+      if (key?.closed) {
+        lanes.delete(key);
+        for (const step of lane.steps) step.reject(new Error(CONNECTION_CLOSED_MESSAGE));
+        continue;
+      }
+      if (key !== undefined && stalled(byHandle.get(key))) continue;
+      if (!chosen || lastServed(key) < lastServed(chosenKey)) {
+        chosen = lane;
+        chosenKey = key;
+      }
     }
+    if (!chosen) return;
+    const step = chosen.steps.shift()!;
+    turns += 1;
+    if (chosenKey === undefined) unconnectedServedAt = turns;
+    else servedAt.set(chosenKey, turns);
+    if (chosen.steps.length === 0) lanes.delete(chosenKey);
     running = true;
     withTimeout(step.label, step.work, step.limitMs)
       .then(step.resolve, step.reject)
       .finally(() => {
         running = false;
-        pump();
+        // The next turn is chosen once the reply is written and a failed write has closed its
+        // connection: a client that left gets none of its waiting work run.
+        setImmediate(pump);
       });
   };
   const enqueue = <T>(label: string, work: () => Promise<T> | T, limitMs: number, connection?: BridgeConnection): Promise<T> =>
     new Promise<T>((resolve, reject) => {
-      waiting.push({ label, work, limitMs, connection, resolve: resolve as (value: unknown) => void, reject });
+      const step: Step = { label, work, limitMs, resolve: resolve as (value: unknown) => void, reject };
+      const lane = lanes.get(connection);
+      if (lane) lane.steps.push(step);
+      else lanes.set(connection, { steps: [step] });
       pump();
     });
   /** A closed connection's steps that have not started are dropped (their replies had nowhere to go). */
   const dropQueued = (connection: BridgeConnection) => {
-    const dropped = waiting.filter((step) => step.connection === connection);
-    if (dropped.length === 0) return;
-    waiting = waiting.filter((step) => step.connection !== connection);
-    for (const step of dropped) step.reject(new Error(CONNECTION_CLOSED_MESSAGE));
+    const lane = lanes.get(connection);
+    if (!lane) return;
+    lanes.delete(connection);
+    for (const step of lane.steps) step.reject(new Error(CONNECTION_CLOSED_MESSAGE));
   };
 
   const layer: BridgeLayer = { enqueue, withTimeout, ok: okReply, fail: failReply, unknownOp: unknownOpReply };
   const dispatch = makeDispatch(layer);
 
-  /** Frames a reply; one over the size cap is replaced by a failure that says so (and with the request's id). */
+  /**
+   * Frames a reply; one over the size cap is replaced by a failure that says so (with the request's
+   * id). A reply that cannot be encoded becomes a failure, without the id when that is the part that
+   * cannot be encoded, so the client always hears something.
+   */
   const replyText = (reply: BridgeReply): string => {
     let text: string;
     try {
       text = frame(reply);
     } catch (error) {
-      return frame(failReply(reply.id, `reply could not be encoded: ${errorMessage(error)}`));
+      const message = `reply could not be encoded: ${errorMessage(error)}`;
+      try {
+        return frame(failReply(reply.id, message));
+      } catch {
+        return frame(failReply(undefined, message));
+      }
     }
     const bytes = Buffer.byteLength(text, "utf8");
     if (bytes <= maxReplyBytes) return text;
     return frame(failReply(reply.id, `reply too large: ${bytes} bytes exceed the ${maxReplyBytes}-byte limit, so it was cut`));
+  };
+
+  /** Closes the connections holding most unsent replies until all of them together fit the host's bound. */
+  const boundUnsent = () => {
+    let total = 0;
+    for (const connection of connections) total += connection.socket.writableLength;
+    while (total > maxHostUnsentBytes) {
+      let largest: Connection | undefined;
+      for (const connection of connections) {
+        if (!largest || connection.socket.writableLength > largest.socket.writableLength) largest = connection;
+      }
+      if (!largest) return;
+      const unsent = largest.socket.writableLength;
+      warn(
+        `closing a connection that holds ${unsent} unsent reply bytes: all connections hold ${total}, over the ${maxHostUnsentBytes}-byte limit`,
+      );
+      total -= unsent;
+      connections.delete(largest);
+      largest.socket.destroy();
+    }
   };
 
   const writeRes = (socket: net.Socket, reply: BridgeReply) => {
@@ -427,13 +541,16 @@ export function createBridgeSocketHost(
       return;
     }
     // Backpressure: a client that does not read its replies is not read either until they drain
-    // (a write that answered false is always followed by "drain").
+    // (a write that answered false is always followed by "drain"), and its queued work waits.
     if (!flushed && socket.writableLength > writeHighWaterBytes && !socket.isPaused()) {
       socket.pause();
       socket.once("drain", () => {
-        if (!socket.destroyed) socket.resume();
+        if (socket.destroyed) return;
+        socket.resume();
+        pump();
       });
     }
+    if (!flushed) boundUnsent();
   };
 
   /** Answers whether the connection is now authenticated. */
@@ -455,10 +572,19 @@ export function createBridgeSocketHost(
     return false;
   };
 
-  interface Connection extends BridgeConnection {
-    closed: boolean;
-    pending: number;
-  }
+  /** An id is absent, null, a finite number or a short text; anything else is refused on arrival. */
+  const validId = (id: unknown): boolean =>
+    id === undefined ||
+    id === null ||
+    (typeof id === "number" && Number.isFinite(id)) ||
+    (typeof id === "string" && Buffer.byteLength(id, "utf8") <= maxIdBytes);
+
+  /** Once the client has ended its side and every reply it waits for is written, ours ends too. */
+  const finishIfDone = (connection: Connection) => {
+    if (connection.readEnded && connection.pending === 0 && !connection.socket.destroyed) {
+      connection.socket.end(() => connection.socket.destroy());
+    }
+  };
 
   const handleRequestLine = (socket: net.Socket, connection: Connection, line: string) => {
     let parsed: unknown;
@@ -470,8 +596,23 @@ export function createBridgeSocketHost(
     if (parsed === null) return;
     const request: BridgeRequest =
       typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as BridgeRequest) : {};
+    if (!validId(request.id)) {
+      writeRes(socket, failReply(undefined, `invalid id: an id is a number or a text of at most ${maxIdBytes} bytes`));
+      return;
+    }
     if (connection.pending >= maxPendingRequests) {
       writeRes(socket, failReply(request.id, `too many pending requests: at most ${maxPendingRequests} per connection`));
+      return;
+    }
+    // A connection with nothing pending always gets one request in, so the host's bounds never
+    // shut a client out behind the others' backlogs.
+    const size = Buffer.byteLength(line, "utf8");
+    if (connection.pending > 0 && hostPending >= maxHostPendingRequests) {
+      writeRes(socket, failReply(request.id, `host busy: ${hostPending} requests of all connections are pending (at most ${maxHostPendingRequests})`));
+      return;
+    }
+    if (connection.pending > 0 && hostPendingBytes + size > maxHostPendingBytes) {
+      writeRes(socket, failReply(request.id, `host busy: ${hostPendingBytes} bytes of requests of all connections are pending (at most ${maxHostPendingBytes})`));
       return;
     }
     let pending: BridgeReply | Promise<BridgeReply>;
@@ -486,6 +627,8 @@ export function createBridgeSocketHost(
       return;
     }
     connection.pending += 1;
+    hostPending += 1;
+    hostPendingBytes += size;
     pending
       .then(
         (reply) => writeRes(socket, reply),
@@ -493,26 +636,73 @@ export function createBridgeSocketHost(
       )
       .finally(() => {
         connection.pending -= 1;
+        hostPending -= 1;
+        hostPendingBytes -= size;
+        finishIfDone(connection);
       });
   };
 
+  /** Refuses a connection over the host's bound with a reply that says why, then closes it. */
+  const refuseConnection = (socket: net.Socket) => {
+    socket.on("error", () => {
+      // the refused client may be gone already
+    });
+    if (!refusalLogged) {
+      refusalLogged = true;
+      warn(`refusing connections: ${maxConnections} are open`);
+    }
+    try {
+      socket.end(frame(failReply("", `too many connections: at most ${maxConnections}`)), () => socket.destroy());
+    } catch {
+      socket.destroy();
+    }
+  };
+
   const onConn = (socket: net.Socket) => {
-    connections.add(socket);
+    if (connections.size >= maxConnections) {
+      refuseConnection(socket);
+      return;
+    }
+    refusalLogged = false;
+    const connection: Connection = {
+      socket,
+      get closed() {
+        return socket.destroyed;
+      },
+      pending: 0,
+      readEnded: false,
+    };
+    connections.add(connection);
+    byHandle.set(connection, connection);
     socket.on("error", () => {
       // a client's socket errors end its connection only
     });
-    const connection: Connection = { closed: false, pending: 0 };
     let state: "hello" | "authenticated" | "closed" = "hello";
-    socket.on("close", () => {
-      connections.delete(socket);
+    const helloTimer = setTimeout(() => {
+      if (state !== "hello") return;
       state = "closed";
-      connection.closed = true;
+      writeRes(socket, failReply("", `no hello within ${helloTimeoutMs}ms`));
+      socket.end(() => socket.destroy());
+    }, helloTimeoutMs);
+    helloTimer.unref();
+    socket.on("close", () => {
+      clearTimeout(helloTimer);
+      connections.delete(connection);
+      state = "closed";
       dropQueued(connection);
+      // A lane that waited behind this connection's stall may run now.
+      pump();
+    });
+    socket.on("end", () => {
+      connection.readEnded = true;
+      if (state === "authenticated") finishIfDone(connection);
+      else socket.end(() => socket.destroy());
     });
     const feed = createLineSplitter(
       (line) => {
         if (state === "closed") return;
         if (state === "hello") {
+          clearTimeout(helloTimer);
           state = handleHello(socket, line) ? "authenticated" : "closed";
           return;
         }
@@ -523,7 +713,7 @@ export function createBridgeSocketHost(
         onOverflow: () => {
           const limit = state === "authenticated" ? maxRequestLineBytes : maxHelloLineBytes;
           state = "closed";
-          deps.log.warn(`[${names.hostName}] line over ${limit} bytes; closing the connection`);
+          warn(`line over ${limit} bytes; closing the connection`);
           socket.destroy();
         },
       },
@@ -533,7 +723,8 @@ export function createBridgeSocketHost(
     });
   };
 
-  const makeServer = () => net.createServer(onConn);
+  // Half-open: a client that ends its side after its requests still gets their replies.
+  const makeServer = () => net.createServer({ allowHalfOpen: true }, onConn);
 
   const onListening = (listening: net.Server, home: string) => {
     server = listening;
@@ -583,7 +774,7 @@ export function createBridgeSocketHost(
     const current = server;
     server = null;
     // The server's close waits for its connections: end them first.
-    for (const socket of connections) socket.destroy();
+    for (const connection of connections) connection.socket.destroy();
     connections.clear();
     if (current) await closeServer(current);
     if (ownsSocket && !isWindows && socketPath) fs.rmSync(socketPath, { force: true });

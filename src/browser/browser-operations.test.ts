@@ -11,7 +11,10 @@ import { closedPort, makeTempPaths, startServer, type LoopbackServer } from "../
 import type { PlatformDebugger } from "../platform/types.js";
 import { createPluginWebviewPolicy } from "../plugin-webview-policy.js";
 import { installGuestAttachHooks } from "../window/guest-attach.js";
-import { createLineSplitter, frame } from "./bridge-socket.js";
+import { createLineSplitter, frame, type BridgeSocketOptions } from "./bridge-socket.js";
+import { execFileSync } from "node:child_process";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { createBrowserBridgeHost, type BrowserBridgeHost } from "./browser-bridge-host.js";
 import { BRIDGE_TOKEN_FILENAME } from "./browser-bridge-protocol.js";
 import {
@@ -19,8 +22,10 @@ import {
   CONSOLE_ENTRY_MAX_BYTES,
   SCREENSHOT_MAX_BYTES,
   SNAPSHOT_MAX_BYTES,
+  FLOAT32_MAX,
   buildSnapshot,
   checkScreenshotSize,
+  inputCoordinateInRange,
   consoleText,
   createBrowserOperations,
   cutConsoleText,
@@ -45,6 +50,19 @@ const PAGES: Record<string, string> = {
   // Two pages of two sites whose documents have the same shape, so their node numbers agree.
   "/shop": `<!doctype html><title>Shop</title><main><button onclick="window.bought = true">Add to cart</button></main>`,
   "/account": `<!doctype html><title>Shop</title><main><button onclick="window.deleted = true">Delete account</button></main>`,
+  // 33,334 buttons in sections of 100: over 100,000 accessible nodes with their texts.
+  "/many": `<!doctype html><title>Many</title><main id="list"></main><script>
+    for (let i = 0; i < 33334; i++) {
+      if (i % 100 === 0) list.append(document.createElement("section"));
+      const b = document.createElement("button"); b.textContent = "item " + i; list.lastChild.append(b);
+    }
+  </script>`,
+  // Noise does not compress: each screenshot is about a megabyte.
+  "/noise": `<!doctype html><title>Noise</title><canvas id="c" width="700" height="500"></canvas><script>
+    const context = c.getContext("2d"); const image = context.createImageData(700, 500);
+    for (let i = 0; i < image.data.length; i++) image.data[i] = i % 4 === 3 ? 255 : Math.random() * 256;
+    context.putImageData(image, 0, 0);
+  </script>`,
   "/huge": `<!doctype html><title>Huge</title><div id="list"></div><script>
     const label = "L".repeat(2048);
     for (let i = 0; i < 1000; i++) { const b = document.createElement("button"); b.textContent = i + label; list.append(b); }
@@ -64,6 +82,7 @@ class Client {
   private nextId = 0;
   readonly order: unknown[] = [];
   constructor(private readonly socket: net.Socket) {
+    this.closed = new Promise((resolve) => socket.once("close", () => resolve()));
     socket.setEncoding("utf8");
     const feed = createLineSplitter((line) => {
       const reply = JSON.parse(line) as Reply;
@@ -92,12 +111,40 @@ class Client {
   call(op: string, args?: Record<string, unknown>): Promise<Reply> {
     return this.raw(args === undefined ? { op } : { op, args });
   }
+  /** Sends a line as it stands and waits for the reply carrying `id`. */
+  rawLine(line: string, id: unknown): Promise<Reply> {
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.socket.write(`${line}\n`);
+    });
+  }
+  /** Settles when the connection has closed. */
+  readonly closed: Promise<void>;
+  /** Ends the client's side; the host may still answer. */
+  end() {
+    this.socket.end();
+  }
   close() {
     this.socket.destroy();
   }
 }
 
 describe("snapshot outline", () => {
+  it.each([
+    [0, true],
+    [-1e30, true],
+    [FLOAT32_MAX, true],
+    [-FLOAT32_MAX, true],
+    [4e38, false],
+    [1e300, false],
+    [1.5e308, false],
+    [Number.NaN, false],
+    [Number.POSITIVE_INFINITY, false],
+    [Number.NEGATIVE_INFINITY, false],
+  ])("takes the input coordinate %s: %s", (value, expected) => {
+    expect(inputCoordinateInRange(value)).toBe(expected);
+  });
+
   it("gives ids to named or actionable nodes with a backend node id, and plain lines to other named nodes", () => {
     const nodes = [
       { ignored: true, role: { value: "button" }, name: { value: "Hidden" }, backendDOMNodeId: 1 },
@@ -119,11 +166,11 @@ describe("snapshot outline", () => {
     expect(buildSnapshot([], "s1").text).toBe("");
   });
 
-  it("stops the outline at a whole line within its byte limit, keeps no ids past it, and says how much is left out", () => {
+  it("stops the outline at a whole line within its byte limit, keeps no ids past it, and says it was cut", () => {
     const nodes = [1, 2, 3, 4].map((i) => ({ role: { value: "button" }, name: { value: `b${i}€` }, backendDOMNodeId: i }));
     // '[s1:e0] button "b1€"' is 22 bytes; two lines and their line feed are 45.
     const cut = buildSnapshot(nodes, "s1", 45);
-    expect(cut.text.split("\n")).toEqual(['[s1:e0] button "b1€"', '[s1:e1] button "b2€"', "[snapshot cut at 45 bytes: 2 more lines not shown]"]);
+    expect(cut.text.split("\n")).toEqual(['[s1:e0] button "b1€"', '[s1:e1] button "b2€"', "[snapshot cut at 45 bytes: the rest of the page is not shown]"]);
     expect([...cut.elements.keys()]).toEqual(["s1:e0", "s1:e1"]);
     expect(cut.truncated).toBe(true);
     expect(buildSnapshot(nodes, "s1", 44).text.split("\n")).toHaveLength(2);
@@ -188,17 +235,61 @@ describe("browser bridge operations on real pages", () => {
   };
 
   /** A browser bridge host on its own product home, with the operations on the test's platform, and a client. */
-  const startHost = async (home: string, options: BrowserOperationsOptions = {}) => {
+  const startHost = async (home: string, options: BrowserOperationsOptions = {}, socketOptions: BridgeSocketOptions = {}) => {
     fs.mkdirSync(home, { recursive: true });
     const operations = createBrowserOperations({ windows: platform.windows, platform: "linux" }, options);
     let table: ReturnType<ReturnType<typeof createBrowserOperations>> | null = null;
+    const log = createMemoryLogger();
     const started = createBrowserBridgeHost(
-      { getVantrelHome: () => home, log: createMemoryLogger() },
-      { operations: (layer) => (table = operations(layer)) },
+      { getVantrelHome: () => home, log },
+      { ...socketOptions, operations: (layer) => (table = operations(layer)) },
     );
     await started.start();
     const token = fs.readFileSync(path.join(home, BRIDGE_TOKEN_FILENAME), "utf8");
-    return { host: started, client: await Client.connect(started.socketPath, token), guests: table!.guests };
+    return { host: started, client: await Client.connect(started.socketPath, token), guests: table!.guests, token, log };
+  };
+
+  /** Counts the commands a page's channel is sent, and the accessibility nodes it answers. */
+  const countCommands = (win: HeadlessWindow) => {
+    const channel: PlatformDebugger = win.page.debugger;
+    const send = channel.sendCommand.bind(channel);
+    const counts = { commands: new Map<string, number>(), nodes: 0 };
+    channel.sendCommand = async (method, params, sessionId) => {
+      counts.commands.set(method, (counts.commands.get(method) ?? 0) + 1);
+      const answer = await send(method, params, sessionId);
+      const nodes = (answer as { nodes?: unknown[]; node?: unknown } | undefined)?.nodes;
+      if (Array.isArray(nodes)) counts.nodes += nodes.length;
+      return answer;
+    };
+    return counts;
+  };
+
+  type SideHost = Awaited<ReturnType<typeof startHost>>;
+  /**
+   * A host of its own (own product home and settings) with one guest showing `pathname`; the host
+   * stops before its client closes, as at quit.
+   */
+  const withSideHost = async (
+    name: string,
+    pathname: string,
+    body: (side: SideHost, win: HeadlessWindow) => Promise<void>,
+    options: BrowserOperationsOptions = {},
+    socketOptions: BridgeSocketOptions = {},
+  ) => {
+    const home = path.join(path.dirname(host.socketPath), "..", name);
+    const side = await startHost(home, options, socketOptions);
+    const win = platform.windows.create(TEST_WINDOW);
+    try {
+      win.page.partition = BROWSER_PARTITION;
+      await win.page.loadURL(`${server.origin}${pathname}`);
+      side.host.registerGuestWebContents(win.page);
+      await body(side, win);
+    } finally {
+      await side.host.stop();
+      side.client.close();
+      win.close();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   };
 
   const uidOf = (text: string, line: string): string => {
@@ -217,8 +308,11 @@ describe("browser bridge operations on real pages", () => {
     for (const win of platform.windows.getAll()) win.minimize();
   };
 
+  let tempRoot = "";
+
   beforeAll(async () => {
     const temp = await makeTempPaths();
+    tempRoot = temp.root;
     cleanups.push(temp.cleanup);
     const handler = (request: IncomingMessage, response: ServerResponse) => {
       const url = new URL(request.url ?? "/", "http://x");
@@ -260,6 +354,10 @@ describe("browser bridge operations on real pages", () => {
   afterAll(async () => {
     for (const response of held.splice(0)) response.destroy();
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    // Nothing of the run is left: no browser process of its profile, no files in its folder.
+    const processes = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" });
+    expect(processes.split("\n").filter((line) => line.includes(tempRoot))).toEqual([]);
+    expect(fs.existsSync(tempRoot)).toBe(false);
   });
 
   it("snapshots the first registered guest when no window has focus, and ignores pages outside the browser partition", async () => {
@@ -475,7 +573,7 @@ describe("browser bridge operations on real pages", () => {
       const result = reply.result as { snapshotId: string; text: string; truncated?: boolean };
       expect(result.truncated).toBe(true);
       const lines = result.text.split("\n");
-      expect(lines.at(-1)).toMatch(new RegExp(`^\\[snapshot cut at ${SNAPSHOT_MAX_BYTES} bytes: \\d+ more lines not shown\\]$`));
+      expect(lines.at(-1)).toBe(`[snapshot cut at ${SNAPSHOT_MAX_BYTES} bytes: the rest of the page is not shown]`);
       expect(Buffer.byteLength(lines.slice(0, -1).join("\n"))).toBeLessThanOrEqual(SNAPSHOT_MAX_BYTES);
       const entry = guests.get(win.page.id)!;
       // Only the ids that were shown are kept.
@@ -500,37 +598,165 @@ describe("browser bridge operations on real pages", () => {
   });
 
   it("never lets a snapshot's late tree replace a newer snapshot's table", async () => {
-    const lateHome = path.join(path.dirname(host.socketPath), "..", "late-home");
-    const { host: lateHost, client: lateClient, guests: lateGuests } = await startHost(lateHome, { opTimeoutMs: 1_000 });
-    const win = platform.windows.create(TEST_WINDOW);
+    await withSideHost(
+      "late-home",
+      "/alpha",
+      async ({ client: lateClient, guests: lateGuests }, win) => {
+        // The channel holds the first tree back until the test lets it go.
+        const channel: PlatformDebugger = win.page.debugger;
+        const send = channel.sendCommand.bind(channel);
+        let release = () => {};
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        let trees = 0;
+        channel.sendCommand = async (method, params, sessionId) => {
+          const answer = await send(method, params, sessionId);
+          if (method === "Accessibility.getRootAXNode" && (trees += 1) === 1) await gate;
+          return answer;
+        };
+        expect(await lateClient.call("snapshot")).toMatchObject({ ok: false, error: "browser bridge snapshot timed out after 1000ms" });
+        const newer = (await lateClient.call("snapshot")).result as { snapshotId: string; text: string };
+        release();
+        await lateClient.call("console");
+        expect(lateGuests.get(win.page.id)?.snapshotId).toBe(newer.snapshotId);
+        expect(await lateClient.call("click", { uid: uidOf(newer.text, 'button "Alpha"') })).toMatchObject({ ok: true });
+        expect(await evaluate(win, "window.clicks")).toBe(1);
+      },
+      { opTimeoutMs: 1_000 },
+    );
+  });
+
+  it("refuses pointer coordinates the page's input cannot take at once, and the next click still works", async () => {
+    alphaWin.focus();
+    const slow = client.call("navigate", { url: `${server.origin}/hold` });
+    const outOfRange = (op: string) => ({ ok: false, error: `${op} coordinates out of range: x and y must be finite numbers within the page` });
+    // Answered while the queue is held by the navigation: nothing of theirs is queued or sent.
+    const answers = await Promise.all([
+      client.call("click", { x: 10, y: 1e300 }),
+      client.call("click", { x: 4e38, y: 10 }),
+      client.call("hover", { x: 1.5e308, y: 10 }),
+      // A number too large to read arrives as an infinity.
+      client.rawLine('{"id":"inf","op":"click","args":{"x":1e999,"y":10}}', "inf"),
+    ]);
+    expect(answers).toMatchObject([outOfRange("click"), outOfRange("click"), outOfRange("hover"), outOfRange("click")]);
+    while (held.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    held.shift()!.writeHead(200, { "content-type": "text/html" }).end(PAGES["/alpha"]);
+    expect(await slow).toMatchObject({ ok: true });
+    // JSON has no NaN: one sent through JSON arrives as null, which is no coordinate at all.
+    expect(await client.call("click", { x: Number.NaN, y: 10 })).toMatchObject({ ok: false, error: "click requires either a uid or x/y coordinates" });
+    // Inside the float range but outside the page: refused before any input is sent.
+    const counts = countCommands(alphaWin);
+    for (const [x, y] of [[10, 1e30], [-1, 10], [1e6, 10]] as const) {
+      const reply = await client.call("click", { x, y });
+      expect(reply).toMatchObject({ ok: false });
+      expect(reply.error).toMatch(/^click coordinates out of range: \(.+\) lies outside the page's \d+ × \d+ viewport$/);
+    }
+    expect(counts.commands.get("Input.dispatchMouseEvent")).toBeUndefined();
+    const box = await evaluate<{ x: number; y: number }>(
+      alphaWin,
+      "(() => { const r = document.querySelector('button').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()",
+    );
+    expect(await client.call("click", box)).toMatchObject({ ok: true, result: null });
+    expect(await evaluate(alphaWin, "window.clicks")).toBe(1);
+  });
+
+  it("reads a page of 100,000 accessible nodes only as far as the outline's limit, and says it was cut", async () => {
+    const win = await openGuest("/many");
     try {
-      win.page.partition = BROWSER_PARTITION;
-      await win.page.loadURL(`${server.origin}/alpha`);
-      lateHost.registerGuestWebContents(win.page);
-      // The channel holds the first tree back until the test lets it go.
-      const channel: PlatformDebugger = win.page.debugger;
-      const send = channel.sendCommand.bind(channel);
-      let release = () => {};
-      const gate = new Promise<void>((resolve) => (release = resolve));
-      let trees = 0;
-      channel.sendCommand = async (method, params, sessionId) => {
-        const answer = await send(method, params, sessionId);
-        if (method === "Accessibility.getFullAXTree" && (trees += 1) === 1) await gate;
-        return answer;
-      };
-      expect(await lateClient.call("snapshot")).toMatchObject({ ok: false, error: "browser bridge snapshot timed out after 1000ms" });
-      const newer = (await lateClient.call("snapshot")).result as { snapshotId: string; text: string };
-      release();
-      await lateClient.call("console");
-      expect(lateGuests.get(win.page.id)?.snapshotId).toBe(newer.snapshotId);
-      expect(await lateClient.call("click", { uid: uidOf(newer.text, 'button "Alpha"') })).toMatchObject({ ok: true });
-      expect(await evaluate(win, "window.clicks")).toBe(1);
+      win.focus();
+      const counts = countCommands(win);
+      const reply = await client.call("snapshot");
+      expect(reply.ok).toBe(true);
+      const result = reply.result as { snapshotId: string; text: string; truncated?: boolean };
+      expect(result.truncated).toBe(true);
+      const lines = result.text.split("\n");
+      expect(lines.at(-1)).toBe(`[snapshot cut at ${SNAPSHOT_MAX_BYTES} bytes: the rest of the page is not shown]`);
+      expect(counts.commands.get("Accessibility.getFullAXTree")).toBeUndefined();
+      // The page holds over 100,000 nodes; the snapshot read what its outline could show and a little more.
+      expect(counts.nodes).toBeLessThan(lines.length * 2);
+      expect(await client.call("click", { uid: uidOf(result.text, 'button "item 0"') })).toMatchObject({ ok: true });
     } finally {
       win.close();
-      await lateHost.stop();
-      lateClient.close();
-      fs.rmSync(lateHome, { recursive: true, force: true });
     }
+  });
+
+  it("stops a snapshot at its node limit too, and says so", async () => {
+    await withSideHost(
+      "nodes-home",
+      "/many",
+      async ({ client: nodesClient }, win) => {
+        const counts = countCommands(win);
+        const result = (await nodesClient.call("snapshot")).result as { text: string; truncated?: boolean };
+        expect(result.truncated).toBe(true);
+        expect(result.text.split("\n").at(-1)).toBe("[snapshot cut after 40 nodes: the rest of the page is not shown]");
+        expect(counts.nodes).toBeLessThan(40 + 100 * 16);
+      },
+      { snapshotMaxNodes: 40 },
+    );
+  });
+
+  it("answers a client that ends its side after its requests, the snapshot included", async () => {
+    unfocusAll();
+    const token = fs.readFileSync(path.join(path.dirname(host.socketPath), BRIDGE_TOKEN_FILENAME), "utf8");
+    const leaving = await Client.connect(host.socketPath, token);
+    const replies = Promise.all([leaving.call("snapshot"), leaving.call("screenshot"), leaving.call("console"), leaving.call("bogus")]);
+    leaving.end();
+    const [snap, shot, consoleReply, unknown] = await replies;
+    expect((snap.result as { text: string }).text).toContain('heading "Welcome"');
+    expect(shot).toMatchObject({ ok: true, result: { format: "png" } });
+    expect(consoleReply).toMatchObject({ ok: true });
+    expect(unknown).toMatchObject({ ok: false, error: "unknown op: bogus" });
+    await leaving.closed;
+  });
+
+  it("keeps the heap within the host's bound while eight clients stop reading their screenshots, and answers a ninth", async () => {
+    const maxHostUnsentBytes = 4 * 1024 * 1024;
+    const stalled: net.Socket[] = [];
+    await withSideHost(
+      "bound-home",
+      "/noise",
+      async (bounded, win) => {
+        const first = await bounded.client.call("screenshot");
+        const shotBytes = (first.result as { dataBase64: string }).dataBase64.length;
+        expect(shotBytes).toBeGreaterThan(512 * 1024);
+        const counts = countCommands(win);
+        v8.setFlagsFromString("--expose-gc");
+        const gc = vm.runInNewContext("gc") as () => void;
+        const used = () => {
+          gc();
+          const memory = process.memoryUsage();
+          return memory.heapUsed + memory.external;
+        };
+        const before = used();
+        for (let n = 0; n < 8; n += 1) {
+          const socket = await new Promise<net.Socket>((resolve, reject) => {
+            const s = net.connect(bounded.host.socketPath, () => resolve(s));
+            s.once("error", reject);
+          });
+          socket.on("error", () => {});
+          socket.pause();
+          stalled.push(socket);
+          const requests = Array.from({ length: 64 }, (_, i) => frame({ id: `${n}:${i}`, op: "screenshot" })).join("");
+          socket.write(`${frame({ op: "hello", token: bounded.token })}${requests}`);
+        }
+        // Wait until the host has stopped taking screenshots for them.
+        let last = -1;
+        while ((counts.commands.get("Page.captureScreenshot") ?? 0) !== last) {
+          last = counts.commands.get("Page.captureScreenshot") ?? 0;
+          await new Promise((resolve) => setTimeout(resolve, 500));
+        }
+        // Without the bounds all 512 screenshots would be taken and held: over 500 MB.
+        expect(last).toBeLessThanOrEqual(8 * 2);
+        expect(used() - before).toBeLessThan(maxHostUnsentBytes + 4 * shotBytes + 16 * 1024 * 1024);
+        expect(bounded.log.messages("warn").some((line) => line.includes("closing a connection that holds"))).toBe(true);
+        const ninth = await Client.connect(bounded.host.socketPath, bounded.token);
+        expect(await ninth.call("console")).toMatchObject({ ok: true });
+        await bounded.host.stop();
+        ninth.close();
+      },
+      {},
+      { writeHighWaterBytes: 256 * 1024, maxHostUnsentBytes },
+    );
+    for (const socket of stalled) socket.destroy();
   });
 
   it("forgets a guest whose panel closed: no guest for plain operations, stale ids for the others", async () => {

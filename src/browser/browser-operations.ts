@@ -16,6 +16,12 @@ export const SCREENSHOT_MAX_BYTES = 4_194_304;
 export const CONSOLE_ENTRY_MAX_BYTES = 8_192;
 /** Longest snapshot text, in UTF-8 bytes; the outline stops at a line before it and says so. */
 export const SNAPSHOT_MAX_BYTES = 1_048_576;
+/** Accessibility nodes a snapshot reads at most; the outline stops there and says so. */
+export const SNAPSHOT_MAX_NODES = 50_000;
+/** Child lists a snapshot asks the page for at once. */
+export const SNAPSHOT_FETCH_BATCH = 16;
+/** The largest magnitude of the protocol's input coordinates (a 32-bit float). */
+export const FLOAT32_MAX = 3.4028234663852886e38;
 export const INTERACTIVE_ROLES: readonly string[] = [
   "button",
   "link",
@@ -86,6 +92,7 @@ export interface BrowserOperationsOptions {
   screenshotMaxBytes?: number;
   consoleEntryMaxBytes?: number;
   snapshotMaxBytes?: number;
+  snapshotMaxNodes?: number;
 }
 
 export interface SnapshotResult {
@@ -100,6 +107,8 @@ interface AXValue {
 }
 
 interface AXNode {
+  nodeId?: unknown;
+  childIds?: unknown;
   ignored?: boolean;
   role?: AXValue;
   name?: AXValue;
@@ -130,54 +139,84 @@ export function cutUtf8(text: string, maxBytes: number): string {
   return bytes.subarray(0, end).toString("utf8");
 }
 
+export interface SnapshotOutline {
+  /** Adds a node's line, if it has one; false once the text is full (the node is then left out). */
+  add(node: unknown): boolean;
+  /** The outline so far; with a cut, a closing line (beyond the limit) that says so. */
+  finish(cut?: string): { text: string; elements: Map<string, SnapshotElement>; truncated: boolean };
+}
+
+/** The closing line of an outline that stopped at its byte limit. */
+export const snapshotBytesCut = (maxBytes: number) => `[snapshot cut at ${maxBytes} bytes: the rest of the page is not shown]`;
+/** The closing line of an outline that stopped at its node limit. */
+export const snapshotNodesCut = (maxNodes: number) => `[snapshot cut after ${maxNodes} nodes: the rest of the page is not shown]`;
+
 /**
- * The outline of an accessibility tree: lines for named or actionable nodes, ids for the
- * actionable ones. Past `maxBytes` of text the outline stops at a whole line, records no more ids,
- * and gets one closing line (beyond the limit) that says how many lines were left out.
+ * The outline of an accessibility tree, fed one node at a time: lines for named or actionable
+ * nodes, ids for the actionable ones. It takes lines up to `maxBytes` of text and no more, so
+ * whoever feeds it can stop reading the tree there.
  */
-export function buildSnapshot(
-  nodes: readonly unknown[],
-  snapshotId: string,
-  maxBytes: number = SNAPSHOT_MAX_BYTES,
-): { text: string; elements: Map<string, SnapshotElement>; truncated: boolean } {
+export function createSnapshotOutline(snapshotId: string, maxBytes: number = SNAPSHOT_MAX_BYTES): SnapshotOutline {
   const lines: string[] = [];
   const elements = new Map<string, SnapshotElement>();
   let n = 0;
   let bytes = 0;
-  let left = 0;
-  const add = (line: string): boolean => {
-    if (left > 0) {
-      left += 1;
-      return false;
-    }
+  let full = false;
+  const fits = (line: string): boolean => {
+    if (full) return false;
     const size = Buffer.byteLength(line, "utf8") + (lines.length > 0 ? 1 : 0);
     if (bytes + size > maxBytes) {
-      left = 1;
+      full = true;
       return false;
     }
     lines.push(line);
     bytes += size;
     return true;
   };
-  for (const raw of nodes) {
-    if (!isRecord(raw)) continue;
-    const node = raw as AXNode;
-    if (node.ignored) continue;
-    const role = valueText(node.role);
-    const name = valueText(node.name);
-    if (role === "") continue;
-    const backendDOMNodeId = node.backendDOMNodeId;
-    if (typeof backendDOMNodeId === "number" && (name !== "" || INTERACTIVE_ROLES.includes(role))) {
-      const uid = `${snapshotId}:e${n}`;
-      if (!add(name !== "" ? `[${uid}] ${role} "${name}"` : `[${uid}] ${role}`)) continue;
-      elements.set(uid, { backendDOMNodeId, role, name });
-      n += 1;
-    } else if (name !== "") {
-      add(`${role} "${name}"`);
-    }
-  }
-  if (left > 0) lines.push(`[snapshot cut at ${maxBytes} bytes: ${left} more lines not shown]`);
-  return { text: lines.join("\n"), elements, truncated: left > 0 };
+  return {
+    add(raw) {
+      if (full) return false;
+      if (!isRecord(raw)) return true;
+      const node = raw as AXNode;
+      if (node.ignored) return true;
+      const role = valueText(node.role);
+      const name = valueText(node.name);
+      if (role === "") return true;
+      const backendDOMNodeId = node.backendDOMNodeId;
+      if (typeof backendDOMNodeId === "number" && (name !== "" || INTERACTIVE_ROLES.includes(role))) {
+        const uid = `${snapshotId}:e${n}`;
+        if (!fits(name !== "" ? `[${uid}] ${role} "${name}"` : `[${uid}] ${role}`)) return false;
+        elements.set(uid, { backendDOMNodeId, role, name });
+        n += 1;
+        return true;
+      }
+      return name === "" || fits(`${role} "${name}"`);
+    },
+    finish(cut) {
+      const reason = full ? snapshotBytesCut(maxBytes) : cut;
+      const text = reason === undefined ? lines.join("\n") : [...lines, reason].join("\n");
+      return { text, elements, truncated: reason !== undefined };
+    },
+  };
+}
+
+/** The outline of a list of nodes (see `createSnapshotOutline`). */
+export function buildSnapshot(
+  nodes: readonly unknown[],
+  snapshotId: string,
+  maxBytes: number = SNAPSHOT_MAX_BYTES,
+): { text: string; elements: Map<string, SnapshotElement>; truncated: boolean } {
+  const outline = createSnapshotOutline(snapshotId, maxBytes);
+  for (const node of nodes) if (!outline.add(node)) break;
+  return outline.finish();
+}
+
+/**
+ * Whether a pointer coordinate is one the protocol's input takes: finite and within a 32-bit float.
+ * Larger ones wedge the page's input handling.
+ */
+export function inputCoordinateInRange(value: number): boolean {
+  return Number.isFinite(value) && Math.abs(value) <= FLOAT32_MAX;
 }
 
 /** A console text cut to `maxBytes`, ending with a note that says how long it was. */
@@ -232,6 +271,7 @@ export function createBrowserOperations(
   const screenshotMaxBytes = options.screenshotMaxBytes ?? SCREENSHOT_MAX_BYTES;
   const consoleEntryMaxBytes = options.consoleEntryMaxBytes ?? CONSOLE_ENTRY_MAX_BYTES;
   const snapshotMaxBytes = options.snapshotMaxBytes ?? SNAPSHOT_MAX_BYTES;
+  const snapshotMaxNodes = options.snapshotMaxNodes ?? SNAPSHOT_MAX_NODES;
   const selectAllModifier = (deps.platform ?? process.platform) === "darwin" ? 4 : 2;
   const now = deps.now ?? (() => Date.now());
 
@@ -337,17 +377,103 @@ export function createBrowserOperations(
       return centreOfBox(model);
     };
 
-    /** The target and point of a pointer operation: an element of a snapshot, else a point in the active guest. */
-    const pointerTarget = async (args: PointerArgs, missing: string) => {
+    /** The size of the guest's viewport in CSS pixels, the space of input coordinates. */
+    const viewportOf = async (entry: GuestEntry): Promise<{ width: number; height: number }> => {
+      const metrics = await send(entry, "Page.getLayoutMetrics");
+      const record = isRecord(metrics) ? metrics : {};
+      for (const key of ["cssVisualViewport", "cssLayoutViewport", "layoutViewport"]) {
+        const viewport = record[key];
+        if (isRecord(viewport) && typeof viewport.clientWidth === "number" && typeof viewport.clientHeight === "number") {
+          return { width: viewport.clientWidth, height: viewport.clientHeight };
+        }
+      }
+      throw new Error("the page's size is unknown");
+    };
+
+    /**
+     * The target and point of a pointer operation: an element of a snapshot, else a point in the
+     * active guest, which must lie within its viewport. Nothing is sent to the page's input for a
+     * point it cannot take.
+     */
+    const pointerTarget = async (op: string, args: PointerArgs, missing: string) => {
       if (args.uid !== undefined && args.uid !== "") {
         const entry = guestForUid(args.uid);
         const element = await resolveUid(entry, args.uid);
-        return { entry, point: await centerOf(entry, element) };
+        const point = await centerOf(entry, element);
+        if (!inputCoordinateInRange(point.x) || !inputCoordinateInRange(point.y)) throw new Error(ELEMENT_CHANGED_MESSAGE);
+        return { entry, point };
       }
       if (args.x !== undefined && args.y !== undefined) {
-        return { entry: requireGuest(), point: { x: args.x, y: args.y } };
+        const entry = requireGuest();
+        const { width, height } = await viewportOf(entry);
+        if (!(args.x >= 0 && args.x <= width && args.y >= 0 && args.y <= height)) {
+          throw new Error(`${op} coordinates out of range: (${args.x}, ${args.y}) lies outside the page's ${width} × ${height} viewport`);
+        }
+        return { entry, point: { x: args.x, y: args.y } };
       }
       throw new Error(missing);
+    };
+
+    /**
+     * Reads the guest's accessibility tree in parts, breadth first from its root (the order in
+     * which the page lists its whole tree), asking for a few child lists at a time, and stops as
+     * soon as the outline is full or `snapshotMaxNodes` nodes were read. Answers the nodes read, in
+     * order, and the cut line when it stopped early. A read that outlives its time limit, or whose
+     * guest has started a newer snapshot, stops at the next part.
+     */
+    const readTree = async (
+      entry: GuestEntry,
+      request: number,
+      fits: (node: unknown) => boolean,
+    ): Promise<{ nodes: unknown[]; cut?: string }> => {
+      const deadline = Date.now() + opTimeoutMs;
+      const nodes: unknown[] = [];
+      const seen = new Set<string>();
+      const overNodes = { cut: snapshotNodesCut(snapshotMaxNodes) };
+      /** Takes a node; answers false when reading must stop. */
+      const take = (node: unknown): boolean | typeof overNodes => {
+        if (!isRecord(node)) return true;
+        const id = String(node.nodeId);
+        if (seen.has(id)) return true;
+        if (nodes.length >= snapshotMaxNodes) return overNodes;
+        seen.add(id);
+        nodes.push(node);
+        return fits(node);
+      };
+      const childIds = (node: unknown): unknown[] =>
+        isRecord(node) && Array.isArray(node.childIds) ? (node.childIds as unknown[]) : [];
+      const rootAnswer = await send(entry, "Accessibility.getRootAXNode");
+      const root = isRecord(rootAnswer) ? rootAnswer.node : undefined;
+      if (!isRecord(root)) return { nodes };
+      const first = take(root);
+      if (first !== true) return first === false ? { nodes } : { nodes, cut: first.cut };
+      let level: unknown[] = [root];
+      while (level.length > 0) {
+        // A child list answers a node's children and, through ignored ones, their descendants:
+        // only nodes with children not seen yet are asked.
+        const parents = level.filter((node) => childIds(node).some((id) => !seen.has(String(id))));
+        const next: unknown[] = [];
+        for (let start = 0; start < parents.length; start += SNAPSHOT_FETCH_BATCH) {
+          if (request !== entry.snapshotRequests) throw new Error(SNAPSHOT_SUPERSEDED_MESSAGE);
+          if (Date.now() > deadline) throw new Error("snapshot read stopped at its time limit");
+          const answers = await Promise.all(
+            parents
+              .slice(start, start + SNAPSHOT_FETCH_BATCH)
+              .map((node) => send(entry, "Accessibility.getChildAXNodes", { id: (node as AXNode).nodeId })),
+          );
+          for (const answer of answers) {
+            const children = isRecord(answer) && Array.isArray(answer.nodes) ? (answer.nodes as unknown[]) : [];
+            for (const child of children) {
+              const taken = take(child);
+              if (taken === false) return { nodes };
+              if (taken !== true) return { nodes, cut: taken.cut };
+              next.push(child);
+            }
+          }
+        }
+        level = next;
+      }
+      return { nodes };
     };
 
     const snapshot = async (): Promise<SnapshotResult> => {
@@ -356,13 +482,22 @@ export function createBrowserOperations(
       await send(entry, "Accessibility.enable");
       // Taken before the tree: a navigation in between makes the ids refused, never misapplied.
       const document = await documentOf(entry);
-      const tree = await send(entry, "Accessibility.getFullAXTree");
+      // The outline made while reading decides where to stop; the ids are given once the read has
+      // succeeded, so a failed read leaves the generation as it was.
+      const provisionalGeneration = generation + 1;
+      const provisional = createSnapshotOutline(`s${provisionalGeneration}`, snapshotMaxBytes);
+      const { nodes, cut } = await readTree(entry, request, (node) => provisional.add(node));
       // A tree that arrives after its time-out, once a newer snapshot has started, changes nothing.
       if (request !== entry.snapshotRequests) throw new Error(SNAPSHOT_SUPERSEDED_MESSAGE);
-      const nodes = isRecord(tree) && Array.isArray(tree.nodes) ? (tree.nodes as unknown[]) : [];
       generation += 1;
       const snapshotId = `s${generation}`;
-      const { text, elements, truncated } = buildSnapshot(nodes, snapshotId, snapshotMaxBytes);
+      let outline = provisional;
+      if (generation !== provisionalGeneration) {
+        // Another guest's snapshot took that number meanwhile (possible only after a time-out).
+        outline = createSnapshotOutline(snapshotId, snapshotMaxBytes);
+        for (const node of nodes) if (!outline.add(node)) break;
+      }
+      const { text, elements, truncated } = outline.finish(cut);
       entry.snapshotId = snapshotId;
       entry.snapshotElements = elements;
       entry.snapshotDocument = document;
@@ -370,7 +505,7 @@ export function createBrowserOperations(
     };
 
     const click = async (args: PointerArgs): Promise<null> => {
-      const { entry, point } = await pointerTarget(args, "click requires either a uid or x/y coordinates");
+      const { entry, point } = await pointerTarget("click", args, "click requires either a uid or x/y coordinates");
       const base = { x: point.x, y: point.y, button: "left", clickCount: 1 };
       await send(entry, "Input.dispatchMouseEvent", { ...base, type: "mousePressed" });
       await send(entry, "Input.dispatchMouseEvent", { ...base, type: "mouseReleased" });
@@ -378,7 +513,7 @@ export function createBrowserOperations(
     };
 
     const hover = async (args: PointerArgs): Promise<null> => {
-      const { entry, point } = await pointerTarget(args, "hover requires either a uid or x/y coordinates");
+      const { entry, point } = await pointerTarget("hover", args, "hover requires either a uid or x/y coordinates");
       await send(entry, "Input.dispatchMouseEvent", { type: "mouseMoved", x: point.x, y: point.y });
       return null;
     };
@@ -448,18 +583,25 @@ export function createBrowserOperations(
         y: typeof args.y === "number" ? args.y : undefined,
       };
       const text = args.text === undefined || args.text === null ? "" : String(args.text);
+      /** A point the page's input cannot take is an argument error, answered before anything is queued. */
+      const pointerRange = (op: string): BridgeReply | null => {
+        if (pointer.uid !== undefined && pointer.uid !== "") return null;
+        if (pointer.x === undefined || pointer.y === undefined) return null;
+        if (inputCoordinateInRange(pointer.x) && inputCoordinateInRange(pointer.y)) return null;
+        return layer.fail(id, `${op} coordinates out of range: x and y must be finite numbers within the page`);
+      };
       switch (request.op) {
         case "snapshot":
           return run(connection, id, "snapshot", snapshot);
         case "click":
-          return run(connection, id, "click", () => click(pointer));
+          return pointerRange("click") ?? run(connection, id, "click", () => click(pointer));
         case "fill":
           if (uid === undefined) return layer.fail(id, "fill requires a uid");
           return run(connection, id, "fill", () => fill(uid, text));
         case "type":
           return run(connection, id, "type", () => type(text));
         case "hover":
-          return run(connection, id, "hover", () => hover(pointer));
+          return pointerRange("hover") ?? run(connection, id, "hover", () => hover(pointer));
         case "navigate": {
           const url = args.url;
           if (typeof url !== "string") return layer.fail(id, "navigate requires a url");

@@ -262,6 +262,9 @@ describe("Pelorin bridge operations on real pages", () => {
 
     const calls = await evaluate<[string, string][]>(win, "window.calls");
     expect(calls[0]).toEqual([ECHO, JSON.stringify(tricky)]);
+    // A list naming an allowed tool never reaches the page.
+    expect(await s.client.call({ op: "invoke", toolName: [ECHO] })).toMatchObject({ ok: false, error: "invalid toolName: a tool name is a text" });
+    expect(await evaluate<unknown[]>(win, "window.calls")).toHaveLength(calls.length);
     expect(JSON.parse(calls[0]![1])).toEqual(tricky);
     expect(s.openEvents).toEqual([]);
   });
@@ -273,6 +276,10 @@ describe("Pelorin bridge operations on real pages", () => {
       [{ op: "invoke", toolName: "pelorin_canvas_delete_everything" }, "unknown tool: pelorin_canvas_delete_everything"],
       [{ op: "invoke" }, "missing toolName"],
       [{ op: "invoke", toolName: "" }, "missing toolName"],
+      // a list (or any other value) whose text form is an allowed name is not a tool name
+      [{ op: "invoke", toolName: [ECHO] }, "invalid toolName: a tool name is a text"],
+      [{ op: "invoke", toolName: { toString: ECHO } }, "invalid toolName: a tool name is a text"],
+      [{ op: "invoke", toolName: 7 }, "invalid toolName: a tool name is a text"],
       [{ op: "navigate" }, "missing canvasId"],
       [{ op: "navigate", canvasId: "" }, "missing canvasId"],
       [{ op: "frob" }, "unknown op: frob"],

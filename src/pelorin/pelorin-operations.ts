@@ -125,6 +125,7 @@ export const TOOLS_META_SNIPPET = `(() => {
 const READY_SNIPPET = "typeof mcpBridge";
 
 export const INVALID_CANVAS_ID_MESSAGE = "invalid canvasId";
+export const INVALID_TOOL_NAME_MESSAGE = "invalid toolName: a tool name is a text";
 
 /**
  * A canvas id as one path segment of the workflow address: encoded, so that "/", "?", "#" and "%"
@@ -415,8 +416,9 @@ export function createPelorinOperations(
         case "invoke": {
           const toolName = request.toolName;
           if (toolName === undefined || toolName === null || toolName === "") return layer.fail(id, "missing toolName");
-          const name = String(toolName);
-          return run(connection, id, `invoke:${name}`, () => invoke(name, request.args), invokeTimeoutMs);
+          // Only a text names a tool: `String()` of a list naming an allowed tool would pass the allowlist.
+          if (typeof toolName !== "string") return layer.fail(id, INVALID_TOOL_NAME_MESSAGE);
+          return run(connection, id, `invoke:${toolName}`, () => invoke(toolName, request.args), invokeTimeoutMs);
         }
         default:
           return layer.unknownOp(request);
