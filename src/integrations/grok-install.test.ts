@@ -47,6 +47,12 @@ function publish(
   if (options.sidecarFor) origin.routes[at(`${name}.sha256`)] = `${sha256Of(options.sidecarFor)}  ${name}\n`;
 }
 
+/** A release on the primary whose digest the fallback's sidecar vouches for. */
+function publishVouched(version: string, artifact: Buffer, channel?: string) {
+  publish(primary, version, artifact, channel === undefined ? {} : { channel });
+  publish(fallback, version, null, { pointer: false, sidecarFor: artifact });
+}
+
 function installer(env: NodeJS.ProcessEnv = {}) {
   const logger = createMemoryLogger();
   const fullEnv: NodeJS.ProcessEnv = { VANTREL_HOME: vhome, HOME: home, PATH: "/usr/bin:/bin", ...env };
@@ -127,13 +133,35 @@ describe("installing the Grok CLI", () => {
   it("falls back to the other origin when the primary's pointer is missing", async () => {
     const artifact = makeGrokArtifact();
     publish(fallback, "1.2.3", artifact, { sidecarFor: artifact });
+    // The primary's pointer is gone, but its sidecar still vouches for the fallback's file.
+    publish(primary, "1.2.3", null, { pointer: false, sidecarFor: artifact });
     const ctx = installer();
     const result = await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
     expect(result.source).toBe("gcs-fallback");
     expect(ctx.lines).toContain(`Note: ${primary.base} unreachable, falling back to GCS.`);
-    // The primary had neither a sidecar nor a copy, so the serving origin's sidecar decided.
-    expect(ctx.logger.messages("warn")).toContain("[grok-download] only the serving origin's sidecar vouches for the artifact");
+    expect(ctx.lines).toContain(`  Integrity: official sha256 verified (${sha256Of(artifact).slice(0, 12)}…)`);
     expect(runEntry()).toBe("grok 1.2.3");
+  });
+
+  it("refuses a release that only the serving origin vouches for while two origins are configured", async () => {
+    // The primary names a version only it carries, with its own sidecar; the fallback has nothing.
+    const rogue = makeGrokArtifact({ version: "6.6.6" });
+    publish(primary, "6.6.6", rogue, { sidecarFor: rogue });
+    const ctx = installer();
+    await expect(ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY })).rejects.toThrow(
+      `Grok download integrity cannot be established: only ${primary.base} vouches for grok-6.6.6-${KEY}`,
+    );
+    expect(ctx.lines.some((line) => line.startsWith("  Integrity:") && line.includes("verified"))).toBe(false);
+    expect(await fs.readdir(bin())).toEqual([]);
+    expect(await fs.readdir(downloads())).toEqual([]);
+
+    // With the primary as the only origin, the same release installs, and the line says how weakly it is vouched for.
+    const single = installer();
+    await single.grok.installGrokCli(single.onOutput, { platformOverride: KEY, baseUrlFallback: "" });
+    expect(single.lines).toContain(
+      `  Integrity: sha256 from the serving origin's own sidecar verified (${sha256Of(rogue).slice(0, 12)}…); weakest evidence, only one origin is configured`,
+    );
+    expect(runEntry()).toBe("grok 6.6.6");
   });
 
   it("refuses an MD5 mismatch despite a matching pin and places nothing", async () => {
@@ -185,12 +213,12 @@ describe("installing the Grok CLI", () => {
 
   it("restores the previous entries and artifact when the new one fails through its entry", async () => {
     const good = makeGrokArtifact();
-    publish(primary, "1.2.3", good, { sidecarFor: good });
+    publishVouched("1.2.3", good);
     await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
 
     // Runs under its temporary name, but not through the "grok" entry.
     const picky = makeGrokArtifact({ version: "1.2.4", failUnlessNamed: ".tmp." });
-    publish(primary, "1.2.4", picky, { sidecarFor: picky });
+    publishVouched("1.2.4", picky);
     const ctx = installer();
     await expect(ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY, expectedSha256: sha256Of(picky) })).rejects.toThrow(
       "Downloaded grok failed to run: ",
@@ -202,7 +230,7 @@ describe("installing the Grok CLI", () => {
     expect(await leftovers()).toEqual([]);
 
     const next = makeGrokArtifact({ version: "1.2.5" });
-    publish(primary, "1.2.5", next, { sidecarFor: next });
+    publishVouched("1.2.5", next);
     await installer().grok.installGrokCli(() => {}, { platformOverride: KEY, expectedSha256: sha256Of(next) });
     expect(runEntry()).toBe("grok 1.2.5");
     expect(await leftovers()).toEqual([]);
@@ -210,12 +238,12 @@ describe("installing the Grok CLI", () => {
 
   it("never touches the previous install when the new file fails to run", async () => {
     const good = makeGrokArtifact();
-    publish(primary, "1.2.3", good, { sidecarFor: good });
+    publishVouched("1.2.3", good);
     await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
     const linkBefore = await fs.readlink(path.join(bin(), "grok"));
 
     const broken = makeGrokArtifact({ exitCode: 3 });
-    publish(primary, "1.2.4", broken, { sidecarFor: broken });
+    publishVouched("1.2.4", broken);
     await expect(installer().grok.installGrokCli(() => {}, { platformOverride: KEY, version: "1.2.4", expectedSha256: sha256Of(broken) })).rejects.toThrow(
       "Downloaded grok failed to run: ",
     );
@@ -228,7 +256,7 @@ describe("installing the Grok CLI", () => {
     await fs.mkdir(bin(), { recursive: true });
     await fs.symlink(path.join(work, "nowhere"), path.join(bin(), "grok"));
     const artifact = makeGrokArtifact();
-    publish(primary, "1.2.3", artifact, { sidecarFor: artifact });
+    publishVouched("1.2.3", artifact);
     await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
     expect(runEntry()).toBe("grok 1.2.3");
     expect(await leftovers()).toEqual([]);
@@ -237,7 +265,7 @@ describe("installing the Grok CLI", () => {
   it("links with absolute paths from a bin folder in another tree, and writes the channel", async () => {
     const otherBin = path.join(work, "elsewhere", "bin");
     const artifact = makeGrokArtifact();
-    publish(primary, "1.2.3", artifact, { sidecarFor: artifact, channel: "beta" });
+    publishVouched("1.2.3", artifact, "beta");
     const ctx = installer({ GROK_BIN_DIR: otherBin, GROK_CHANNEL: "beta" });
     const result = await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
     expect(result.binaryPath).toBe(path.join(otherBin, "grok"));
@@ -280,7 +308,7 @@ describe("the agent installer's Grok entry", () => {
   it("fails closed on a failed health probe, leaving the placed files", async () => {
     // Runs and exits 0, but prints nothing: the run checks pass, the health probe does not.
     const silent = Buffer.from(makeGrokArtifact().toString("utf8").replace('echo "grok 1.2.3"\n', ""));
-    publish(primary, "1.2.3", silent, { sidecarFor: silent });
+    publishVouched("1.2.3", silent);
     const ctx = installer();
     const entry = path.join(home, ".grok", "bin", "grok");
     const result = await ctx.grok.installGrokBuiltIn(ctx.onOutput);
@@ -292,7 +320,7 @@ describe("the agent installer's Grok entry", () => {
 
   it("names a failed install-state write as such", async () => {
     const artifact = makeGrokArtifact();
-    publish(primary, "1.2.3", artifact, { sidecarFor: artifact });
+    publishVouched("1.2.3", artifact);
     await fs.writeFile(path.join(work, "a-file"), "");
     const ctx = installer({ VANTREL_HOME: path.join(work, "a-file", "home") });
     const result = await ctx.grok.installGrokBuiltIn(ctx.onOutput);

@@ -335,6 +335,7 @@ export function createGrokInstaller(deps: GrokInstallerDeps): GrokInstaller {
         artifactFileName: served.artifactFileName,
         googMd5Base64: served.download.googMd5Base64,
         expectedSha256: options.expectedSha256,
+        release: { channel, version: release.version },
         onOutput,
       });
       if (!windows) {
