@@ -485,8 +485,10 @@ export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
     const run = (): Promise<AgentInstallResult> =>
       agent === "grok" ? deps.installGrokBuiltIn(onOutput) : installThroughRegistries(agent, options, collaborators, onOutput);
     // Installs of one agent run one after the other: they share the executable and its state.
-    const previous = queues.get(agent) ?? Promise.resolve();
-    const current = previous.then(run, run);
+    // Every transfer and run of an install has its own deadline, so the one before always ends.
+    const previous = queues.get(agent);
+    if (previous !== undefined) onOutput(`Waiting for the ${agent} install already running to finish...`);
+    const current = (previous ?? Promise.resolve()).then(run, run);
     const settled = current.catch(() => undefined);
     queues.set(agent, settled);
     void settled.then(() => {

@@ -15,7 +15,7 @@ import {
   VERSION_RE,
   type GrokDownloadDeps,
 } from "./grok-download.js";
-import { md5Of, sha256Of, startOrigin, type Origin, type Routes } from "./grok-fixtures.js";
+import { md5Of, sha256Of, startOrigin, trickle, type Origin, type Routes } from "./grok-fixtures.js";
 
 let work: string;
 const servers: LoopbackServer[] = [];
@@ -197,6 +197,23 @@ describe("text fetch", () => {
     expect(await download.fetchText(`${server.url}/gone`)).toBeNull();
     expect(await download.fetchText(`${server.url}/silent`)).toBeNull();
   });
+
+  it("gives up on a pointer that trickles, by its total deadline", async () => {
+    // Headers late and then a byte every 20 ms: never idle for the 30 s idle limit.
+    const server = await origin("", {
+      "/trickle": trickle(),
+      "/late": (req, res) => {
+        const timer = setInterval(() => res.socket?.write(""), 20);
+        res.on("close", () => clearInterval(timer));
+      },
+    });
+    const { download, logger } = grok({ textTotalTimeoutMs: 200 });
+    for (const route of ["/trickle", "/late"]) expect(await download.fetchText(`${server.url}${route}`)).toBeNull();
+    expect(logger.records.filter((record) => record.message === "[grok-download] fetch gave up").map((record) => record.details)).toEqual([
+      { url: `${server.url}/trickle`, err: "transfer exceeded its deadline of 200ms" },
+      { url: `${server.url}/late`, err: "transfer exceeded its deadline of 200ms" },
+    ]);
+  });
 });
 
 describe("artifact download", () => {
@@ -213,11 +230,17 @@ describe("artifact download", () => {
     ["a missing file", "/missing", "download failed with HTTP 404 at SERVER/missing"],
     ["a file past the size cap", "/big", "download exceeded the size cap of 1000 bytes at SERVER/big"],
     ["a silent server", "/silent", "download timed out after 100ms"],
+    ["a server that trickles", "/trickle", "download too slow: below 2000 bytes/s for 150ms"],
   ])("fails on %s", async (_, route, error) => {
-    const routes: Routes = { "/hop/0": "ok", "/big": "x".repeat(5000), "/silent": { stallAfter: 10, body: "x".repeat(100) } };
+    const routes: Routes = {
+      "/hop/0": "ok",
+      "/big": "x".repeat(5000),
+      "/silent": { stallAfter: 10, body: "x".repeat(100) },
+      "/trickle": trickle(1, 10),
+    };
     for (let i = 1; i <= 6; i += 1) routes[`/hop/${i}`] = { status: 301, headers: { location: `/hop/${i - 1}` } };
     const server = await origin("", routes);
-    const { download } = grok({ maxBinaryBytes: 1000, downloadTimeoutMs: 100 });
+    const { download } = grok({ maxBinaryBytes: 1000, downloadTimeoutMs: 100, lowSpeed: { bytesPerSecond: 2000, windowMs: 150 } });
     await expect(download.downloadToFile(`${server.url}${route}`, path.join(work, "f"))).rejects.toThrow(error.replace("SERVER", server.url));
   });
 });

@@ -7,10 +7,13 @@ import fs from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import type { Logger } from "../logger.js";
 import {
+  DEFAULT_LOW_SPEED,
   hashFile,
   openFollowingRedirects,
   RefusedAddressError,
   streamBodyToFile,
+  TransferLimitError,
+  type LowSpeedLimit,
   type TransferOptions,
 } from "./download-core.js";
 
@@ -22,6 +25,8 @@ export const MAX_BINARY_BYTES = 512 * 1024 * 1024;
 export const FETCH_TEXT_MAX_BYTES = 64 * 1024;
 export const FETCH_TEXT_MAX_REDIRECTS = 5;
 export const FETCH_TEXT_TIMEOUT_MS = 30 * 1000;
+/** Longest time a whole text fetch may take, redirects included: a trickle cannot hold it. */
+export const FETCH_TEXT_TOTAL_TIMEOUT_MS = 60 * 1000;
 export const LOOPBACK_HOSTS: readonly string[] = ["127.0.0.1", "::1", "[::1]", "localhost"];
 export const SHA256_HEX_RE = /^[0-9a-fA-F]{64}$/;
 /**
@@ -173,7 +178,11 @@ export interface GrokDownloadDeps {
   /** The desktop process's environment, read at every use (GROK_BINARY_SHA256). */
   env(): NodeJS.ProcessEnv;
   textTimeoutMs?: number;
+  /** Total deadline of a text fetch. */
+  textTotalTimeoutMs?: number;
   downloadTimeoutMs?: number;
+  /** Low-speed limit of an artifact download (and of the cross-check copy). */
+  lowSpeed?: LowSpeedLimit;
   maxBinaryBytes?: number;
   /** Extra TLS settings for the origins (a private certificate authority). */
   tls?: TransferOptions["tls"];
@@ -226,13 +235,21 @@ const NO_EVIDENCE =
 
 export function createGrokDownload(deps: GrokDownloadDeps): GrokDownload {
   const log = deps.logger;
-  const textOptions: TransferOptions = {
-    idleTimeoutMs: deps.textTimeoutMs ?? FETCH_TEXT_TIMEOUT_MS,
+  const common = {
     maxRedirects: FETCH_TEXT_MAX_REDIRECTS,
     checkAddress: assertAllowedDownloadUrl,
     ...(deps.tls ? { tls: deps.tls } : {}),
   };
-  const downloadOptions: TransferOptions = { ...textOptions, idleTimeoutMs: deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS };
+  const textOptions: TransferOptions = {
+    ...common,
+    idleTimeoutMs: deps.textTimeoutMs ?? FETCH_TEXT_TIMEOUT_MS,
+    totalTimeoutMs: deps.textTotalTimeoutMs ?? FETCH_TEXT_TOTAL_TIMEOUT_MS,
+  };
+  const downloadOptions: TransferOptions = {
+    ...common,
+    idleTimeoutMs: deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+    lowSpeed: deps.lowSpeed ?? DEFAULT_LOW_SPEED,
+  };
   const maxBinaryBytes = deps.maxBinaryBytes ?? MAX_BINARY_BYTES;
 
   async function fetchText(url: string): Promise<string | null> {
@@ -243,6 +260,8 @@ export function createGrokDownload(deps: GrokDownloadDeps): GrokDownload {
       if (error instanceof RefusedAddressError) {
         if (error.from === null) log.warn("[grok-download] refusing insecure fetch url", { url, err: error.message });
         else log.warn("[grok-download] refusing insecure fetch redirect", { from: error.from, location: error.location, err: error.message });
+      } else if (error instanceof TransferLimitError) {
+        log.warn("[grok-download] fetch gave up", { url, err: error.message });
       }
       return null;
     }
@@ -266,6 +285,7 @@ export function createGrokDownload(deps: GrokDownloadDeps): GrokDownload {
         chunks.push(chunk);
       }
     } catch {
+      if (opened.guard.failure) log.warn("[grok-download] fetch gave up", { url, err: opened.guard.failure.message });
       return null;
     }
     if (opened.timedOut() || !response.complete) return null;

@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../logger.js";
 import { createAgentInstalls } from "./agent-installs.js";
 import { makeGrokArtifact } from "./bun-fixtures.js";
-import { createGrokDownload, FALLBACK_BASE_PATH, PRIMARY_BASE_PATH } from "./grok-download.js";
-import { md5Of, sha256Of, startOrigin, type Origin } from "./grok-fixtures.js";
+import { createGrokDownload, FALLBACK_BASE_PATH, PRIMARY_BASE_PATH, type GrokDownloadDeps } from "./grok-download.js";
+import { md5Of, sha256Of, startOrigin, trickle, type Origin } from "./grok-fixtures.js";
 import { createGrokInstaller, installWindowsCopies, upsertCliConfigText, upsertCliInstallerConfig, USER_PATH_SCRIPT } from "./grok-install.js";
 import { createAgentTooling } from "./integrations-manager.js";
 
@@ -53,7 +53,7 @@ function publishVouched(version: string, artifact: Buffer, channel?: string) {
   publish(fallback, version, null, { pointer: false, sidecarFor: artifact });
 }
 
-function installer(env: NodeJS.ProcessEnv = {}) {
+function installer(env: NodeJS.ProcessEnv = {}, downloadSettings: Partial<GrokDownloadDeps> = {}) {
   const logger = createMemoryLogger();
   const fullEnv: NodeJS.ProcessEnv = { VANTREL_HOME: vhome, HOME: home, PATH: "/usr/bin:/bin", ...env };
   const installs = createAgentInstalls({
@@ -73,7 +73,7 @@ function installer(env: NodeJS.ProcessEnv = {}) {
     homeDir: () => home,
     env: () => fullEnv,
     logger,
-    download: createGrokDownload({ logger, env: () => fullEnv }),
+    download: createGrokDownload({ logger, env: () => fullEnv, ...downloadSettings }),
     origins: { primary: primary.url, fallback: fallback.url },
     recordBinaryInstallState: installs.recordBinaryInstallState,
   });
@@ -278,6 +278,56 @@ describe("installing the Grok CLI", () => {
     const ctx = installer({ GROK_CHANNEL: channel });
     await expect(ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY })).rejects.toThrow("Invalid Grok channel: ");
     expect([...primary.hits, ...fallback.hits]).toEqual([]);
+  });
+});
+
+describe("deadlines of an install", () => {
+  it("ends an install whose pointer trickles by the fetch's deadline, and the install queued behind it proceeds", async () => {
+    const artifact = makeGrokArtifact();
+    publishVouched("1.2.3", artifact);
+    const pointer = `${new URL(primary.base).pathname}/stable`;
+    const good = primary.routes[pointer]!;
+    let asked = 0;
+    primary.routes[pointer] = (req, res) => {
+      asked += 1;
+      if (asked === 1) trickle()(req, res);
+      else res.end(String(good));
+    };
+    const ctx = installer({}, { textTotalTimeoutMs: 300 });
+    const first: string[] = [];
+    const second: string[] = [];
+    const running = ctx.installs.installAgent("grok", (line) => first.push(line));
+    const queued = ctx.installs.installAgent("grok", (line) => second.push(line));
+    expect(second).toEqual(["Waiting for the grok install already running to finish..."]);
+
+    expect(await running).toEqual({
+      success: false,
+      error: `Failed to fetch latest Grok version from ${primary.base}/stable and ${fallback.base}/stable`,
+    });
+    expect(first.slice(0, 2)).toEqual(["Fetching latest stable version...", `Note: ${primary.base} unreachable, falling back to GCS.`]);
+    expect(await queued).toEqual({ success: true, error: null });
+    expect(runEntry()).toBe("grok 1.2.3");
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("moves past an artifact that trickles below the low-speed limit", async () => {
+    const artifact = makeGrokArtifact();
+    publishVouched("1.2.3", artifact);
+    publish(fallback, "1.2.3", artifact, { pointer: false, sidecarFor: artifact });
+    primary.routes[`${new URL(primary.base).pathname}/grok-1.2.3-${KEY}`] = trickle(16, 20);
+    const ctx = installer({}, { lowSpeed: { bytesPerSecond: 64 * 1024, windowMs: 150 } });
+    await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
+    expect(ctx.logger.records).toContainEqual({
+      level: "warn",
+      message: "[grok-download] candidate failed",
+      details: { url: `${primary.base}/grok-1.2.3-${KEY}`, err: "download too slow: below 65536 bytes/s for 150ms" },
+    });
+    // The cross-check copy trickles too; the primary's pointer still names the version.
+    expect(ctx.lines).toContain(
+      `  Integrity: sha256 from the serving origin's own sidecar verified (${sha256Of(artifact).slice(0, 12)}…); ${primary.base} names the same version 1.2.3`,
+    );
+    expect(runEntry()).toBe("grok 1.2.3");
+    expect(await leftovers()).toEqual([]);
   });
 });
 
