@@ -1,10 +1,13 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { readAgentInstallEntry } from "@vantrel/server";
 import { parse as parseToml } from "smol-toml";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../logger.js";
 import { createAgentInstalls } from "./agent-installs.js";
 import { makeGrokArtifact } from "./bun-fixtures.js";
@@ -278,6 +281,137 @@ describe("installing the Grok CLI", () => {
     const ctx = installer({ GROK_CHANNEL: channel });
     await expect(ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY })).rejects.toThrow("Invalid Grok channel: ");
     expect([...primary.hits, ...fallback.hits]).toEqual([]);
+  });
+});
+
+// A separate process that installs Grok with the real modules and, when asked, stops for good
+// at one moment of the placement, so that the test can kill it there with SIGKILL.
+const PLACER_SOURCE = `
+import { createGrokInstaller } from ${JSON.stringify(fileURLToPath(new URL("./grok-install.ts", import.meta.url)))};
+import { createGrokDownload } from ${JSON.stringify(fileURLToPath(new URL("./grok-download.ts", import.meta.url)))};
+import { createMemoryLogger } from ${JSON.stringify(fileURLToPath(new URL("../logger.ts", import.meta.url)))};
+const env = { ...process.env };
+const logger = createMemoryLogger();
+const grok = createGrokInstaller({
+  platform: "linux",
+  arch: "x64",
+  homeDir: () => env.HOME,
+  env: () => env,
+  logger,
+  download: createGrokDownload({ logger, env: () => env }),
+  origins: { primary: env.PLACER_PRIMARY, fallback: env.PLACER_FALLBACK },
+  recordBinaryInstallState: async () => ({ ok: true }),
+  lockPollMs: 20,
+  placementHook: async (step) => {
+    if (step !== env.PLACER_STOP_AT) return;
+    setInterval(() => {}, 1000);
+    process.stdout.write("at " + step + "\\n");
+    await new Promise(() => {});
+  },
+});
+grok.installGrokCli(() => {}, { platformOverride: "linux-x86_64" }).then(
+  (result) => process.stdout.write("done " + result.version + "\\n"),
+  (error) => { process.stdout.write("failed " + error.message + "\\n"); process.exitCode = 1; },
+);
+`;
+
+let placerDir: string;
+let placer: string;
+beforeAll(async () => {
+  placerDir = await fs.mkdtemp(path.join(os.tmpdir(), "grok-placer-"));
+  placer = path.join(placerDir, "placer.mjs");
+  await fs.writeFile(path.join(placerDir, "entry.ts"), PLACER_SOURCE);
+  await build({ entryPoints: [path.join(placerDir, "entry.ts")], outfile: placer, platform: "node", format: "esm", bundle: true, logLevel: "silent" });
+});
+afterAll(() => fs.rm(placerDir, { recursive: true, force: true }));
+
+/** Runs the placer process; with `stopAt`, kills it with SIGKILL once it stands at that moment. */
+function runPlacer(stopAt?: string): Promise<{ output: string; signal: NodeJS.Signals | null; pid: number }> {
+  const child = spawn(process.execPath, [placer], {
+    env: { HOME: home, VANTREL_HOME: vhome, PATH: "/usr/bin:/bin", PLACER_PRIMARY: primary.url, PLACER_FALLBACK: fallback.url, PLACER_STOP_AT: stopAt ?? "" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+    if (stopAt !== undefined && output.includes(`at ${stopAt}\n`)) child.kill("SIGKILL");
+  });
+  return new Promise((resolve) => child.on("close", (_code, signal) => resolve({ output, signal, pid: child.pid ?? 0 })));
+}
+
+describe("a placement that a crash cannot break", () => {
+  const steps = [
+    "artifact-backed-up",
+    "artifact-placed",
+    "entry-backed-up:grok",
+    "entry-placed:grok",
+    "entry-backed-up:agent",
+    "entry-placed:agent",
+    "verified",
+    "backups-removed",
+  ];
+
+  it.each(steps)("leaves a runnable install when the installing process is killed at %s, and the next install cleans up", async (step) => {
+    publishVouched("1.2.3", makeGrokArtifact());
+    await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
+    publishVouched("1.2.4", makeGrokArtifact({ version: "1.2.4" }));
+
+    const killed = await runPlacer(step);
+    expect(killed.signal).toBe("SIGKILL");
+    expect(() => process.kill(killed.pid, 0)).toThrow();
+    for (const name of ["grok", "agent"]) expect(["grok 1.2.3", "grok 1.2.4"]).toContain(runEntry(name));
+    // The dead process's lock stays behind; the next install takes it over.
+    expect(existsSync(path.join(vhome, "grok-install.lock"))).toBe(true);
+
+    publishVouched("1.2.5", makeGrokArtifact({ version: "1.2.5" }));
+    const ctx = installer();
+    await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
+    for (const name of ["grok", "agent"]) expect(runEntry(name)).toBe("grok 1.2.5");
+    expect(await leftovers()).toEqual([]);
+    expect(await fs.readdir(bin())).toEqual(["agent", "grok"]);
+    expect(await fs.readdir(vhome)).not.toContainEqual(expect.stringMatching(/\.lock|\.stale|\.tmp$/));
+    expect(ctx.lines.join("\n")).not.toContain("Waiting for another Grok install");
+  });
+
+  it("puts back a previous artifact that an older placement left only as its backup, even with the origins down", async () => {
+    publishVouched("1.2.3", makeGrokArtifact());
+    await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
+    // The state a kill between the two renames of the older placement left: "grok" dangles.
+    await fs.rename(finalArtifact(), `${finalArtifact()}.old`);
+    await fs.writeFile(`${finalArtifact()}.tmp.999.abcdefgh`, "half a download");
+    primary.routes = {};
+    fallback.routes = {};
+    await primary.close();
+    const ctx = installer();
+    await expect(ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY })).rejects.toThrow("Failed to fetch latest Grok version");
+    expect(runEntry()).toBe("grok 1.2.3");
+    expect(await leftovers()).toEqual([]);
+    primary = await startOrigin(PRIMARY_BASE_PATH, {});
+  });
+
+  it("serialises four installs from two processes and this one: each succeeds and nothing is left over", async () => {
+    publishVouched("1.2.3", makeGrokArtifact());
+    const here = [installer(), installer()];
+    const results = await Promise.all([
+      runPlacer(),
+      runPlacer(),
+      ...here.map((ctx) => ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY }).then((r) => ({ output: `done ${r.version}\n` }))),
+    ]);
+    expect(results.map((result) => result.output)).toEqual(Array(4).fill("done 1.2.3\n"));
+    for (const name of ["grok", "agent"]) expect(runEntry(name)).toBe("grok 1.2.3");
+    expect(await leftovers()).toEqual([]);
+    expect(await fs.readdir(vhome)).not.toContainEqual(expect.stringMatching(/\.lock|\.stale|\.tmp$/));
+  });
+
+  it("links with absolute paths when the bin folder is a link to another folder", async () => {
+    const elsewhere = path.join(work, "elsewhere-bin");
+    await fs.mkdir(elsewhere);
+    await fs.mkdir(grokHome(), { recursive: true });
+    await fs.symlink(elsewhere, bin());
+    publishVouched("1.2.3", makeGrokArtifact());
+    await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
+    expect(await fs.readlink(path.join(elsewhere, "grok"))).toBe(await fs.realpath(finalArtifact()));
+    for (const name of ["grok", "agent"]) expect(runEntry(name)).toBe("grok 1.2.3");
   });
 });
 
