@@ -400,7 +400,7 @@ export function createGrokInstaller(deps: GrokInstallerDeps): GrokInstaller {
     // Two installs, in this process or in two, never place at the same time.
     return withInstallLock(
       {
-        dir: deps.lockDir?.() ?? resolveVantrelHome(env),
+        dir: deps.lockDir?.() ?? resolveVantrelHome({ HOME: deps.homeDir(), ...env }),
         kind: "grok-install",
         label: "Grok install",
         onWait: (holder: LockHolder) => onOutput(`Waiting for another Grok install (process ${holder.pid}) to finish...`),
