@@ -563,6 +563,53 @@ describe("config.toml on disk", () => {
     execFileSync("mkfifo", [fifo]);
     await expect(upsertCliInstallerConfig(fifo, "stable")).rejects.toThrow(`${fifo} is not a regular file`);
   });
+
+  it("leaves a config.toml that is not UTF-8 byte for byte as it was", async () => {
+    const file = path.join(work, "cfg", "config.toml");
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    const latin1 = Buffer.from('[cli]\n# caf\xe9 au lait\ninstaller = "vendor"\n', "latin1");
+    await fs.writeFile(file, latin1);
+    await expect(upsertCliInstallerConfig(file, "stable")).rejects.toThrow(`${file} is not UTF-8 text; left unchanged`);
+    expect(await fs.readFile(file)).toEqual(latin1);
+    expect(await fs.readdir(path.dirname(file))).toEqual(["config.toml"]);
+  });
+
+  it("writes through a link that stays inside home, and leaves one that leads out of it alone", async () => {
+    const file = path.join(home, ".grok", "config.toml");
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    const dotfile = path.join(home, "dotfiles", "grok.toml");
+    await fs.mkdir(path.dirname(dotfile));
+    await fs.writeFile(dotfile, "[ui]\ntheme = 1\n", { mode: 0o640 });
+    await fs.chmod(dotfile, 0o640);
+    await fs.symlink(dotfile, file);
+    await upsertCliInstallerConfig(file, "stable", { home });
+    expect(await fs.readlink(file)).toBe(dotfile);
+    expect(await fs.readFile(dotfile, "utf8")).toBe('[ui]\ntheme = 1\n\n[cli]\ninstaller = "internal"\n');
+    expect((await fs.stat(dotfile)).mode & 0o777).toBe(0o640);
+
+    const outside = path.join(work, "outside.toml");
+    await fs.writeFile(outside, "[ui]\n");
+    await fs.rm(file);
+    await fs.symlink(outside, file);
+    await expect(upsertCliInstallerConfig(file, "stable", { home })).rejects.toThrow(
+      `${file} links outside the home folder (to ${await fs.realpath(outside)}); left unchanged`,
+    );
+    expect(await fs.readlink(file)).toBe(outside);
+    expect(await fs.readFile(outside, "utf8")).toBe("[ui]\n");
+  });
+
+  it("says in the install's lines that a config.toml it may not edit was left unchanged", async () => {
+    const file = path.join(grokHome(), "config.toml");
+    await fs.mkdir(grokHome(), { recursive: true });
+    await fs.writeFile(file, Buffer.from([0x5b, 0x63, 0x6c, 0x69, 0x5d, 0x0a, 0xff, 0x0a]));
+    publishVouched("1.2.3", makeGrokArtifact());
+    const ctx = installer();
+    await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
+    expect(ctx.lines).toContain(`  Warning: could not update ${file}: ${file} is not UTF-8 text; left unchanged`);
+    expect(ctx.logger.messages("warn")).toContain("[grok-download] config.toml update failed");
+    expect((await fs.readFile(file)).at(-2)).toBe(0xff);
+    expect(runEntry()).toBe("grok 1.2.3");
+  });
 });
 
 describe("Windows placement", () => {

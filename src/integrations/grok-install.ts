@@ -8,7 +8,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { resolveVantrelHome } from "@vantrel/server";
 import type { Logger } from "../logger.js";
-import { stagingPath } from "./install-files.js";
+import { decodeUtf8Strict, readRegularFileBytes } from "../regular-file.js";
+import { replaceFileText, rewriteTarget, stagingPath } from "./install-files.js";
 import { withInstallLock, type LockHolder } from "./install-lock.js";
 import {
   assertValidChannel,
@@ -287,31 +288,27 @@ export function upsertCliConfigText(existing: string | null, channel: string): s
   return `${out.join("\n").replace(/\n+$/, "")}\n`;
 }
 
-/** Writes the managed lines into "config.toml" beside the file and renames it over the old one. */
-export async function upsertCliInstallerConfig(configPath: string, channel: string): Promise<void> {
+/**
+ * Writes the managed lines into "config.toml" beside the file and renames it over the old one,
+ * keeping its mode. Only a regular file of a sane size that is UTF-8 text is edited (a rewrite
+ * would turn other bytes into U+FFFD); a link is written through when it leads to a file inside
+ * `home`, and left alone otherwise. Each refusal is an error that says the file was left unchanged.
+ */
+export async function upsertCliInstallerConfig(configPath: string, channel: string, options: { home?: string } = {}): Promise<void> {
+  const target = await rewriteTarget(configPath, options.home === undefined ? [] : [options.home]);
   let existing: string | null = null;
   let mode = 0o644;
-  const stat = await fs.stat(configPath).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ENOENT") return null;
-    throw error;
-  });
-  if (stat !== null) {
-    // Only a small regular file is read whole: a pipe or a device would never end.
-    if (!stat.isFile()) throw new Error(`${configPath} is not a regular file`);
-    if (stat.size > CONFIG_MAX_BYTES) throw new Error(`${configPath} is larger than ${CONFIG_MAX_BYTES} bytes`);
-    existing = await fs.readFile(configPath, "utf8");
-    mode = stat.mode & 0o777;
+  try {
+    const read = await readRegularFileBytes(target, { maxBytes: CONFIG_MAX_BYTES });
+    existing = decodeUtf8Strict(read.bytes);
+    if (existing === null) throw new Error(`${configPath} is not UTF-8 text; left unchanged`);
+    mode = read.mode & 0o777;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const text = upsertCliConfigText(existing, channel);
-  await fs.mkdir(path.dirname(configPath), { recursive: true });
-  const staging = `${configPath}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
-  try {
-    await fs.writeFile(staging, text, { encoding: "utf8", mode, flag: "wx" });
-    await fs.rename(staging, configPath);
-  } catch (error) {
-    await fs.rm(staging, { force: true }).catch(ignore);
-    throw error;
-  }
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  await replaceFileText(target, text, mode);
 }
 
 /**
@@ -496,10 +493,13 @@ export function createGrokInstaller(deps: GrokInstallerDeps): GrokInstaller {
       if (artifactRestorable) await fs.rm(artifactBackup, { force: true }).catch(ignore);
       await hook("backups-removed");
 
+      const configPath = path.join(grokHome, "config.toml");
       try {
-        await upsertCliInstallerConfig(path.join(grokHome, "config.toml"), channel);
+        await upsertCliInstallerConfig(configPath, channel, { home: deps.homeDir() });
       } catch (error) {
+        // Not fatal, but the user learns that the file was not touched, and why.
         log.warn("[grok-download] config.toml update failed", { err: message(error) });
+        onOutput(`  Warning: could not update ${configPath}: ${message(error)}`);
       }
       if ((options.updateUserPath ?? deps.platform === "win32") && windows) await ensureWindowsUserPath(binDir, onOutput);
       onOutput(`Grok ${release.version} installed to ${entryPath}`);

@@ -381,6 +381,18 @@ describe("inspectAllSkills", () => {
     expect(await fs.readdir(at(".agents/skills/piped"))).toEqual(["SKILL.md"]);
   });
 
+  it("skips a 1.2 GB (sparse) SKILL.md without reading it, and refuses to repair it", async () => {
+    await writeSkill(at(".agents/skills"), "plain", "---\nname: plain\ndescription: d\n---\n");
+    const huge = await writeSkill(at(".agents/skills"), "huge", "");
+    await fs.truncate(huge, 1.2e9);
+    const { skills } = manager();
+    const before = process.memoryUsage().rss;
+    expect((await skills.inspectAllSkills()).map((record) => record.path)).toEqual([at(".agents/skills/plain/SKILL.md")]);
+    await expect(skills.fixSkill({ path: huge, name: "x", description: "y" })).rejects.toThrow(`${huge} is larger than 1048576 bytes`);
+    expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024);
+    expect(await fs.readdir(at(".agents/skills/huge"))).toEqual(["SKILL.md"]);
+  });
+
   it("yields nothing for missing roots and marks a link out of the roots as not fixable", async () => {
     const { skills } = manager();
     expect(await skills.inspectAllSkills()).toEqual([]);

@@ -52,6 +52,8 @@ export interface SkillDiagnostic {
 export type SkillFrontMatter = Record<string, string>;
 
 const SKILL_FILE = "SKILL.md";
+/** Largest "SKILL.md" read: far above a real one; a larger file is not loaded into memory. */
+export const SKILL_FILE_MAX_BYTES = 1024 * 1024;
 
 const REASONS: Record<Exclude<SkillStatus, "ok">, string> = {
   missing_frontmatter: "missing YAML frontmatter delimited by ---",
@@ -488,7 +490,7 @@ export function createSkillsManager(deps: SkillsDeps): SkillsManager {
           real !== null && path.basename(real) === SKILL_FILE && path.dirname(path.dirname(real)) === realRoot;
         let text: string;
         try {
-          text = await readRegularFile(file);
+          text = await readRegularFile(file, { maxBytes: SKILL_FILE_MAX_BYTES });
         } catch {
           continue;
         }
@@ -528,7 +530,7 @@ export function createSkillsManager(deps: SkillsDeps): SkillsManager {
     if (!name) throw new Error("name is required");
     if (!description) throw new Error("description is required");
     const { resolved, dirLabel } = await validateSkillPath(args.path);
-    const text = await readRegularFile(resolved);
+    const text = await readRegularFile(resolved, { maxBytes: SKILL_FILE_MAX_BYTES });
     const backupPath = `${resolved}.bak.${now()}`;
     // A new file only: an existing name (or a link planted there) is never written through.
     await fs.writeFile(backupPath, text, { encoding: "utf8", flag: "wx" });
