@@ -28,12 +28,13 @@ describe("the install lock", () => {
       return name;
     };
     const waits: number[] = [];
-    const results = await Promise.all([
-      withInstallLock(options(), task("a")),
-      withInstallLock(options({ onWait: (holder) => waits.push(holder.pid) }), task("b")),
-    ]);
+    const onWait = (holder: { pid: number }) => waits.push(holder.pid);
+    const results = await Promise.all([withInstallLock(options({ onWait }), task("a")), withInstallLock(options({ onWait }), task("b"))]);
     expect(results).toEqual(["a", "b"]);
-    expect(events).toEqual(["start a", "end a", "start b", "end b"]);
+    // Whichever takes the lock first, the other starts only after it ended, and said it waited.
+    const first = events[0]!.slice("start ".length);
+    const second = first === "a" ? "b" : "a";
+    expect(events).toEqual([`start ${first}`, `end ${first}`, `start ${second}`, `end ${second}`]);
     expect(waits).toEqual([process.pid]);
     expect(await fs.readdir(dir)).toEqual([]);
   });
