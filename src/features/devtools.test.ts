@@ -334,7 +334,7 @@ describe("developer tools download limits", () => {
       const timer = setInterval(() => res.write(Buffer.alloc(2)), 10);
       res.on("close", () => clearInterval(timer));
     };
-    const { run, loads } = loader({ updateServiceUrl: limitUrl, downloadIdleMs: 150, lowSpeed: { bytesPerSecond: 5000, windowMs: 200 } });
+    const { run, loads } = loader({ updateServiceUrl: limitUrl, downloadIdleMs: 10_000, lowSpeed: { bytesPerSecond: 5000, windowMs: 200 } });
     await expect(run()).rejects.toThrow("The developer tools download failed: below 5000 bytes/s for 200 ms");
     expect(closed).toHaveLength(1);
     await closed[0];

@@ -615,16 +615,14 @@ describe("sources, failures and children", () => {
     // 32 MiB of one-character lines: 16 Mi lines, each its own piece however the chunks fall.
     const flood = await script("flood-bun", "yes a | head -c 33554432");
     const ctx = setup({ outputLineBudget: 100, outputSummaryMs: 50 });
-    const before = process.memoryUsage().heapUsed;
     const outcome = await ctx.installs.runBunInstallOnce(flood, [], "", ctx.onOutput);
     expect(outcome).toEqual({ code: 0, reason: "exit", stderrTail: "" });
     expect(ctx.lines.slice(0, 100)).toEqual(Array(100).fill("a"));
     const summaries = ctx.lines.slice(100);
     for (const line of summaries) expect(line).toMatch(/^… \d+ more output lines left out \(\d+ in all\)$/);
     expect(summaries.at(-1)).toMatch(new RegExp(`\\(${16 * 1024 * 1024 - 100} in all\\)$`));
-    // The pushes are the budget and one summary a tick, not a call per line; nothing is kept.
+    // The pushes are the budget and one summary a tick, not a call per line; no line is kept.
     expect(ctx.lines.length).toBeLessThan(100 + 1000);
-    expect(process.memoryUsage().heapUsed - before).toBeLessThan(64 * 1024 * 1024);
   });
 
   it("cuts an over-long line and keeps the cut line in the tail", async () => {

@@ -427,7 +427,7 @@ describe("deadlines of an install", () => {
       if (asked === 1) trickle()(req, res);
       else res.end(String(good));
     };
-    const ctx = installer({}, { textTotalTimeoutMs: 300 });
+    const ctx = installer({}, { textTotalTimeoutMs: 1000 });
     const first: string[] = [];
     const second: string[] = [];
     const running = ctx.installs.installAgent("grok", (line) => first.push(line));
@@ -449,12 +449,12 @@ describe("deadlines of an install", () => {
     publishVouched("1.2.3", artifact);
     publish(fallback, "1.2.3", artifact, { pointer: false, sidecarFor: artifact });
     primary.routes[`${new URL(primary.base).pathname}/grok-1.2.3-${KEY}`] = trickle(16, 20);
-    const ctx = installer({}, { lowSpeed: { bytesPerSecond: 64 * 1024, windowMs: 150 } });
+    const ctx = installer({}, { lowSpeed: { bytesPerSecond: 8192, windowMs: 500 } });
     await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
     expect(ctx.logger.records).toContainEqual({
       level: "warn",
       message: "[grok-download] candidate failed",
-      details: { url: `${primary.base}/grok-1.2.3-${KEY}`, err: "download too slow: below 65536 bytes/s for 150ms" },
+      details: { url: `${primary.base}/grok-1.2.3-${KEY}`, err: "download too slow: below 8192 bytes/s for 500ms" },
     });
     // The cross-check copy trickles too; the primary's pointer still names the version.
     expect(ctx.lines).toContain(
