@@ -51,6 +51,16 @@ describe("the install lock", () => {
     expect(await fs.readdir(dir)).toEqual([]);
   });
 
+  it("removes the staging files of writers that died before linking them, and keeps a live writer's", async () => {
+    const dead = { pid: spawnSync("true").pid, startTimeMs: 1, token: "dead" };
+    const live = { pid: process.pid, startTimeMs: readProcessIdentity(process.pid).startTimeMs, token: "live" };
+    await fs.writeFile(path.join(dir, "thing.lock.dead.tmp"), JSON.stringify(dead));
+    await fs.writeFile(path.join(dir, "thing.lock.garbage.stale"), "{");
+    await fs.writeFile(path.join(dir, "thing.lock.live.tmp"), JSON.stringify(live));
+    expect(await withInstallLock(options(), async () => "ran")).toBe("ran");
+    expect(await fs.readdir(dir)).toEqual(["thing.lock.live.tmp"]);
+  });
+
   it("waits for a live holder, says so once, and gives up at its limit naming the holder", async () => {
     const holder = spawn("sleep", ["30"], { stdio: "ignore" });
     try {

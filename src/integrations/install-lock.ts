@@ -84,6 +84,21 @@ const sameHolder = (a: LockHolder | null | "missing", b: LockHolder | null | "mi
   a !== null && b !== null && a !== "missing" && b !== "missing" && a.token === b.token && a.pid === b.pid;
 
 /**
+ * Staging and moved-aside lock files that a process left when it died between two steps: each
+ * names its writer, and one whose writer is gone is removed.
+ */
+async function removeAbandoned(dir: string, prefix: string, own: string, isAlive: (holder: LockHolder) => boolean): Promise<void> {
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    const file = path.join(dir, name);
+    if (!name.startsWith(prefix) || file === own || !(name.endsWith(".tmp") || name.endsWith(".stale"))) continue;
+    const holder = await readHolder(file);
+    if (holder === "missing" || (holder !== null && isAlive(holder))) continue;
+    await fs.rm(file, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
  * Runs `task` holding the lock. The lock file is created whole under a temporary name and linked
  * into place, so it never exists half written and two processes never both create it. A lock
  * whose holder is gone is moved aside to a unique name and removed; when the file moved aside
@@ -104,6 +119,7 @@ export async function withInstallLock<T>(options: InstallLockOptions, task: () =
     options.onUnavailable(error instanceof Error ? error : new Error(String(error)));
     return task();
   }
+  await removeAbandoned(options.dir, `${options.kind}.lock.`, staging, isAlive);
   const started = Date.now();
   let told = false;
   let unreadable = 0;
