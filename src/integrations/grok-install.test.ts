@@ -403,6 +403,20 @@ describe("a placement that a crash cannot break", () => {
     expect(await fs.readdir(vhome)).not.toContainEqual(expect.stringMatching(/\.lock|\.stale|\.tmp$/));
   });
 
+  it("stops with the previous install untouched when the previous binary cannot be kept", async () => {
+    publishVouched("1.2.3", makeGrokArtifact());
+    await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
+    // A folder with a file in it where the backup goes: neither a link nor a copy can be made.
+    await fs.mkdir(`${finalArtifact()}.old`);
+    await fs.writeFile(path.join(`${finalArtifact()}.old`, "x"), "");
+    publishVouched("1.2.4", makeGrokArtifact({ version: "1.2.4" }));
+    await expect(installer().grok.installGrokCli(() => {}, { platformOverride: KEY })).rejects.toThrow(
+      `Could not keep the previous Grok binary at ${finalArtifact()}.old: `,
+    );
+    for (const name of ["grok", "agent"]) expect(runEntry(name)).toBe("grok 1.2.3");
+    expect((await fs.readdir(downloads())).sort()).toEqual([`grok-${KEY}`, `grok-${KEY}.old`]);
+  });
+
   it("links with absolute paths when the bin folder is a link to another folder", async () => {
     const elsewhere = path.join(work, "elsewhere-bin");
     await fs.mkdir(elsewhere);

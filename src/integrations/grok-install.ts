@@ -448,13 +448,15 @@ export function createGrokInstaller(deps: GrokInstallerDeps): GrokInstaller {
       let artifactRestorable = false;
       try {
         if (await exists(finalPath)) {
+          // Without a backup (a full disk, say) the previous install could not be restored after
+          // a failed run check: the install stops here with the previous one untouched.
           try {
             await backUp(finalPath, artifactBackup);
-            artifactRestorable = true;
-            await hook("artifact-backed-up");
           } catch (error) {
-            log.warn("[grok-download] could not back up the previous artifact", { err: message(error) });
+            throw new Error(`Could not keep the previous Grok binary at ${artifactBackup}: ${message(error)}`, { cause: error });
           }
+          artifactRestorable = true;
+          await hook("artifact-backed-up");
         }
         await fs.rename(tempPath, finalPath);
       } catch (error) {
