@@ -56,9 +56,13 @@ describe("the install lock", () => {
     const live = { pid: process.pid, startTimeMs: readProcessIdentity(process.pid).startTimeMs, token: "live" };
     await fs.writeFile(path.join(dir, "thing.lock.dead.tmp"), JSON.stringify(dead));
     await fs.writeFile(path.join(dir, "thing.lock.garbage.stale"), "{");
+    const old = new Date(Date.now() - 3_600_000);
+    await fs.utimes(path.join(dir, "thing.lock.garbage.stale"), old, old);
+    // Another writer's file that is still being written: not a record yet, and new.
+    await fs.writeFile(path.join(dir, "thing.lock.writing.tmp"), "");
     await fs.writeFile(path.join(dir, "thing.lock.live.tmp"), JSON.stringify(live));
     expect(await withInstallLock(options(), async () => "ran")).toBe("ran");
-    expect(await fs.readdir(dir)).toEqual(["thing.lock.live.tmp"]);
+    expect((await fs.readdir(dir)).sort()).toEqual(["thing.lock.live.tmp", "thing.lock.writing.tmp"]);
   });
 
   it("waits for a live holder, says so once, and gives up at its limit naming the holder", async () => {

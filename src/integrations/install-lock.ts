@@ -10,6 +10,8 @@ import { probeProcess, readProcessIdentity } from "../daemon/process-utils.js";
 /** How long an install waits for another process's install of the same kind. */
 export const LOCK_WAIT_MS = 15 * 60 * 1000;
 export const LOCK_POLL_MS = 200;
+/** A staging file that does not read as a record is removed once it is this old. */
+const ABANDONED_UNREADABLE_MS = 60_000;
 /** A lock file larger than this is not ours: it is taken for a stale one. */
 const LOCK_MAX_BYTES = 4096;
 
@@ -94,6 +96,12 @@ async function removeAbandoned(dir: string, prefix: string, own: string, isAlive
     if (!name.startsWith(prefix) || file === own || !(name.endsWith(".tmp") || name.endsWith(".stale"))) continue;
     const holder = await readHolder(file);
     if (holder === "missing" || (holder !== null && isAlive(holder))) continue;
+    // One that does not read as a record may be another writer's, still being written: it goes
+    // only once it is clearly old.
+    if (holder === null) {
+      const age = await fs.stat(file).then((stat) => Date.now() - stat.mtimeMs, () => 0);
+      if (age < ABANDONED_UNREADABLE_MS) continue;
+    }
     await fs.rm(file, { force: true }).catch(() => undefined);
   }
 }
