@@ -77,17 +77,18 @@ export async function handleRealPath(opened: OpenedRegularFile, openedBy: string
 }
 
 /**
- * The text of a regular file, as UTF-8. Anything else at the name (a named pipe, a device, a
- * folder) fails with code "ENOTREG", a file larger than `maxBytes` with "EFBIG", and a missing
- * one with the file system's own error.
+ * The bytes of a regular file and its permission bits. Anything else at the name (a named pipe,
+ * a device, a folder) fails with code "ENOTREG", a file larger than `maxBytes` with "EFBIG", and
+ * a missing one with the file system's own error.
  */
-export async function readRegularFile(file: string, options: { maxBytes?: number } = {}): Promise<string> {
+export async function readRegularFileBytes(file: string, options: { maxBytes?: number } = {}): Promise<{ bytes: Buffer; mode: number }> {
   const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
   const { handle, info } = await openRegularFile(file);
   try {
     const tooLarge = () => refusal(`${file} is larger than ${maxBytes} bytes`, "EFBIG");
     if (info.size > maxBytes) throw tooLarge();
-    if (!Number.isFinite(maxBytes)) return await handle.readFile("utf8");
+    const mode = info.mode & 0o7777;
+    if (!Number.isFinite(maxBytes)) return { bytes: await handle.readFile(), mode };
     // The file may grow after the check: read no more than the cap allows.
     const buffer = Buffer.alloc(maxBytes + 1);
     let length = 0;
@@ -97,8 +98,22 @@ export async function readRegularFile(file: string, options: { maxBytes?: number
       length += bytesRead;
       if (length > maxBytes) throw tooLarge();
     }
-    return buffer.toString("utf8", 0, length);
+    return { bytes: buffer.subarray(0, length), mode };
   } finally {
     await handle.close().catch(() => undefined);
+  }
+}
+
+/** The text of a regular file, as UTF-8; refusals as `readRegularFileBytes` gives them. */
+export async function readRegularFile(file: string, options: { maxBytes?: number } = {}): Promise<string> {
+  return (await readRegularFileBytes(file, options)).bytes.toString("utf8");
+}
+
+/** The bytes as UTF-8 text, or null when they are not valid UTF-8 (so a rewrite would mangle them). */
+export function decodeUtf8Strict(bytes: Buffer): string | null {
+  try {
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return null;
   }
 }

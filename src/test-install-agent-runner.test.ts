@@ -24,6 +24,7 @@ export async function installAgent(agent, onOutput, ...rest) {
   onOutput("exe " + app.getPath("exe"));
   onOutput("appData " + app.getPath("appData") + " userData " + app.getPath("userData") + " temp [" + app.getPath("temp") + "]");
   onOutput("x".repeat(500));
+  if (agent === "flood") for (let i = 0; i < 5000; i += 1) onOutput("line " + i);
   if (agent === "throw") throw new Error("installer blew up");
   if (agent === "fail") return { success: false, error: "bun install failed" };
   return { success: true, error: null };
@@ -98,6 +99,16 @@ describe("install runner", () => {
     const out = path.join(root, "no-appdata.json");
     expect(run({ VANTREL_TEST_AGENT: "ok", VANTREL_TEST_OUTPUT: out, APPDATA: undefined }).status).toBe(0);
     expect(readResult(out).logs[3]).toBe("appData  userData  temp []");
+  });
+
+  it("keeps the last lines of a flood and says how many were left out", () => {
+    const out = path.join(root, "flood.json");
+    expect(run({ VANTREL_TEST_AGENT: "flood", VANTREL_TEST_OUTPUT: out }).status).toBe(0);
+    const { logs } = readResult(out);
+    expect(logs).toHaveLength(1001);
+    expect(logs[0]).toBe("… 4005 earlier lines left out");
+    expect(logs[1]).toBe("line 4000");
+    expect(logs.at(-1)).toBe("line 4999");
   });
 
   it("reports a failed install in the result with status 1", () => {

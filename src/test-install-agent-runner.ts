@@ -30,6 +30,8 @@ export interface InstallRunnerDeps {
 
 export const TRACE_SUFFIX = ".trace.log";
 export const TRACED_LINE_LENGTH = 200;
+/** Progress lines kept for the result: the last ones, after a line that counts those left out. */
+export const KEPT_LOG_LINES = 1000;
 /** The agent installer's module, beside this one in the build. */
 export const INSTALLER_MODULE = "./integrations/integrations-manager.js";
 
@@ -106,12 +108,22 @@ export async function runInstallRunner(deps: InstallRunnerDeps): Promise<number>
     const installer = await deps.loadInstaller();
     trace("imported integrations-manager");
     trace("calling installAgent");
-    const logs: string[] = [];
+    let logs: string[] = [];
+    let leftOut = 0;
+    // Trimmed in steps, so a flood of lines costs no more than twice the kept tail.
+    const trim = () => {
+      if (logs.length <= KEPT_LOG_LINES) return;
+      leftOut += logs.length - KEPT_LOG_LINES;
+      logs = logs.slice(-KEPT_LOG_LINES);
+    };
     const result = await installer.installAgent(agent, (line) => {
       logs.push(line);
+      if (logs.length >= 2 * KEPT_LOG_LINES) trim();
       trace(`out: ${line.slice(0, TRACED_LINE_LENGTH)}`);
     });
     trace(`installAgent returned success=${result.success === true}`);
+    trim();
+    if (leftOut > 0) logs.unshift(`… ${leftOut} earlier lines left out`);
     writeResult({ success: result.success, error: result.error, logs });
     trace(`wrote ${outPath}`);
     return result.success === true ? 0 : 1;

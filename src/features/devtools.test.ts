@@ -328,6 +328,20 @@ describe("developer tools download limits", () => {
     expect(loads).toEqual([]);
   });
 
+  it("gives up on a server that trickles below the low-speed limit, and leaves nothing behind", async () => {
+    behave = (_req, res) => {
+      res.writeHead(200, { "content-length": "50000" });
+      const timer = setInterval(() => res.write(Buffer.alloc(2)), 10);
+      res.on("close", () => clearInterval(timer));
+    };
+    const { run, loads } = loader({ updateServiceUrl: limitUrl, downloadIdleMs: 10_000, lowSpeed: { bytesPerSecond: 5000, windowMs: 200 } });
+    await expect(run()).rejects.toThrow("The developer tools download failed: below 5000 bytes/s for 200 ms");
+    expect(closed).toHaveLength(1);
+    await closed[0];
+    expect(extensionsListing()).toEqual([]);
+    expect(loads).toEqual([]);
+  });
+
   it.each([
     ["declares a larger body", (_req: http.IncomingMessage, res: http.ServerResponse) => {
       res.writeHead(200, { "content-length": String(1024 * 1024) });

@@ -9,6 +9,7 @@ import { existsSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
+import { DEFAULT_LOW_SPEED, type LowSpeedLimit } from "../integrations/download-core.js";
 
 /** The extension-store id of the UI framework's developer tools (a setting). */
 export const UI_DEVTOOLS_EXTENSION_ID = "fmkadmapgofadopljbjfkapdkoienihi";
@@ -37,9 +38,10 @@ export interface UiDeveloperToolsDeps {
   unzip(archive: string, folder: string): Promise<void>;
   loadExtension: LoadExtension;
   console: Pick<Console, "log" | "warn">;
-  /** Settings: the download's idle limit and size cap. */
+  /** Settings: the download's idle limit, size cap and low-speed limit. */
   downloadIdleMs?: number;
   maxDownloadBytes?: number;
+  lowSpeed?: LowSpeedLimit;
 }
 
 export class ExtensionPackageError extends Error {
@@ -201,6 +203,18 @@ async function downloadPackage(deps: UiDeveloperToolsDeps, url: string): Promise
   const controller = new AbortController();
   let stalled: Error | null = null;
   let timer: NodeJS.Timeout | undefined;
+  // A server that trickles is never idle: the body must also keep above the low-speed floor.
+  const lowSpeed = deps.lowSpeed ?? DEFAULT_LOW_SPEED;
+  let windowBytes = 0;
+  const speedCheck = setInterval(() => {
+    if (windowBytes < (lowSpeed.bytesPerSecond * lowSpeed.windowMs) / 1000) {
+      stalled = new Error(
+        `The developer tools download failed: below ${lowSpeed.bytesPerSecond} bytes/s for ${lowSpeed.windowMs} ms`,
+      );
+      controller.abort(stalled);
+    }
+    windowBytes = 0;
+  }, lowSpeed.windowMs);
   const arm = () => {
     clearTimeout(timer);
     timer = setTimeout(() => {
@@ -229,6 +243,7 @@ async function downloadPackage(deps: UiDeveloperToolsDeps, url: string): Promise
       const { done, value } = await reader.read();
       if (done) break;
       total += value.byteLength;
+      windowBytes += value.byteLength;
       if (total > cap) {
         await reader.cancel().catch(() => undefined);
         throw tooLarge();
@@ -240,6 +255,7 @@ async function downloadPackage(deps: UiDeveloperToolsDeps, url: string): Promise
     throw stalled ?? error;
   } finally {
     clearTimeout(timer);
+    clearInterval(speedCheck);
     controller.abort();
   }
 }

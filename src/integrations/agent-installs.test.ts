@@ -605,6 +605,57 @@ describe("sources, failures and children", () => {
     await expect.poll(() => (isRunning(pid) ? "alive" : "gone")).toBe("gone");
   });
 
+  async function script(name: string, body: string): Promise<string> {
+    const file = path.join(work, name);
+    await fs.writeFile(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return file;
+  }
+
+  it("passes a Bun's flood of short lines on only up to the budget, and counts the rest", async () => {
+    // 32 MiB of one-character lines: 16 Mi lines, each its own piece however the chunks fall.
+    const flood = await script("flood-bun", "yes a | head -c 33554432");
+    const ctx = setup({ outputLineBudget: 100, outputSummaryMs: 50 });
+    const outcome = await ctx.installs.runBunInstallOnce(flood, [], "", ctx.onOutput);
+    expect(outcome).toEqual({ code: 0, reason: "exit", stderrTail: "" });
+    expect(ctx.lines.slice(0, 100)).toEqual(Array(100).fill("a"));
+    const summaries = ctx.lines.slice(100);
+    for (const line of summaries) expect(line).toMatch(/^… \d+ more output lines left out \(\d+ in all\)$/);
+    expect(summaries.at(-1)).toMatch(new RegExp(`\\(${16 * 1024 * 1024 - 100} in all\\)$`));
+    // The pushes are the budget and one summary a tick, not a call per line; no line is kept.
+    expect(ctx.lines.length).toBeLessThan(100 + 1000);
+  });
+
+  it("cuts an over-long line and keeps the cut line in the tail", async () => {
+    const long = await script("long-bun", `printf '%04000d\\n' 0 >&2; exit 3`);
+    const ctx = setup();
+    const outcome = await ctx.installs.runBunInstallOnce(long, [], "", ctx.onOutput);
+    const cut = `${"0".repeat(2000)}… (2000 more characters)`;
+    expect(ctx.lines).toEqual([cut]);
+    expect(outcome).toEqual({ code: 3, reason: "exit", stderrTail: cut });
+  });
+
+  it.each([
+    ["in its group, which is stopped", "sleep 30", false],
+    ["in a session of its own, which survives the group kill", "setsid sleep 30", true],
+  ])("settles on the exit of a Bun that leaves a process holding its output %s", async (_, start, survives) => {
+    const pidFile = path.join(work, "left.pid");
+    const leaves = await script("leaving-bun", `${start} &\necho $! > "${pidFile}"\necho installed\nexit 0`);
+    const ctx = setup({ outputGraceMs: 200 }, { VANTREL_BUN_INSTALL_TIMEOUT_MS: "60000" });
+    const outcome = await ctx.installs.runBunInstallOnce(leaves, [], "", ctx.onOutput);
+    expect(outcome).toEqual({ code: 0, reason: "exit", stderrTail: "" });
+    expect(ctx.lines).toEqual(["installed"]);
+    expect(ctx.logger.messages("warn")).toContain("[integrations] bun exited but its output stayed open; stopping what it left behind");
+    // setsid forks when it leads a group already, so the pid file may name setsid itself.
+    const pid = Number(await fs.readFile(pidFile, "utf8"));
+    if (survives) {
+      const sleeper = (await fs.readFile("/proc/" + pid + "/task/" + pid + "/children", "utf8").catch(() => "")).trim();
+      const pids = [pid, ...sleeper.split(/\s+/).filter(Boolean).map(Number)].filter(isRunning);
+      expect(pids.length).toBeGreaterThan(0);
+      for (const left of pids) process.kill(left, "SIGKILL");
+    }
+    await expect.poll(() => (isRunning(pid) ? "alive" : "gone")).toBe("gone");
+  });
+
   it("runs installs of one agent one after the other", async () => {
     const events: string[] = [];
     let count = 0;

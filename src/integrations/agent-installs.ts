@@ -42,6 +42,14 @@ export const STDERR_TAIL_LINES = 10;
 export const VERSION_READ_TIMEOUT_MS = 3000;
 /** Time limit of the global-folder query ("bun pm bin -g"). */
 export const BIN_QUERY_TIMEOUT_MS = 10000;
+/** Output lines of one Bun run passed on before the rest are only counted. */
+export const OUTPUT_LINE_BUDGET = 500;
+/** How often the number of lines left out is told while they are being left out. */
+export const OUTPUT_SUMMARY_MS = 1000;
+/** Longest output line passed on (and kept in the tail); the rest is cut and counted. */
+export const MAX_OUTPUT_LINE_CHARS = 2000;
+/** After Bun exits, how long a process it left behind may keep its output open. */
+export const OUTPUT_GRACE_MS = 2000;
 
 export interface AgentInstallStatus {
   agent: string;
@@ -105,6 +113,10 @@ export interface AgentInstallsDeps {
   now?(): number;
   binQueryTimeoutMs?: number;
   versionReadTimeoutMs?: number;
+  /** Settings of a Bun run's output: lines passed on, summary interval, grace after the exit. */
+  outputLineBudget?: number;
+  outputSummaryMs?: number;
+  outputGraceMs?: number;
 }
 
 export interface AgentInstalls {
@@ -256,25 +268,58 @@ export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
     return ring.map((record) => ({ ...record, args: [...record.args] }));
   }
 
+  /**
+   * One Bun run. Its output reaches `onOutput` a line at a time up to the line budget; beyond
+   * it the lines are only counted, and the count is told every `outputSummaryMs` and at the end,
+   * so a Bun that prints without end costs neither the page nor this process more than that.
+   * The run ends when Bun exits: a process it left behind that keeps the output open gets
+   * `outputGraceMs`, then its group is stopped and the pipes are closed.
+   */
   function runBunInstallOnce(bunPath: string, args: string[], registryUrl: string, onOutput: OnOutput): Promise<BunRunOutcome> {
     const limitMs = resolveBunInstallTimeoutMs(deps.env());
+    const budget = deps.outputLineBudget ?? OUTPUT_LINE_BUDGET;
+    const summaryMs = deps.outputSummaryMs ?? OUTPUT_SUMMARY_MS;
+    const graceMs = deps.outputGraceMs ?? OUTPUT_GRACE_MS;
     return new Promise((resolve) => {
       const tail: string[] = [];
       let done = false;
-      const timer: { handle?: NodeJS.Timeout } = {};
+      let passed = 0;
+      let leftOut = 0;
+      let told = 0;
+      const timers: { limit?: NodeJS.Timeout; summary?: NodeJS.Timeout; grace?: NodeJS.Timeout } = {};
+      const tell = () => {
+        if (leftOut > told) onOutput(`… ${leftOut - told} more output lines left out (${leftOut} in all)`);
+        told = leftOut;
+      };
       const finish = (outcome: BunRunOutcome) => {
         if (done) return;
         done = true;
-        clearTimeout(timer.handle);
+        clearTimeout(timers.limit);
+        clearInterval(timers.summary);
+        clearTimeout(timers.grace);
+        tell();
         resolve(outcome);
+      };
+      const pass = (line: string) => {
+        if (passed < budget) {
+          passed += 1;
+          onOutput(line);
+          return;
+        }
+        leftOut += 1;
+        timers.summary ??= setInterval(tell, summaryMs);
       };
       // One decoder per stream, so a character split across two writes arrives whole.
       const decoders = { out: new StringDecoder("utf8"), err: new StringDecoder("utf8") };
       const take = (text: string, fromStderr: boolean) => {
+        if (done) return;
         for (const piece of text.split(/\r?\n/)) {
-          const line = piece.trim();
+          let line = piece.trim();
           if (!line) continue;
-          onOutput(line);
+          if (line.length > MAX_OUTPUT_LINE_CHARS) {
+            line = `${line.slice(0, MAX_OUTPUT_LINE_CHARS)}… (${line.length - MAX_OUTPUT_LINE_CHARS} more characters)`;
+          }
+          pass(line);
           if (fromStderr) {
             tail.push(line);
             if (tail.length > STDERR_TAIL_LINES) tail.shift();
@@ -301,13 +346,27 @@ export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
       child.on("error", (error) => {
         finish({ code: null, reason: "spawn-error", stderrTail: tail.join(" | "), spawnError: error.message });
       });
+      // "close" comes once the output has drained too: the usual end of a run.
       child.on("close", (code) => {
         finish({ code, reason: "exit", stderrTail: tail.join(" | ") });
       });
-      timer.handle = setTimeout(() => {
+      child.on("exit", (code) => {
+        if (done) return;
+        // Bun is gone, but something it started still holds the output open.
+        timers.grace = setTimeout(() => {
+          deps.logger.warn("[integrations] bun exited but its output stayed open; stopping what it left behind", { cmd: bunPath, args });
+          killTree(child, deps.platform);
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          finish({ code, reason: "exit", stderrTail: tail.join(" | ") });
+        }, graceMs);
+      });
+      timers.limit = setTimeout(() => {
         if (done) return;
         onOutput(`Install timed out after ${Math.round(limitMs / 1000)}s, killing process...`);
         killTree(child, deps.platform);
+        child.stdout?.destroy();
+        child.stderr?.destroy();
         const joined = tail.join(" | ");
         finish({ code: null, reason: "exit", stderrTail: `${joined}${joined ? " | " : ""}timed out after ${limitMs}ms` });
       }, limitMs);
@@ -485,8 +544,10 @@ export function createAgentInstalls(deps: AgentInstallsDeps): AgentInstalls {
     const run = (): Promise<AgentInstallResult> =>
       agent === "grok" ? deps.installGrokBuiltIn(onOutput) : installThroughRegistries(agent, options, collaborators, onOutput);
     // Installs of one agent run one after the other: they share the executable and its state.
-    const previous = queues.get(agent) ?? Promise.resolve();
-    const current = previous.then(run, run);
+    // Every transfer and run of an install has its own deadline, so the one before always ends.
+    const previous = queues.get(agent);
+    if (previous !== undefined) onOutput(`Waiting for the ${agent} install already running to finish...`);
+    const current = (previous ?? Promise.resolve()).then(run, run);
     const settled = current.catch(() => undefined);
     queues.set(agent, settled);
     void settled.then(() => {

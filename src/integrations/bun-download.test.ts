@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../logger.js";
 import { makeBunZip, startHttpsServer, startServer, type LoopbackServer } from "./bun-fixtures.js";
 import { checkHttpAddress, openFollowingRedirects } from "./download-core.js";
+import { trickle } from "./grok-fixtures.js";
 import {
   BUN_SHA256,
   BUN_VERSION,
@@ -189,6 +190,18 @@ describe("download", () => {
       await expect(downloadWithRedirect(`${server.url}${route}`, path.join(work, "out"), 50)).rejects.toThrow(
         "download timed out after 50ms",
       );
+    }
+  });
+
+  it("fails a download that trickles below the low-speed limit, headers late or body slow", async () => {
+    const server = await serve((req, res) => {
+      // "/late" sends nothing at all within a window; "/slow" a few bytes every 10 ms
+      if (req.url === "/slow") trickle(4, 10)(req, res);
+    });
+    for (const route of ["/late", "/slow"]) {
+      await expect(
+        downloadWithRedirect(`${server.url}${route}`, path.join(work, `out${route.slice(1)}`), 10_000, 1_000_000, { bytesPerSecond: 2000, windowMs: 100 }),
+      ).rejects.toThrow("download too slow: below 2000 bytes/s for 100ms");
     }
   });
 });

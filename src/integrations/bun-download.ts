@@ -5,7 +5,15 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../logger.js";
-import { checkHttpAddress, hashFile, openFollowingRedirects, streamBodyToFile, withoutCredentials } from "./download-core.js";
+import {
+  checkHttpAddress,
+  DEFAULT_LOW_SPEED,
+  hashFile,
+  openFollowingRedirects,
+  streamBodyToFile,
+  withoutCredentials,
+  type LowSpeedLimit,
+} from "./download-core.js";
 
 export const BUN_VERSION = "1.3.12";
 
@@ -80,8 +88,9 @@ export async function downloadWithRedirect(
   destPath: string,
   timeoutMs = DOWNLOAD_TIMEOUT_MS,
   maxBytes = MAX_ZIP_BYTES,
+  lowSpeed: LowSpeedLimit = DEFAULT_LOW_SPEED,
 ): Promise<number> {
-  const opened = await openFollowingRedirects(url, { idleTimeoutMs: timeoutMs, maxRedirects: MAX_REDIRECTS, checkAddress: checkHttpAddress });
+  const opened = await openFollowingRedirects(url, { idleTimeoutMs: timeoutMs, maxRedirects: MAX_REDIRECTS, checkAddress: checkHttpAddress, lowSpeed });
   const status = opened.response.statusCode ?? 0;
   if (status !== 200) {
     opened.response.resume();
@@ -163,6 +172,8 @@ export interface BunDownloadDeps {
   versionTimeoutMs?: number;
   maxZipBytes?: number;
   unpackTimeoutMs?: number;
+  /** Low-speed limit of the download. */
+  lowSpeed?: LowSpeedLimit;
 }
 
 export interface BunInstallResult {
@@ -196,7 +207,7 @@ export function createBunDownload(deps: BunDownloadDeps): BunDownloader {
       const dest = path.join(tempDir, `bun-${platformKey}.zip`);
       onOutput(`Downloading bun v${BUN_VERSION} from ${mirror.label}...`);
       deps.logger.info("[bun-download] fetching", { url: withoutCredentials(url), dest });
-      const bytes = await downloadWithRedirect(url, dest, downloadTimeoutMs, maxZipBytes);
+      const bytes = await downloadWithRedirect(url, dest, downloadTimeoutMs, maxZipBytes, deps.lowSpeed ?? DEFAULT_LOW_SPEED);
       if (bytes < minZipBytes) {
         throw new Error(`downloaded zip is suspiciously small (${bytes} bytes); mirror may be returning an error page`);
       }

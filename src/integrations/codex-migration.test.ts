@@ -9,7 +9,9 @@ import {
   DETAIL_SOURCE_OUTSIDE_PROJECT,
   DETAIL_TARGET_OUTSIDE_HOME,
   DETAIL_TARGET_OUTSIDE_PROJECT,
+  DETAIL_SOURCE_TOO_LARGE,
   DETAIL_TARGET_UNRESOLVABLE,
+  detailNameTooLong,
   migrationItemId,
   parseFrontMatter,
   sanitizeSkillName,
@@ -52,6 +54,12 @@ describe("sanitizeSkillName", () => {
     ["é  ü", "-"],
     [".hidden. ", "hidden"],
     ["-edge-", "-edge-"],
+    ["CON.txt", "CON-skill.txt"],
+    ["nul.md", "nul-skill.md"],
+    ["COM1.tar.gz", "COM1-skill.tar.gz"],
+    ["aux .md", "aux-.md"],
+    ["console.md", "console.md"],
+    ["my.con", "my.con"],
   ])("%j becomes %j", (name, folder) => {
     expect(sanitizeSkillName(name)).toBe(folder);
   });
@@ -456,5 +464,49 @@ describe("codex migration against hostile links", () => {
     const name = ["fan", ...Array.from({ length: levels }, () => "a")].join("-");
     expect(plan.items.map((item) => item.label)).toEqual([`Skill ${name}`, `Skill ${name}`]);
     expect(turns).toBeGreaterThan(levels);
+  });
+});
+
+describe("files and names the migration will not take", () => {
+  it("plans a 1.2 GB (sparse) SKILL.md and CLAUDE.md as unsupported without reading them", async () => {
+    const skill = path.join(home, ".claude", "skills", "huge", "SKILL.md");
+    write(skill, "");
+    fs.truncateSync(skill, 1.2e9);
+    const rules = path.join(home, ".claude", "CLAUDE.md");
+    write(rules, "");
+    fs.truncateSync(rules, 1.2e9);
+    const before = process.memoryUsage().rss;
+    const result = await migration().runCodexMigration(userOnly);
+    expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024);
+    expect(result.plan.items.map((item) => [item.label, item.status, item.detail])).toEqual([
+      ["Claude user rules", "unsupported", DETAIL_SOURCE_TOO_LARGE],
+      ["Skill huge", "unsupported", DETAIL_SOURCE_TOO_LARGE],
+      ["Skill huge", "unsupported", DETAIL_SOURCE_TOO_LARGE],
+    ]);
+    expect(result).toMatchObject({ written: 0, unsupported: 3, errors: [] });
+    expect(fs.existsSync(path.join(home, ".agents"))).toBe(false);
+  });
+
+  it("refuses a skill nested so deep that its folder name would pass 255 bytes, at planning time", async () => {
+    const levels = Array.from({ length: 23 }, (_, i) => `nested-level-${String(i).padStart(2, "0")}`);
+    write(path.join(home, ".claude", "skills", ...levels, "SKILL.md"), "---\nname: deep\ndescription: d\n---\n");
+    write(path.join(home, ".claude", "skills", "shallow", "SKILL.md"), "---\nname: s\ndescription: d\n---\n");
+    const name = levels.join("-");
+    expect(Buffer.byteLength(name)).toBeGreaterThan(255);
+    const result = await migration().runCodexMigration(userOnly);
+    const deep = result.plan.items.filter((item) => item.label === `Skill ${name}`);
+    expect(deep.map((item) => [item.status, item.detail])).toEqual([
+      ["unsupported", detailNameTooLong(Buffer.byteLength(name))],
+      ["unsupported", detailNameTooLong(Buffer.byteLength(name))],
+    ]);
+    expect(result).toMatchObject({ written: 2, errors: [] });
+    expect(fs.readdirSync(path.join(home, ".agents", "skills"))).toEqual(["shallow"]);
+  });
+
+  it("copies a skill named after a device as a name Windows takes", async () => {
+    write(path.join(home, ".claude", "skills", "nul.md", "SKILL.md"), "---\nname: n\ndescription: d\n---\n");
+    const result = await migration().runCodexMigration(userOnly);
+    expect(result.errors).toEqual([]);
+    expect(fs.readdirSync(path.join(home, ".agents", "skills"))).toEqual(["nul-skill.md"]);
   });
 });

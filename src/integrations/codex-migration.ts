@@ -15,7 +15,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { isInsideFolder, replaceFileText } from "./install-files.js";
 import { readRegularFile } from "../regular-file.js";
-import { escapeFrontMatterValue, unquoteYamlScalar } from "./skills.js";
+import { escapeFrontMatterValue, SKILL_FILE_MAX_BYTES, unquoteYamlScalar } from "./skills.js";
 
 export interface CodexMigrationOptions {
   projectPath: string | null;
@@ -94,6 +94,10 @@ const WINDOWS_RESERVED_NAMES = new Set([
   ...Array.from({ length: 9 }, (_, i) => `COM${i + 1}`),
   ...Array.from({ length: 9 }, (_, i) => `LPT${i + 1}`),
 ]);
+/** Largest rule or skill file the migration reads; a larger one is planned as unsupported. */
+export const MIGRATION_FILE_MAX_BYTES = SKILL_FILE_MAX_BYTES;
+/** Longest folder name most file systems take, in bytes. */
+export const MAX_SKILL_FOLDER_BYTES = 255;
 /** The skill walk follows links to folders; this bounds how deep it goes. */
 const MAX_SKILL_DEPTH = 32;
 /** Platforms whose file systems usually compare names ignoring case. */
@@ -103,6 +107,10 @@ export const DETAIL_SOURCE_OUTSIDE_PROJECT = "Source links outside the project";
 export const DETAIL_TARGET_OUTSIDE_PROJECT = "Target links outside the project";
 export const DETAIL_TARGET_OUTSIDE_HOME = "Target links outside the home folder";
 export const DETAIL_TARGET_UNRESOLVABLE = "Target is a link that cannot be followed";
+export const DETAIL_SOURCE_TOO_LARGE = `Source file is larger than ${MIGRATION_FILE_MAX_BYTES / (1024 * 1024)} MiB`;
+export const DETAIL_TARGET_TOO_LARGE = `Target file is larger than ${MIGRATION_FILE_MAX_BYTES / (1024 * 1024)} MiB`;
+export const detailNameTooLong = (bytes: number) =>
+  `Skill folder name would be ${bytes} bytes long; file systems take at most ${MAX_SKILL_FOLDER_BYTES}`;
 
 export function migrationStartMarker(id: string, source: CodexMigrationSource): string {
   return `<!-- vantrel-codex-migration:start id=${id} source=${source} -->`;
@@ -123,7 +131,11 @@ export function sanitizeSkillName(name: string): string {
   result = result.replace(/-+/g, "-");
   result = result.replace(/[. ]+$/, "").replace(/^[. ]+/, "");
   if (result === "") result = "skill";
-  if (WINDOWS_RESERVED_NAMES.has(result.toUpperCase())) result = `${result}-skill`;
+  // Windows reserves its device names with any extension too ("CON.txt", "nul.md"): the part
+  // before the first dot is what counts, and it gets "-skill" after it.
+  const dot = result.indexOf(".");
+  const stem = dot < 0 ? result : result.slice(0, dot);
+  if (WINDOWS_RESERVED_NAMES.has(stem.toUpperCase())) result = `${stem}-skill${result.slice(stem.length)}`;
   return result;
 }
 
@@ -157,11 +169,14 @@ export function parseFrontMatter(text: string): FrontMatter {
 const byLocale = (a: string, b: string) => a.localeCompare(b);
 const byCodeUnit = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
-async function readText(file: string): Promise<string | null> {
+const readCapped = (file: string) => readRegularFile(file, { maxBytes: MIGRATION_FILE_MAX_BYTES });
+
+/** A file's text; null when it cannot be read, "too-large" past the cap (never loaded whole). */
+async function readText(file: string): Promise<string | null | "too-large"> {
   try {
-    return await readRegularFile(file);
-  } catch {
-    return null;
+    return await readCapped(file);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EFBIG" ? "too-large" : null;
   }
 }
 
@@ -427,10 +442,12 @@ export function createCodexMigration(deps: CodexMigrationDeps): CodexMigration {
     if (sourceRefused !== null) return unsupported(sourceRefused);
     const text = await readText(sourcePath);
     if (text === null) return null;
+    if (text === "too-large") return unsupported(DETAIL_SOURCE_TOO_LARGE);
     if (text.trim() === "") return unsupported("Source file is empty");
     const resolved = await resolveTargetWithin(targetPath, targetWithin);
     if ("refused" in resolved) return unsupported(resolved.refused);
     const target = await readText(resolved.real);
+    if (target === "too-large") return unsupported(DETAIL_TARGET_TOO_LARGE);
     if (target === null) return { ...base, action: "create", status: "ready", detail: "Create AGENTS.md" };
     if (target.includes(migrationStartMarker(id, source))) {
       return { ...base, action: "skip", status: "done", detail: "Already imported" };
@@ -450,7 +467,13 @@ export function createCodexMigration(deps: CodexMigrationDeps): CodexMigration {
     const key = (target: string) => (ignoreCase ? target.toLowerCase() : target);
     for (const skill of await listSkillFiles(sourceFolder, sourceWithin)) {
       const folderName = sanitizeSkillName(skill.name);
-      const sourceRefused = await sourceRefusal(skill.file, sourceWithin);
+      // Refused here, with the true reason, rather than planned ready and failing at the write.
+      const nameBytes = Buffer.byteLength(folderName, "utf8");
+      const size = await fs.stat(skill.file).then((stat) => stat.size, () => 0);
+      const sourceRefused =
+        (await sourceRefusal(skill.file, sourceWithin)) ??
+        (nameBytes > MAX_SKILL_FOLDER_BYTES ? detailNameTooLong(nameBytes) : null) ??
+        (size > MIGRATION_FILE_MAX_BYTES ? DETAIL_SOURCE_TOO_LARGE : null);
       for (const target of targets) {
         const targetPath = path.join(target.folder, folderName, "SKILL.md");
         const base = {
@@ -616,11 +639,11 @@ export function createCodexMigration(deps: CodexMigrationDeps): CodexMigration {
 
   const writeRulesBlock = async (item: CodexMigrationItem, plan: CodexMigrationPlan, scopes: MigrationScopes) => {
     const { source, target } = await checkedPaths(item, plan, scopes);
-    const block = buildMigrationBlock(item, await readRegularFile(source), plan.projectPath);
+    const block = buildMigrationBlock(item, await readCapped(source), plan.projectPath);
     await fs.mkdir(path.dirname(target), { recursive: true });
     let current = "";
     try {
-      current = await readRegularFile(target);
+      current = await readCapped(target);
     } catch (error) {
       // only a missing file is a new one; an unreadable one must not be written over
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
@@ -651,7 +674,7 @@ export function createCodexMigration(deps: CodexMigrationDeps): CodexMigration {
       backedUp = true;
     }
     const folderName = path.basename(path.dirname(item.targetPath));
-    let text = migratedSkillText(await readRegularFile(source), folderName);
+    let text = migratedSkillText(await readCapped(source), folderName);
     if (!text.endsWith("\n")) text += "\n";
     await fs.mkdir(path.dirname(target), { recursive: true });
     await replaceFileText(target, text, await modeOf(target));

@@ -1,12 +1,15 @@
 // Writes the corporate package registry into the user's Bun configuration file ("~/.bunfig.toml"),
 // so that a Bun install run without a forced registry resolves packages there.
-import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../logger.js";
+import { decodeUtf8Strict, readRegularFileBytes } from "../regular-file.js";
 import type { CorpRegistryResult } from "./agent-installs.js";
+import { replaceFileText, rewriteTarget } from "./install-files.js";
 
 export const BUNFIG_FILENAME = ".bunfig.toml";
+/** Far above a hand-written Bun configuration; a larger file is not read. */
+export const BUNFIG_MAX_BYTES = 1024 * 1024;
 /** The setting that names the corporate registry; there is no built-in address. */
 export const CORP_REGISTRY_ENV = "VANTREL_CORP_NPM_REGISTRY";
 
@@ -93,18 +96,6 @@ function validRegistry(url: string | undefined): string | null {
   }
 }
 
-async function writeWhole(file: string, text: string): Promise<void> {
-  // Written beside the file and renamed over it, so a failed write leaves the old file whole.
-  const staging = `${file}.${randomBytes(4).toString("hex")}.tmp`;
-  try {
-    await fs.writeFile(staging, text, "utf8");
-    await fs.rename(staging, file);
-  } catch (error) {
-    await fs.rm(staging, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
 export function createCorpRegistry(deps: CorpRegistryDeps): CorpRegistry {
   const now = deps.now ?? (() => new Date());
   const bunfigPath = () => path.join(deps.homeDir(), BUNFIG_FILENAME);
@@ -118,9 +109,21 @@ export function createCorpRegistry(deps: CorpRegistryDeps): CorpRegistry {
     // JSON string escapes are valid in a TOML basic string.
     const entry = `registry = ${JSON.stringify(url)}`;
 
-    let existing: string | null;
+    // The file may hold registry tokens: a link that stays inside home is written through (and
+    // stays a link), the file keeps its mode, and only a regular UTF-8 file of a sane size is read.
+    let target: string;
     try {
-      existing = await fs.readFile(file, "utf8");
+      target = await rewriteTarget(file, [deps.homeDir()]);
+    } catch (error) {
+      return { ok: false, reason: "read-failed", detail: message(error) };
+    }
+    let existing: string | null;
+    let mode = 0o600;
+    try {
+      const read = await readRegularFileBytes(target, { maxBytes: BUNFIG_MAX_BYTES });
+      existing = decodeUtf8Strict(read.bytes);
+      if (existing === null) return { ok: false, reason: "read-failed", detail: `${file} is not UTF-8 text; left unchanged` };
+      mode = read.mode & 0o777;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") return { ok: false, reason: "read-failed", detail: message(error) };
       existing = null;
@@ -128,7 +131,7 @@ export function createCorpRegistry(deps: CorpRegistryDeps): CorpRegistry {
 
     if (existing === null) {
       try {
-        await writeWhole(file, `[install]\n${entry}\n`);
+        await replaceFileText(target, `[install]\n${entry}\n`, mode);
       } catch (error) {
         return { ok: false, reason: "write-failed", detail: message(error) };
       }
@@ -154,12 +157,14 @@ export function createCorpRegistry(deps: CorpRegistryDeps): CorpRegistry {
     const stamp = now().toISOString().replace(/[:.]/g, "-");
     const backup = `${file}.backup-${stamp}`;
     try {
-      await fs.copyFile(file, backup, fs.constants.COPYFILE_EXCL);
+      // A new file (never written through a name planted there) with the original's mode.
+      await fs.copyFile(target, backup, fs.constants.COPYFILE_EXCL);
+      await fs.chmod(backup, mode);
     } catch (error) {
       return { ok: false, reason: "backup-failed", detail: message(error) };
     }
     try {
-      await writeWhole(file, next);
+      await replaceFileText(target, next, mode);
     } catch (error) {
       return { ok: false, reason: "write-failed", detail: message(error) };
     }

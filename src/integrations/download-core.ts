@@ -1,6 +1,8 @@
 // The transfer core shared by the installers' downloads: GET with a bounded number of redirects,
-// an idle limit on every stage, no redirect from HTTPS to plain HTTP, and bodies streamed to disk
-// with their digests computed on the way and a size cap.
+// an idle limit on every stage, optionally a total deadline and a low-speed limit over the whole
+// transfer (so a server that trickles a byte now and then cannot hold it for ever), no redirect
+// from HTTPS to plain HTTP, and bodies streamed to disk with their digests computed on the way and
+// a size cap.
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import http from "node:http";
@@ -31,6 +33,78 @@ export interface TransferOptions {
   checkAddress(url: string): URL;
   /** Extra TLS settings for HTTPS requests (a private certificate authority). */
   tls?: { ca?: string | Buffer };
+  /** Longest time the whole transfer may take, redirects and body included. */
+  totalTimeoutMs?: number;
+  /**
+   * Fails a transfer whose body arrives slower than `bytesPerSecond` on average over a window of
+   * `windowMs` (the wait for the answer counts as a window without bytes), as curl's low-speed
+   * limit does.
+   */
+  lowSpeed?: LowSpeedLimit;
+}
+
+export interface LowSpeedLimit {
+  bytesPerSecond: number;
+  windowMs: number;
+}
+
+/** The low-speed limit of the installers' large downloads: below 4 KiB/s for 30 s fails. */
+export const DEFAULT_LOW_SPEED: LowSpeedLimit = { bytesPerSecond: 4096, windowMs: 30_000 };
+
+/** A transfer ended by its total deadline or by its low-speed limit. */
+export class TransferLimitError extends Error {}
+
+/**
+ * The limits that span a whole transfer: a total deadline and a low-speed window. On a breach
+ * the current request is destroyed with the breach's error, which the caller then reports.
+ */
+export class TransferGuard {
+  failure: TransferLimitError | null = null;
+  private request: http.ClientRequest | null = null;
+  private windowBytes = 0;
+  private readonly timers: NodeJS.Timeout[] = [];
+
+  constructor(options: Pick<TransferOptions, "totalTimeoutMs" | "lowSpeed">) {
+    if (options.totalTimeoutMs !== undefined) {
+      const limit = options.totalTimeoutMs;
+      this.timers.push(setTimeout(() => this.fail(new TransferLimitError(`transfer exceeded its deadline of ${limit}ms`)), limit));
+    }
+    const lowSpeed = options.lowSpeed;
+    if (lowSpeed !== undefined) {
+      const floor = (lowSpeed.bytesPerSecond * lowSpeed.windowMs) / 1000;
+      this.timers.push(
+        setInterval(() => {
+          if (this.windowBytes < floor) {
+            this.fail(
+              new TransferLimitError(`download too slow: below ${lowSpeed.bytesPerSecond} bytes/s for ${lowSpeed.windowMs}ms`),
+            );
+          }
+          this.windowBytes = 0;
+        }, lowSpeed.windowMs),
+      );
+    }
+  }
+
+  /** The request now under way (a redirect starts a new one). */
+  attach(request: http.ClientRequest): void {
+    this.request = request;
+    if (this.failure) request.destroy(this.failure);
+  }
+
+  count(bytes: number): void {
+    this.windowBytes += bytes;
+  }
+
+  stop(): void {
+    for (const timer of this.timers.splice(0)) clearTimeout(timer);
+  }
+
+  private fail(error: TransferLimitError): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.stop();
+    this.request?.destroy(error);
+  }
 }
 
 export interface OpenResponse {
@@ -40,6 +114,8 @@ export interface OpenResponse {
   url: string;
   timedOut(): boolean;
   timeoutError: Error;
+  /** The whole transfer's limits; stopped when the response closes. */
+  guard: TransferGuard;
 }
 
 /** The default policy: http and https only. */
@@ -54,7 +130,7 @@ export function checkHttpAddress(url: string): URL {
   return parsed;
 }
 
-function get(url: URL, options: TransferOptions): Promise<OpenResponse> {
+function get(url: URL, options: TransferOptions, guard: TransferGuard): Promise<OpenResponse> {
   return new Promise((resolve, reject) => {
     let timedOut = false;
     const timeoutError = new Error(`download timed out after ${options.idleTimeoutMs}ms`);
@@ -66,14 +142,15 @@ function get(url: URL, options: TransferOptions): Promise<OpenResponse> {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
+    guard.attach(request);
     // The socket's inactivity limit covers connecting, waiting for the answer and the body.
     request.setTimeout(options.idleTimeoutMs, () => {
       timedOut = true;
       request.destroy(timeoutError);
     });
-    request.once("error", (error) => reject(timedOut ? timeoutError : error));
+    request.once("error", (error) => reject(guard.failure ?? (timedOut ? timeoutError : error)));
     request.once("response", (response) =>
-      resolve({ response, request, url: url.toString(), timedOut: () => timedOut, timeoutError }),
+      resolve({ response, request, url: url.toString(), timedOut: () => timedOut, timeoutError, guard }),
     );
   });
 }
@@ -89,9 +166,22 @@ export async function openFollowingRedirects(url: string, options: TransferOptio
   } catch (error) {
     throw new RefusedAddressError(error instanceof Error ? error.message : String(error), null, null);
   }
+  const guard = new TransferGuard(options);
+  try {
+    const opened = await follow(url, current, options, guard);
+    opened.response.once("close", () => guard.stop());
+    return opened;
+  } catch (error) {
+    guard.stop();
+    throw error;
+  }
+}
+
+async function follow(url: string, first: URL, options: TransferOptions, guard: TransferGuard): Promise<OpenResponse> {
+  let current = first;
   let redirects = 0;
   for (;;) {
-    const opened = await get(current, options);
+    const opened = await get(current, options, guard);
     const status = opened.response.statusCode ?? 0;
     const location = opened.response.headers.location;
     if (status < 300 || status > 399 || !location) return opened;
@@ -137,6 +227,7 @@ export async function streamBodyToFile(opened: OpenResponse, destPath: string, m
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       bytes += chunk.length;
+      opened.guard.count(chunk.length);
       if (bytes > maxBytes) {
         overCap = true;
         callback(new Error(`download exceeded the size cap of ${maxBytes} bytes at ${opened.url}`));
@@ -151,10 +242,12 @@ export async function streamBodyToFile(opened: OpenResponse, destPath: string, m
     await pipeline(opened.response, meter, createWriteStream(destPath, { flags: "wx", mode: 0o600 }));
   } catch (error) {
     opened.request.destroy();
+    if (opened.guard.failure) throw opened.guard.failure;
     if (opened.timedOut()) throw opened.timeoutError;
     if (overCap) throw new Error(`download exceeded the size cap of ${maxBytes} bytes at ${opened.url}`, { cause: error });
     throw error;
   }
+  opened.guard.stop();
   if (opened.timedOut()) throw opened.timeoutError;
   // A response that ends before its announced length is a broken transfer.
   if (!opened.response.complete) throw new Error(`connection closed before the download completed at ${opened.url}`);

@@ -15,7 +15,7 @@ import {
   VERSION_RE,
   type GrokDownloadDeps,
 } from "./grok-download.js";
-import { md5Of, sha256Of, startOrigin, type Origin, type Routes } from "./grok-fixtures.js";
+import { md5Of, sha256Of, startOrigin, trickle, type Origin, type Routes } from "./grok-fixtures.js";
 
 let work: string;
 const servers: LoopbackServer[] = [];
@@ -197,6 +197,23 @@ describe("text fetch", () => {
     expect(await download.fetchText(`${server.url}/gone`)).toBeNull();
     expect(await download.fetchText(`${server.url}/silent`)).toBeNull();
   });
+
+  it("gives up on a pointer that trickles, by its total deadline", async () => {
+    // Headers late and then a byte every 20 ms: never idle for the 30 s idle limit.
+    const server = await origin("", {
+      "/trickle": trickle(),
+      "/late": (req, res) => {
+        const timer = setInterval(() => res.socket?.write(""), 20);
+        res.on("close", () => clearInterval(timer));
+      },
+    });
+    const { download, logger } = grok({ textTotalTimeoutMs: 200 });
+    for (const route of ["/trickle", "/late"]) expect(await download.fetchText(`${server.url}${route}`)).toBeNull();
+    expect(logger.records.filter((record) => record.message === "[grok-download] fetch gave up").map((record) => record.details)).toEqual([
+      { url: `${server.url}/trickle`, err: "transfer exceeded its deadline of 200ms" },
+      { url: `${server.url}/late`, err: "transfer exceeded its deadline of 200ms" },
+    ]);
+  });
 });
 
 describe("artifact download", () => {
@@ -213,11 +230,17 @@ describe("artifact download", () => {
     ["a missing file", "/missing", "download failed with HTTP 404 at SERVER/missing"],
     ["a file past the size cap", "/big", "download exceeded the size cap of 1000 bytes at SERVER/big"],
     ["a silent server", "/silent", "download timed out after 100ms"],
+    ["a server that trickles", "/trickle", "download too slow: below 2000 bytes/s for 150ms"],
   ])("fails on %s", async (_, route, error) => {
-    const routes: Routes = { "/hop/0": "ok", "/big": "x".repeat(5000), "/silent": { stallAfter: 10, body: "x".repeat(100) } };
+    const routes: Routes = {
+      "/hop/0": "ok",
+      "/big": "x".repeat(5000),
+      "/silent": { stallAfter: 10, body: "x".repeat(100) },
+      "/trickle": trickle(1, 10),
+    };
     for (let i = 1; i <= 6; i += 1) routes[`/hop/${i}`] = { status: 301, headers: { location: `/hop/${i - 1}` } };
     const server = await origin("", routes);
-    const { download } = grok({ maxBinaryBytes: 1000, downloadTimeoutMs: 100 });
+    const { download } = grok({ maxBinaryBytes: 1000, downloadTimeoutMs: 100, lowSpeed: { bytesPerSecond: 2000, windowMs: 150 } });
     await expect(download.downloadToFile(`${server.url}${route}`, path.join(work, "f"))).rejects.toThrow(error.replace("SERVER", server.url));
   });
 });
@@ -285,7 +308,11 @@ describe("integrity gate", () => {
     await fs.writeFile(file, artifact);
   });
 
-  async function gate(primaryRoutes: Routes, fallbackRoutes: Routes, input: { md5?: string; pin?: string; served?: "primary" | "fallback"; env?: NodeJS.ProcessEnv } = {}) {
+  async function gate(
+    primaryRoutes: Routes,
+    fallbackRoutes: Routes,
+    input: { md5?: string; pin?: string; served?: "primary" | "fallback"; env?: NodeJS.ProcessEnv; release?: { channel: string; version: string } } = {},
+  ) {
     const primary = await origin("/cli", primaryRoutes);
     const fallback = await origin("/gcs/cli", fallbackRoutes);
     const { download, lines, logger } = grok({}, input.env ?? {});
@@ -297,6 +324,7 @@ describe("integrity gate", () => {
       artifactFileName: NAME,
       googMd5Base64: input.md5 ?? null,
       expectedSha256: input.pin,
+      release: input.release,
       onOutput: (line) => lines.push(line),
     });
     return { run, primary, fallback, lines, logger };
@@ -355,9 +383,47 @@ describe("integrity gate", () => {
     expect(await fs.readdir(work)).toEqual([`${NAME}.tmp`]);
   });
 
-  it("takes the serving origin's sidecar last, as the weakest evidence, when the other origin has nothing", async () => {
-    const { run, logger } = await gate({}, { [`/gcs/cli/${NAME}.sha256`]: sha256Of(artifact), [`/gcs/cli/${NAME}`]: { body: "" } }, { served: "fallback" });
+  // A compromised primary names a version that only it carries, with a sidecar of its own; the
+  // fallback has neither, or answers the copy with an empty body.
+  it.each([
+    ["has nothing", {}],
+    ["answers the copy with an empty body", { [`/gcs/cli/${NAME}`]: { body: "" } }],
+    ["names another version", { "/gcs/cli/stable": "1.2.2\n" }],
+  ])("refuses the serving origin's own sidecar when the other origin %s", async (_, fallbackRoutes) => {
+    const sidecar = { [`/cli/${NAME}.sha256`]: sha256Of(artifact) };
+    const { run, primary, fallback, lines, logger } = await gate(sidecar, fallbackRoutes, { release: { channel: "stable", version: "1.2.3" } });
+    await expect(run).rejects.toThrow(
+      `Grok download integrity cannot be established: only ${primary.base} vouches for ${NAME}; ${fallback.base} has no sha256 sidecar for it, no agreeing copy and does not name version 1.2.3. With two origins configured the serving origin alone is not provenance.`,
+    );
+    expect(lines.some((line) => line.includes("verified"))).toBe(false);
+    expect(messages(logger)).toContain("[grok-download] refusing the serving origin's own sidecar with two origins configured");
+    expect(await fs.readdir(work)).toEqual([`${NAME}.tmp`]);
+  });
+
+  it("takes the serving origin's sidecar when the other origin's pointer names the same version", async () => {
+    const sidecar = { [`/gcs/cli/${NAME}.sha256`]: sha256Of(artifact) };
+    const { run, primary, lines } = await gate({ "/cli/stable": "1.2.3\n" }, sidecar, { served: "fallback", release: { channel: "stable", version: "1.2.3" } });
     expect(await run).toEqual({ sha256: sha256Of(artifact), method: "official-sidecar" });
+    expect(lines.at(-1)).toBe(
+      `  Integrity: sha256 from the serving origin's own sidecar verified (${sha256Of(artifact).slice(0, 12)}…); ${primary.base} names the same version 1.2.3`,
+    );
+  });
+
+  it("with a single origin takes its own sidecar and says it is the weakest evidence", async () => {
+    const primary = await origin("/cli", { [`/cli/${NAME}.sha256`]: sha256Of(artifact) });
+    const { download, lines, logger } = grok();
+    const run = download.verifyDownloadIntegrity({
+      filePath: file,
+      baseUrl: primary.base,
+      bases: { primary: primary.base, fallback: "" },
+      artifactFileName: NAME,
+      googMd5Base64: null,
+      onOutput: (line) => lines.push(line),
+    });
+    expect(await run).toEqual({ sha256: sha256Of(artifact), method: "official-sidecar" });
+    expect(lines).toEqual([
+      `  Integrity: sha256 from the serving origin's own sidecar verified (${sha256Of(artifact).slice(0, 12)}…); weakest evidence, only one origin is configured`,
+    ]);
     expect(messages(logger)).toContain("[grok-download] only the serving origin's sidecar vouches for the artifact");
   });
 

@@ -7,10 +7,13 @@ import fs from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import type { Logger } from "../logger.js";
 import {
+  DEFAULT_LOW_SPEED,
   hashFile,
   openFollowingRedirects,
   RefusedAddressError,
   streamBodyToFile,
+  TransferLimitError,
+  type LowSpeedLimit,
   type TransferOptions,
 } from "./download-core.js";
 
@@ -22,6 +25,8 @@ export const MAX_BINARY_BYTES = 512 * 1024 * 1024;
 export const FETCH_TEXT_MAX_BYTES = 64 * 1024;
 export const FETCH_TEXT_MAX_REDIRECTS = 5;
 export const FETCH_TEXT_TIMEOUT_MS = 30 * 1000;
+/** Longest time a whole text fetch may take, redirects included: a trickle cannot hold it. */
+export const FETCH_TEXT_TOTAL_TIMEOUT_MS = 60 * 1000;
 export const LOOPBACK_HOSTS: readonly string[] = ["127.0.0.1", "::1", "[::1]", "localhost"];
 export const SHA256_HEX_RE = /^[0-9a-fA-F]{64}$/;
 /**
@@ -173,7 +178,11 @@ export interface GrokDownloadDeps {
   /** The desktop process's environment, read at every use (GROK_BINARY_SHA256). */
   env(): NodeJS.ProcessEnv;
   textTimeoutMs?: number;
+  /** Total deadline of a text fetch. */
+  textTotalTimeoutMs?: number;
   downloadTimeoutMs?: number;
+  /** Low-speed limit of an artifact download (and of the cross-check copy). */
+  lowSpeed?: LowSpeedLimit;
   maxBinaryBytes?: number;
   /** Extra TLS settings for the origins (a private certificate authority). */
   tls?: TransferOptions["tls"];
@@ -188,6 +197,8 @@ export interface VerifyIntegrityInput {
   artifactFileName: string;
   googMd5Base64: string | null;
   expectedSha256?: string | undefined;
+  /** The channel and the version the install resolved: the other origin's pointer may confirm it. */
+  release?: { channel: string; version: string } | undefined;
   onOutput: OnOutput;
 }
 
@@ -219,15 +230,26 @@ function message(error: unknown): string {
 
 const short = (digest: string) => digest.slice(0, 12);
 
+const NO_EVIDENCE =
+  "Grok download integrity cannot be established: no official sha256 sidecar, no GROK_BINARY_SHA256 pin, and dual-origin cross-check unavailable. Transport hashes from the same origin are not provenance. Refusing to execute or install the binary.";
+
 export function createGrokDownload(deps: GrokDownloadDeps): GrokDownload {
   const log = deps.logger;
-  const textOptions: TransferOptions = {
-    idleTimeoutMs: deps.textTimeoutMs ?? FETCH_TEXT_TIMEOUT_MS,
+  const common = {
     maxRedirects: FETCH_TEXT_MAX_REDIRECTS,
     checkAddress: assertAllowedDownloadUrl,
     ...(deps.tls ? { tls: deps.tls } : {}),
   };
-  const downloadOptions: TransferOptions = { ...textOptions, idleTimeoutMs: deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS };
+  const textOptions: TransferOptions = {
+    ...common,
+    idleTimeoutMs: deps.textTimeoutMs ?? FETCH_TEXT_TIMEOUT_MS,
+    totalTimeoutMs: deps.textTotalTimeoutMs ?? FETCH_TEXT_TOTAL_TIMEOUT_MS,
+  };
+  const downloadOptions: TransferOptions = {
+    ...common,
+    idleTimeoutMs: deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+    lowSpeed: deps.lowSpeed ?? DEFAULT_LOW_SPEED,
+  };
   const maxBinaryBytes = deps.maxBinaryBytes ?? MAX_BINARY_BYTES;
 
   async function fetchText(url: string): Promise<string | null> {
@@ -238,6 +260,8 @@ export function createGrokDownload(deps: GrokDownloadDeps): GrokDownload {
       if (error instanceof RefusedAddressError) {
         if (error.from === null) log.warn("[grok-download] refusing insecure fetch url", { url, err: error.message });
         else log.warn("[grok-download] refusing insecure fetch redirect", { from: error.from, location: error.location, err: error.message });
+      } else if (error instanceof TransferLimitError) {
+        log.warn("[grok-download] fetch gave up", { url, err: error.message });
       }
       return null;
     }
@@ -261,6 +285,7 @@ export function createGrokDownload(deps: GrokDownloadDeps): GrokDownload {
         chunks.push(chunk);
       }
     } catch {
+      if (opened.guard.failure) log.warn("[grok-download] fetch gave up", { url, err: opened.guard.failure.message });
       return null;
     }
     if (opened.timedOut() || !response.complete) return null;
@@ -299,11 +324,10 @@ export function createGrokDownload(deps: GrokDownloadDeps): GrokDownload {
     return null;
   }
 
-  function sidecarMatch(expected: string, digest: string, onOutput: OnOutput): GrokIntegrityResult {
+  function sidecarMatch(expected: string, digest: string): GrokIntegrityResult {
     if (expected !== digest) {
       throw new Error(`Grok download sha256 mismatch vs official checksum (expected ${expected}, got ${digest}); refusing to install`);
     }
-    onOutput(`  Integrity: official sha256 verified (${short(digest)}…)`);
     return { sha256: digest, method: "official-sidecar" };
   }
 
@@ -324,11 +348,13 @@ export function createGrokDownload(deps: GrokDownloadDeps): GrokDownload {
   }
 
   /**
-   * The gate. A pin decides alone. Without one, the evidence that does not come from the origin
-   * that served the file is asked first: the other origin's checksum sidecar, then a second copy
-   * from the other origin. A sidecar beside the file on the serving origin is the weakest
-   * evidence (whoever can change the file there can change its sidecar) and is taken last. Any
-   * mismatch or divergence is final; the transport hash is never provenance.
+   * The gate. A pin decides alone. Without one, and with two origins configured, the evidence
+   * must come from the origin that did not serve the file: its checksum sidecar, a second copy
+   * that agrees, or its channel pointer naming the same version (then the serving origin's own
+   * sidecar may give the digest). Otherwise the gate fails closed: the serving origin chooses the
+   * version, so its own sidecar would vouch for anything it likes. Only with a single origin is a
+   * sidecar beside the file accepted, and the line says it is the weakest evidence. Any mismatch
+   * or divergence is final; the transport hash is never provenance.
    */
   async function verifyDownloadIntegrity(input: VerifyIntegrityInput): Promise<GrokIntegrityResult> {
     const { filePath, baseUrl, bases, artifactFileName, onOutput } = input;
@@ -348,29 +374,55 @@ export function createGrokDownload(deps: GrokDownloadDeps): GrokDownload {
     }
 
     const other = otherBase(baseUrl, bases);
-    if (other !== null) {
-      const independent = await fetchOfficialSha256(other, artifactFileName);
-      if (independent !== null) return sidecarMatch(independent, digest, onOutput);
-
-      onOutput(`  Integrity: cross-checking ${other}…`);
-      const copyDigest = await dualOriginDigest(filePath, other, artifactFileName);
-      if (copyDigest !== null) {
-        if (copyDigest !== digest) {
-          throw new Error(`Grok download sha256 diverges across origins (${baseUrl} vs ${other}); refusing to install`);
-        }
-        onOutput(`  Integrity: dual-origin sha256 agreement (${short(digest)}…)`);
-        return { sha256: digest, method: "dual-origin" };
-      }
-    }
-
-    const sameOrigin = await fetchOfficialSha256(baseUrl, artifactFileName);
-    if (sameOrigin !== null) {
+    if (other === null) {
+      // A single origin: its own sidecar is all there is, and the line says how little that is.
+      const sameOrigin = await fetchOfficialSha256(baseUrl, artifactFileName);
+      if (sameOrigin === null) throw new Error(NO_EVIDENCE);
       log.warn("[grok-download] only the serving origin's sidecar vouches for the artifact", { baseUrl, artifactFileName });
-      return sidecarMatch(sameOrigin, digest, onOutput);
+      const matched = sidecarMatch(sameOrigin, digest);
+      onOutput(`  Integrity: sha256 from the serving origin's own sidecar verified (${short(digest)}…); weakest evidence, only one origin is configured`);
+      return matched;
     }
-    throw new Error(
-      "Grok download integrity cannot be established: no official sha256 sidecar, no GROK_BINARY_SHA256 pin, and dual-origin cross-check unavailable. Transport hashes from the same origin are not provenance. Refusing to execute or install the binary.",
-    );
+
+    const independent = await fetchOfficialSha256(other, artifactFileName);
+    if (independent !== null) {
+      const matched = sidecarMatch(independent, digest);
+      onOutput(`  Integrity: official sha256 verified (${short(digest)}…)`);
+      return matched;
+    }
+
+    onOutput(`  Integrity: cross-checking ${other}…`);
+    const copyDigest = await dualOriginDigest(filePath, other, artifactFileName);
+    if (copyDigest !== null) {
+      if (copyDigest !== digest) {
+        throw new Error(`Grok download sha256 diverges across origins (${baseUrl} vs ${other}); refusing to install`);
+      }
+      onOutput(`  Integrity: dual-origin sha256 agreement (${short(digest)}…)`);
+      return { sha256: digest, method: "dual-origin" };
+    }
+
+    // The other origin carries neither the file nor its digest: it may still confirm the version.
+    const release = input.release;
+    const confirmed =
+      release !== undefined && (await fetchText(`${other}/${release.channel}`))?.trim() === release.version;
+    const sameOrigin = await fetchOfficialSha256(baseUrl, artifactFileName);
+    if (confirmed && sameOrigin !== null) {
+      log.warn("[grok-download] only the serving origin's sidecar vouches for the artifact", { baseUrl, artifactFileName, confirmedBy: other });
+      const matched = sidecarMatch(sameOrigin, digest);
+      onOutput(
+        `  Integrity: sha256 from the serving origin's own sidecar verified (${short(digest)}…); ${other} names the same version ${release.version}`,
+      );
+      return matched;
+    }
+    if (sameOrigin !== null) {
+      log.warn("[grok-download] refusing the serving origin's own sidecar with two origins configured", { baseUrl, other, artifactFileName });
+      throw new Error(
+        `Grok download integrity cannot be established: only ${baseUrl} vouches for ${artifactFileName}; ${other} has no sha256 sidecar for it, no agreeing copy${
+          release === undefined ? "" : ` and does not name version ${release.version}`
+        }. With two origins configured the serving origin alone is not provenance. Refusing to execute or install the binary.`,
+      );
+    }
+    throw new Error(NO_EVIDENCE);
   }
 
   async function resolveBaseAndVersion(

@@ -43,3 +43,15 @@ export async function startOrigin(basePath: string, routes: Routes = {}, host = 
 
 export const sha256Of = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
 export const md5Of = (data: Buffer | string) => createHash("md5").update(data).digest("base64");
+
+/**
+ * A route that answers 200 and then sends `bytes` bytes of "x" every `everyMs`, for as long as
+ * the client stays: a server that is never silent long enough for an idle limit.
+ */
+export function trickle(bytes = 1, everyMs = 20, headers: Record<string, string> = {}) {
+  return (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.writeHead(200, headers);
+    const timer = setInterval(() => res.write("x".repeat(bytes)), everyMs);
+    res.on("close", () => clearInterval(timer));
+  };
+}

@@ -1,15 +1,18 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { readAgentInstallEntry } from "@vantrel/server";
 import { parse as parseToml } from "smol-toml";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../logger.js";
 import { createAgentInstalls } from "./agent-installs.js";
 import { makeGrokArtifact } from "./bun-fixtures.js";
-import { createGrokDownload, FALLBACK_BASE_PATH, PRIMARY_BASE_PATH } from "./grok-download.js";
-import { md5Of, sha256Of, startOrigin, type Origin } from "./grok-fixtures.js";
+import { createGrokDownload, FALLBACK_BASE_PATH, PRIMARY_BASE_PATH, type GrokDownloadDeps } from "./grok-download.js";
+import { md5Of, sha256Of, startOrigin, trickle, type Origin } from "./grok-fixtures.js";
 import { createGrokInstaller, installWindowsCopies, upsertCliConfigText, upsertCliInstallerConfig, USER_PATH_SCRIPT } from "./grok-install.js";
 import { createAgentTooling } from "./integrations-manager.js";
 
@@ -47,7 +50,13 @@ function publish(
   if (options.sidecarFor) origin.routes[at(`${name}.sha256`)] = `${sha256Of(options.sidecarFor)}  ${name}\n`;
 }
 
-function installer(env: NodeJS.ProcessEnv = {}) {
+/** A release on the primary whose digest the fallback's sidecar vouches for. */
+function publishVouched(version: string, artifact: Buffer, channel?: string) {
+  publish(primary, version, artifact, channel === undefined ? {} : { channel });
+  publish(fallback, version, null, { pointer: false, sidecarFor: artifact });
+}
+
+function installer(env: NodeJS.ProcessEnv = {}, downloadSettings: Partial<GrokDownloadDeps> = {}) {
   const logger = createMemoryLogger();
   const fullEnv: NodeJS.ProcessEnv = { VANTREL_HOME: vhome, HOME: home, PATH: "/usr/bin:/bin", ...env };
   const installs = createAgentInstalls({
@@ -67,7 +76,7 @@ function installer(env: NodeJS.ProcessEnv = {}) {
     homeDir: () => home,
     env: () => fullEnv,
     logger,
-    download: createGrokDownload({ logger, env: () => fullEnv }),
+    download: createGrokDownload({ logger, env: () => fullEnv, ...downloadSettings }),
     origins: { primary: primary.url, fallback: fallback.url },
     recordBinaryInstallState: installs.recordBinaryInstallState,
   });
@@ -127,13 +136,35 @@ describe("installing the Grok CLI", () => {
   it("falls back to the other origin when the primary's pointer is missing", async () => {
     const artifact = makeGrokArtifact();
     publish(fallback, "1.2.3", artifact, { sidecarFor: artifact });
+    // The primary's pointer is gone, but its sidecar still vouches for the fallback's file.
+    publish(primary, "1.2.3", null, { pointer: false, sidecarFor: artifact });
     const ctx = installer();
     const result = await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
     expect(result.source).toBe("gcs-fallback");
     expect(ctx.lines).toContain(`Note: ${primary.base} unreachable, falling back to GCS.`);
-    // The primary had neither a sidecar nor a copy, so the serving origin's sidecar decided.
-    expect(ctx.logger.messages("warn")).toContain("[grok-download] only the serving origin's sidecar vouches for the artifact");
+    expect(ctx.lines).toContain(`  Integrity: official sha256 verified (${sha256Of(artifact).slice(0, 12)}…)`);
     expect(runEntry()).toBe("grok 1.2.3");
+  });
+
+  it("refuses a release that only the serving origin vouches for while two origins are configured", async () => {
+    // The primary names a version only it carries, with its own sidecar; the fallback has nothing.
+    const rogue = makeGrokArtifact({ version: "6.6.6" });
+    publish(primary, "6.6.6", rogue, { sidecarFor: rogue });
+    const ctx = installer();
+    await expect(ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY })).rejects.toThrow(
+      `Grok download integrity cannot be established: only ${primary.base} vouches for grok-6.6.6-${KEY}`,
+    );
+    expect(ctx.lines.some((line) => line.startsWith("  Integrity:") && line.includes("verified"))).toBe(false);
+    expect(await fs.readdir(bin())).toEqual([]);
+    expect(await fs.readdir(downloads())).toEqual([]);
+
+    // With the primary as the only origin, the same release installs, and the line says how weakly it is vouched for.
+    const single = installer();
+    await single.grok.installGrokCli(single.onOutput, { platformOverride: KEY, baseUrlFallback: "" });
+    expect(single.lines).toContain(
+      `  Integrity: sha256 from the serving origin's own sidecar verified (${sha256Of(rogue).slice(0, 12)}…); weakest evidence, only one origin is configured`,
+    );
+    expect(runEntry()).toBe("grok 6.6.6");
   });
 
   it("refuses an MD5 mismatch despite a matching pin and places nothing", async () => {
@@ -185,12 +216,12 @@ describe("installing the Grok CLI", () => {
 
   it("restores the previous entries and artifact when the new one fails through its entry", async () => {
     const good = makeGrokArtifact();
-    publish(primary, "1.2.3", good, { sidecarFor: good });
+    publishVouched("1.2.3", good);
     await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
 
     // Runs under its temporary name, but not through the "grok" entry.
     const picky = makeGrokArtifact({ version: "1.2.4", failUnlessNamed: ".tmp." });
-    publish(primary, "1.2.4", picky, { sidecarFor: picky });
+    publishVouched("1.2.4", picky);
     const ctx = installer();
     await expect(ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY, expectedSha256: sha256Of(picky) })).rejects.toThrow(
       "Downloaded grok failed to run: ",
@@ -202,7 +233,7 @@ describe("installing the Grok CLI", () => {
     expect(await leftovers()).toEqual([]);
 
     const next = makeGrokArtifact({ version: "1.2.5" });
-    publish(primary, "1.2.5", next, { sidecarFor: next });
+    publishVouched("1.2.5", next);
     await installer().grok.installGrokCli(() => {}, { platformOverride: KEY, expectedSha256: sha256Of(next) });
     expect(runEntry()).toBe("grok 1.2.5");
     expect(await leftovers()).toEqual([]);
@@ -210,12 +241,12 @@ describe("installing the Grok CLI", () => {
 
   it("never touches the previous install when the new file fails to run", async () => {
     const good = makeGrokArtifact();
-    publish(primary, "1.2.3", good, { sidecarFor: good });
+    publishVouched("1.2.3", good);
     await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
     const linkBefore = await fs.readlink(path.join(bin(), "grok"));
 
     const broken = makeGrokArtifact({ exitCode: 3 });
-    publish(primary, "1.2.4", broken, { sidecarFor: broken });
+    publishVouched("1.2.4", broken);
     await expect(installer().grok.installGrokCli(() => {}, { platformOverride: KEY, version: "1.2.4", expectedSha256: sha256Of(broken) })).rejects.toThrow(
       "Downloaded grok failed to run: ",
     );
@@ -228,7 +259,7 @@ describe("installing the Grok CLI", () => {
     await fs.mkdir(bin(), { recursive: true });
     await fs.symlink(path.join(work, "nowhere"), path.join(bin(), "grok"));
     const artifact = makeGrokArtifact();
-    publish(primary, "1.2.3", artifact, { sidecarFor: artifact });
+    publishVouched("1.2.3", artifact);
     await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
     expect(runEntry()).toBe("grok 1.2.3");
     expect(await leftovers()).toEqual([]);
@@ -237,7 +268,7 @@ describe("installing the Grok CLI", () => {
   it("links with absolute paths from a bin folder in another tree, and writes the channel", async () => {
     const otherBin = path.join(work, "elsewhere", "bin");
     const artifact = makeGrokArtifact();
-    publish(primary, "1.2.3", artifact, { sidecarFor: artifact, channel: "beta" });
+    publishVouched("1.2.3", artifact, "beta");
     const ctx = installer({ GROK_BIN_DIR: otherBin, GROK_CHANNEL: "beta" });
     const result = await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
     expect(result.binaryPath).toBe(path.join(otherBin, "grok"));
@@ -250,6 +281,201 @@ describe("installing the Grok CLI", () => {
     const ctx = installer({ GROK_CHANNEL: channel });
     await expect(ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY })).rejects.toThrow("Invalid Grok channel: ");
     expect([...primary.hits, ...fallback.hits]).toEqual([]);
+  });
+});
+
+// A separate process that installs Grok with the real modules and, when asked, stops for good
+// at one moment of the placement, so that the test can kill it there with SIGKILL.
+const PLACER_SOURCE = `
+import { createGrokInstaller } from ${JSON.stringify(fileURLToPath(new URL("./grok-install.ts", import.meta.url)))};
+import { createGrokDownload } from ${JSON.stringify(fileURLToPath(new URL("./grok-download.ts", import.meta.url)))};
+import { createMemoryLogger } from ${JSON.stringify(fileURLToPath(new URL("../logger.ts", import.meta.url)))};
+const env = { ...process.env };
+const logger = createMemoryLogger();
+const grok = createGrokInstaller({
+  platform: "linux",
+  arch: "x64",
+  homeDir: () => env.HOME,
+  env: () => env,
+  logger,
+  download: createGrokDownload({ logger, env: () => env }),
+  origins: { primary: env.PLACER_PRIMARY, fallback: env.PLACER_FALLBACK },
+  recordBinaryInstallState: async () => ({ ok: true }),
+  lockPollMs: 20,
+  placementHook: async (step) => {
+    if (step !== env.PLACER_STOP_AT) return;
+    setInterval(() => {}, 1000);
+    process.stdout.write("at " + step + "\\n");
+    await new Promise(() => {});
+  },
+});
+grok.installGrokCli(() => {}, { platformOverride: "linux-x86_64" }).then(
+  (result) => process.stdout.write("done " + result.version + "\\n"),
+  (error) => { process.stdout.write("failed " + error.message + "\\n"); process.exitCode = 1; },
+);
+`;
+
+let placerDir: string;
+let placer: string;
+beforeAll(async () => {
+  placerDir = await fs.mkdtemp(path.join(os.tmpdir(), "grok-placer-"));
+  placer = path.join(placerDir, "placer.mjs");
+  await fs.writeFile(path.join(placerDir, "entry.ts"), PLACER_SOURCE);
+  await build({ entryPoints: [path.join(placerDir, "entry.ts")], outfile: placer, platform: "node", format: "esm", bundle: true, logLevel: "silent" });
+});
+afterAll(() => fs.rm(placerDir, { recursive: true, force: true }));
+
+/** Runs the placer process; with `stopAt`, kills it with SIGKILL once it stands at that moment. */
+function runPlacer(stopAt?: string): Promise<{ output: string; signal: NodeJS.Signals | null; pid: number }> {
+  const child = spawn(process.execPath, [placer], {
+    env: { HOME: home, VANTREL_HOME: vhome, PATH: "/usr/bin:/bin", PLACER_PRIMARY: primary.url, PLACER_FALLBACK: fallback.url, PLACER_STOP_AT: stopAt ?? "" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+    if (stopAt !== undefined && output.includes(`at ${stopAt}\n`)) child.kill("SIGKILL");
+  });
+  return new Promise((resolve) => child.on("close", (_code, signal) => resolve({ output, signal, pid: child.pid ?? 0 })));
+}
+
+describe("a placement that a crash cannot break", () => {
+  const steps = [
+    "artifact-backed-up",
+    "artifact-placed",
+    "entry-backed-up:grok",
+    "entry-placed:grok",
+    "entry-backed-up:agent",
+    "entry-placed:agent",
+    "verified",
+    "backups-removed",
+  ];
+
+  it.each(steps)("leaves a runnable install when the installing process is killed at %s, and the next install cleans up", async (step) => {
+    publishVouched("1.2.3", makeGrokArtifact());
+    await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
+    publishVouched("1.2.4", makeGrokArtifact({ version: "1.2.4" }));
+
+    const killed = await runPlacer(step);
+    expect(killed.signal).toBe("SIGKILL");
+    expect(() => process.kill(killed.pid, 0)).toThrow();
+    for (const name of ["grok", "agent"]) expect(["grok 1.2.3", "grok 1.2.4"]).toContain(runEntry(name));
+    // The dead process's lock stays behind; the next install takes it over.
+    expect(existsSync(path.join(vhome, "grok-install.lock"))).toBe(true);
+
+    publishVouched("1.2.5", makeGrokArtifact({ version: "1.2.5" }));
+    const ctx = installer();
+    await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
+    for (const name of ["grok", "agent"]) expect(runEntry(name)).toBe("grok 1.2.5");
+    expect(await leftovers()).toEqual([]);
+    expect(await fs.readdir(bin())).toEqual(["agent", "grok"]);
+    expect(await fs.readdir(vhome)).not.toContainEqual(expect.stringMatching(/\.lock|\.stale|\.tmp$/));
+    expect(ctx.lines.join("\n")).not.toContain("Waiting for another Grok install");
+  });
+
+  it("puts back a previous artifact that an older placement left only as its backup, even with the origins down", async () => {
+    publishVouched("1.2.3", makeGrokArtifact());
+    await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
+    // The state a kill between the two renames of the older placement left: "grok" dangles.
+    await fs.rename(finalArtifact(), `${finalArtifact()}.old`);
+    await fs.writeFile(`${finalArtifact()}.tmp.999.abcdefgh`, "half a download");
+    primary.routes = {};
+    fallback.routes = {};
+    await primary.close();
+    const ctx = installer();
+    await expect(ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY })).rejects.toThrow("Failed to fetch latest Grok version");
+    expect(runEntry()).toBe("grok 1.2.3");
+    expect(await leftovers()).toEqual([]);
+    primary = await startOrigin(PRIMARY_BASE_PATH, {});
+  });
+
+  it("serialises four installs from two processes and this one: each succeeds and nothing is left over", async () => {
+    publishVouched("1.2.3", makeGrokArtifact());
+    const here = [installer(), installer()];
+    const results = await Promise.all([
+      runPlacer(),
+      runPlacer(),
+      ...here.map((ctx) => ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY }).then((r) => ({ output: `done ${r.version}\n` }))),
+    ]);
+    expect(results.map((result) => result.output)).toEqual(Array(4).fill("done 1.2.3\n"));
+    for (const name of ["grok", "agent"]) expect(runEntry(name)).toBe("grok 1.2.3");
+    expect(await leftovers()).toEqual([]);
+    expect(await fs.readdir(vhome)).not.toContainEqual(expect.stringMatching(/\.lock|\.stale|\.tmp$/));
+  });
+
+  it("stops with the previous install untouched when the previous binary cannot be kept", async () => {
+    publishVouched("1.2.3", makeGrokArtifact());
+    await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
+    // A folder with a file in it where the backup goes: neither a link nor a copy can be made.
+    await fs.mkdir(`${finalArtifact()}.old`);
+    await fs.writeFile(path.join(`${finalArtifact()}.old`, "x"), "");
+    publishVouched("1.2.4", makeGrokArtifact({ version: "1.2.4" }));
+    await expect(installer().grok.installGrokCli(() => {}, { platformOverride: KEY })).rejects.toThrow(
+      `Could not keep the previous Grok binary at ${finalArtifact()}.old: `,
+    );
+    for (const name of ["grok", "agent"]) expect(runEntry(name)).toBe("grok 1.2.3");
+    expect((await fs.readdir(downloads())).sort()).toEqual([`grok-${KEY}`, `grok-${KEY}.old`]);
+  });
+
+  it("links with absolute paths when the bin folder is a link to another folder", async () => {
+    const elsewhere = path.join(work, "elsewhere-bin");
+    await fs.mkdir(elsewhere);
+    await fs.mkdir(grokHome(), { recursive: true });
+    await fs.symlink(elsewhere, bin());
+    publishVouched("1.2.3", makeGrokArtifact());
+    await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
+    expect(await fs.readlink(path.join(elsewhere, "grok"))).toBe(await fs.realpath(finalArtifact()));
+    for (const name of ["grok", "agent"]) expect(runEntry(name)).toBe("grok 1.2.3");
+  });
+});
+
+describe("deadlines of an install", () => {
+  it("ends an install whose pointer trickles by the fetch's deadline, and the install queued behind it proceeds", async () => {
+    const artifact = makeGrokArtifact();
+    publishVouched("1.2.3", artifact);
+    const pointer = `${new URL(primary.base).pathname}/stable`;
+    const good = primary.routes[pointer]!;
+    let asked = 0;
+    primary.routes[pointer] = (req, res) => {
+      asked += 1;
+      if (asked === 1) trickle()(req, res);
+      else res.end(String(good));
+    };
+    const ctx = installer({}, { textTotalTimeoutMs: 1000 });
+    const first: string[] = [];
+    const second: string[] = [];
+    const running = ctx.installs.installAgent("grok", (line) => first.push(line));
+    const queued = ctx.installs.installAgent("grok", (line) => second.push(line));
+    expect(second).toEqual(["Waiting for the grok install already running to finish..."]);
+
+    expect(await running).toEqual({
+      success: false,
+      error: `Failed to fetch latest Grok version from ${primary.base}/stable and ${fallback.base}/stable`,
+    });
+    expect(first.slice(0, 2)).toEqual(["Fetching latest stable version...", `Note: ${primary.base} unreachable, falling back to GCS.`]);
+    expect(await queued).toEqual({ success: true, error: null });
+    expect(runEntry()).toBe("grok 1.2.3");
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("moves past an artifact that trickles below the low-speed limit", async () => {
+    const artifact = makeGrokArtifact();
+    publishVouched("1.2.3", artifact);
+    publish(fallback, "1.2.3", artifact, { pointer: false, sidecarFor: artifact });
+    primary.routes[`${new URL(primary.base).pathname}/grok-1.2.3-${KEY}`] = trickle(16, 20);
+    const ctx = installer({}, { lowSpeed: { bytesPerSecond: 8192, windowMs: 500 } });
+    await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
+    expect(ctx.logger.records).toContainEqual({
+      level: "warn",
+      message: "[grok-download] candidate failed",
+      details: { url: `${primary.base}/grok-1.2.3-${KEY}`, err: "download too slow: below 8192 bytes/s for 500ms" },
+    });
+    // The cross-check copy trickles too; the primary's pointer still names the version.
+    expect(ctx.lines).toContain(
+      `  Integrity: sha256 from the serving origin's own sidecar verified (${sha256Of(artifact).slice(0, 12)}…); ${primary.base} names the same version 1.2.3`,
+    );
+    expect(runEntry()).toBe("grok 1.2.3");
+    expect(await leftovers()).toEqual([]);
   });
 });
 
@@ -280,7 +506,7 @@ describe("the agent installer's Grok entry", () => {
   it("fails closed on a failed health probe, leaving the placed files", async () => {
     // Runs and exits 0, but prints nothing: the run checks pass, the health probe does not.
     const silent = Buffer.from(makeGrokArtifact().toString("utf8").replace('echo "grok 1.2.3"\n', ""));
-    publish(primary, "1.2.3", silent, { sidecarFor: silent });
+    publishVouched("1.2.3", silent);
     const ctx = installer();
     const entry = path.join(home, ".grok", "bin", "grok");
     const result = await ctx.grok.installGrokBuiltIn(ctx.onOutput);
@@ -292,7 +518,7 @@ describe("the agent installer's Grok entry", () => {
 
   it("names a failed install-state write as such", async () => {
     const artifact = makeGrokArtifact();
-    publish(primary, "1.2.3", artifact, { sidecarFor: artifact });
+    publishVouched("1.2.3", artifact);
     await fs.writeFile(path.join(work, "a-file"), "");
     const ctx = installer({ VANTREL_HOME: path.join(work, "a-file", "home") });
     const result = await ctx.grok.installGrokBuiltIn(ctx.onOutput);
@@ -350,6 +576,53 @@ describe("config.toml on disk", () => {
     const fifo = path.join(work, "fifo.toml");
     execFileSync("mkfifo", [fifo]);
     await expect(upsertCliInstallerConfig(fifo, "stable")).rejects.toThrow(`${fifo} is not a regular file`);
+  });
+
+  it("leaves a config.toml that is not UTF-8 byte for byte as it was", async () => {
+    const file = path.join(work, "cfg", "config.toml");
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    const latin1 = Buffer.from('[cli]\n# caf\xe9 au lait\ninstaller = "vendor"\n', "latin1");
+    await fs.writeFile(file, latin1);
+    await expect(upsertCliInstallerConfig(file, "stable")).rejects.toThrow(`${file} is not UTF-8 text; left unchanged`);
+    expect(await fs.readFile(file)).toEqual(latin1);
+    expect(await fs.readdir(path.dirname(file))).toEqual(["config.toml"]);
+  });
+
+  it("writes through a link that stays inside home, and leaves one that leads out of it alone", async () => {
+    const file = path.join(home, ".grok", "config.toml");
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    const dotfile = path.join(home, "dotfiles", "grok.toml");
+    await fs.mkdir(path.dirname(dotfile));
+    await fs.writeFile(dotfile, "[ui]\ntheme = 1\n", { mode: 0o640 });
+    await fs.chmod(dotfile, 0o640);
+    await fs.symlink(dotfile, file);
+    await upsertCliInstallerConfig(file, "stable", { home });
+    expect(await fs.readlink(file)).toBe(dotfile);
+    expect(await fs.readFile(dotfile, "utf8")).toBe('[ui]\ntheme = 1\n\n[cli]\ninstaller = "internal"\n');
+    expect((await fs.stat(dotfile)).mode & 0o777).toBe(0o640);
+
+    const outside = path.join(work, "outside.toml");
+    await fs.writeFile(outside, "[ui]\n");
+    await fs.rm(file);
+    await fs.symlink(outside, file);
+    await expect(upsertCliInstallerConfig(file, "stable", { home })).rejects.toThrow(
+      `${file} links outside the home folder (to ${await fs.realpath(outside)}); left unchanged`,
+    );
+    expect(await fs.readlink(file)).toBe(outside);
+    expect(await fs.readFile(outside, "utf8")).toBe("[ui]\n");
+  });
+
+  it("says in the install's lines that a config.toml it may not edit was left unchanged", async () => {
+    const file = path.join(grokHome(), "config.toml");
+    await fs.mkdir(grokHome(), { recursive: true });
+    await fs.writeFile(file, Buffer.from([0x5b, 0x63, 0x6c, 0x69, 0x5d, 0x0a, 0xff, 0x0a]));
+    publishVouched("1.2.3", makeGrokArtifact());
+    const ctx = installer();
+    await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
+    expect(ctx.lines).toContain(`  Warning: could not update ${file}: ${file} is not UTF-8 text; left unchanged`);
+    expect(ctx.logger.messages("warn")).toContain("[grok-download] config.toml update failed");
+    expect((await fs.readFile(file)).at(-2)).toBe(0xff);
+    expect(runEntry()).toBe("grok 1.2.3");
   });
 });
 

@@ -6,7 +6,11 @@ import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { resolveVantrelHome } from "@vantrel/server";
 import type { Logger } from "../logger.js";
+import { decodeUtf8Strict, readRegularFileBytes } from "../regular-file.js";
+import { replaceFileText, rewriteTarget, stagingPath } from "./install-files.js";
+import { withInstallLock, type LockHolder } from "./install-lock.js";
 import {
   assertValidChannel,
   buildArtifactCandidates,
@@ -68,6 +72,13 @@ export interface GrokInstallerDeps {
   recordBinaryInstallState(agent: string, binaryPath: string, source: string, onOutput: OnOutput): Promise<RecordInstallStateResult>;
   runCheckTimeoutMs?: number;
   userPathTimeoutMs?: number;
+  /** The folder of the lock that serialises Grok installs across processes; the product home by default. */
+  lockDir?(): string;
+  /** Settings of that lock: the longest wait for another process's install, and its poll. */
+  lockWaitMs?: number;
+  lockPollMs?: number;
+  /** Called at each moment of the placement; tests stop an install there. */
+  placementHook?: PlacementHook;
 }
 
 export interface GrokInstaller {
@@ -119,8 +130,11 @@ function entryStep(pairs: Array<[string, string]>): EntryStep {
     async rollback() {
       // Each backup goes back exactly once.
       for (const [entry, backup] of pairs.splice(0).reverse()) {
-        await fs.rm(entry, { force: true }).catch(ignore);
-        await fs.rename(backup, entry).catch(ignore);
+        // One rename puts the backup back over the entry, so the entry never goes missing.
+        await fs.rename(backup, entry).catch(async () => {
+          await fs.rm(entry, { force: true }).catch(ignore);
+          await fs.rename(backup, entry).catch(ignore);
+        });
       }
     },
     async cleanupOld() {
@@ -129,26 +143,65 @@ function entryStep(pairs: Array<[string, string]>): EntryStep {
   };
 }
 
-export async function installUnixLinks(artifactPath: string, binDir: string, downloadsDir: string): Promise<EntryStep> {
+/** A moment of the placement, for tests that stop an install there. */
+export type PlacementStep =
+  | "artifact-backed-up"
+  | "artifact-placed"
+  | `entry-backed-up:${string}`
+  | `entry-placed:${string}`
+  | "verified"
+  | "backups-removed";
+export type PlacementHook = (step: PlacementStep) => Promise<void> | void;
+
+const noHook: PlacementHook = () => undefined;
+
+/** A copy of what is at `file` under `backup`: the same link for a link, a hard link (or a copy) for a file. */
+async function backUp(file: string, backup: string): Promise<void> {
+  await fs.rm(backup, { force: true }).catch(ignore);
+  const stat = await fs.lstat(file);
+  if (stat.isSymbolicLink()) {
+    await fs.symlink(await fs.readlink(file), backup);
+    return;
+  }
+  await fs.link(file, backup).catch(() => fs.copyFile(file, backup, fs.constants.COPYFILE_EXCL));
+}
+
+/** True when both folders' real parents are one folder: then a relative link between them holds. */
+async function sameRealParent(a: string, b: string): Promise<boolean> {
+  const [realA, realB] = await Promise.all([fs.realpath(a).catch(() => null), fs.realpath(b).catch(() => null)]);
+  return realA !== null && realB !== null && path.dirname(realA) === path.dirname(realB);
+}
+
+/**
+ * Links "grok" and "agent" to the artifact. Each entry is backed up beside itself and then
+ * replaced by one rename of a new link, so at every moment the entry leads to a runnable file.
+ */
+export async function installUnixLinks(artifactPath: string, binDir: string, downloadsDir: string, hook: PlacementHook = noHook): Promise<EntryStep> {
   await fs.chmod(artifactPath, 0o755);
-  const sameParent = path.resolve(path.dirname(binDir)) === path.resolve(path.dirname(downloadsDir));
-  const target = sameParent ? `../${path.basename(downloadsDir)}/${path.basename(artifactPath)}` : path.resolve(artifactPath);
+  // Compared as real paths: a bin folder that is a link to another folder needs an absolute target.
+  const target = (await sameRealParent(binDir, downloadsDir))
+    ? `../${path.basename(downloadsDir)}/${path.basename(artifactPath)}`
+    : await fs.realpath(artifactPath);
   const pairs: Array<[string, string]> = [];
   const step = entryStep(pairs);
   try {
     for (const name of ["grok", "agent"]) {
       const entry = path.join(binDir, name);
       const backup = `${entry}.old`;
-      await fs.rm(backup, { force: true }).catch(ignore);
       if (await exists(entry)) {
-        try {
-          await fs.rename(entry, backup);
-          pairs.push([entry, backup]);
-        } catch {
-          await fs.rm(entry, { force: true }).catch(ignore);
-        }
+        await backUp(entry, backup);
+        pairs.push([entry, backup]);
+        await hook(`entry-backed-up:${name}`);
       }
-      await fs.symlink(target, entry);
+      const staging = stagingPath(entry);
+      try {
+        await fs.symlink(target, staging);
+        await fs.rename(staging, entry);
+      } catch (error) {
+        await fs.rm(staging, { force: true }).catch(ignore);
+        throw error;
+      }
+      await hook(`entry-placed:${name}`);
     }
   } catch (error) {
     await step.rollback();
@@ -235,31 +288,27 @@ export function upsertCliConfigText(existing: string | null, channel: string): s
   return `${out.join("\n").replace(/\n+$/, "")}\n`;
 }
 
-/** Writes the managed lines into "config.toml" beside the file and renames it over the old one. */
-export async function upsertCliInstallerConfig(configPath: string, channel: string): Promise<void> {
+/**
+ * Writes the managed lines into "config.toml" beside the file and renames it over the old one,
+ * keeping its mode. Only a regular file of a sane size that is UTF-8 text is edited (a rewrite
+ * would turn other bytes into U+FFFD); a link is written through when it leads to a file inside
+ * `home`, and left alone otherwise. Each refusal is an error that says the file was left unchanged.
+ */
+export async function upsertCliInstallerConfig(configPath: string, channel: string, options: { home?: string } = {}): Promise<void> {
+  const target = await rewriteTarget(configPath, options.home === undefined ? [] : [options.home]);
   let existing: string | null = null;
   let mode = 0o644;
-  const stat = await fs.stat(configPath).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ENOENT") return null;
-    throw error;
-  });
-  if (stat !== null) {
-    // Only a small regular file is read whole: a pipe or a device would never end.
-    if (!stat.isFile()) throw new Error(`${configPath} is not a regular file`);
-    if (stat.size > CONFIG_MAX_BYTES) throw new Error(`${configPath} is larger than ${CONFIG_MAX_BYTES} bytes`);
-    existing = await fs.readFile(configPath, "utf8");
-    mode = stat.mode & 0o777;
+  try {
+    const read = await readRegularFileBytes(target, { maxBytes: CONFIG_MAX_BYTES });
+    existing = decodeUtf8Strict(read.bytes);
+    if (existing === null) throw new Error(`${configPath} is not UTF-8 text; left unchanged`);
+    mode = read.mode & 0o777;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const text = upsertCliConfigText(existing, channel);
-  await fs.mkdir(path.dirname(configPath), { recursive: true });
-  const staging = `${configPath}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
-  try {
-    await fs.writeFile(staging, text, { encoding: "utf8", mode, flag: "wx" });
-    await fs.rename(staging, configPath);
-  } catch (error) {
-    await fs.rm(staging, { force: true }).catch(ignore);
-    throw error;
-  }
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  await replaceFileText(target, text, mode);
 }
 
 /**
@@ -271,8 +320,33 @@ export const USER_PATH_SCRIPT =
   "$e = @(); if ($p) { $e = @($p.Split(';') | Where-Object { $_ -ne '' }) }; " +
   "if ($e -contains $d) { 'present' } else { [Environment]::SetEnvironmentVariable('Path', ((@($d) + $e) -join ';'), 'User'); 'added' }";
 
+/**
+ * What an install that was stopped half way (a crash, a kill, a lost power) left: under the lock
+ * no other install runs, so every temporary name of ours is stale and is removed. A final
+ * artifact or entry that is missing while its backup is there (an older placement moved the
+ * previous one aside before renaming the new one in) is put back from the backup; other backups
+ * are redundant and removed.
+ */
+export async function recoverAbandonedPlacement(finalPath: string, binDir: string, entryNames: string[]): Promise<void> {
+  const downloadsDir = path.dirname(finalPath);
+  const finalName = path.basename(finalPath);
+  const stale = (folder: string, names: string[], match: (name: string) => boolean) =>
+    Promise.all(names.filter(match).map((name) => fs.rm(path.join(folder, name), { force: true }).catch(ignore)));
+  const inDownloads = await fs.readdir(downloadsDir).catch(() => [] as string[]);
+  await stale(downloadsDir, inDownloads, (name) => name.startsWith(`${finalName}.tmp.`) || name.includes(".dual."));
+  const inBin = await fs.readdir(binDir).catch(() => [] as string[]);
+  await stale(binDir, inBin, (name) => entryNames.some((entry) => name.startsWith(`${entry}.tmp-`)));
+  for (const file of [finalPath, ...entryNames.map((name) => path.join(binDir, name))]) {
+    const backup = `${file}.old`;
+    if (!(await exists(backup))) continue;
+    if (await exists(file)) await fs.rm(backup, { force: true }).catch(ignore);
+    else await fs.rename(backup, file).catch(ignore);
+  }
+}
+
 export function createGrokInstaller(deps: GrokInstallerDeps): GrokInstaller {
   const log = deps.logger;
+  const hook = deps.placementHook ?? noHook;
   const runCheckTimeoutMs = deps.runCheckTimeoutMs ?? RUN_CHECK_TIMEOUT_MS;
   const userPathTimeoutMs = deps.userPathTimeoutMs ?? USER_PATH_TIMEOUT_MS;
 
@@ -316,87 +390,123 @@ export function createGrokInstaller(deps: GrokInstallerDeps): GrokInstaller {
     const windows = platformKey.startsWith("windows-");
     const finalPath = path.join(downloadsDir, windows ? `grok-${platformKey}.exe` : `grok-${platformKey}`);
     const tempPath = `${finalPath}.tmp.${process.pid}.${randomUUID().slice(0, 8)}`;
+    const entryNames = windows ? ["grok.exe", "agent.exe"] : ["grok", "agent"];
 
     await fs.mkdir(downloadsDir, { recursive: true });
     await fs.mkdir(binDir, { recursive: true });
-    const release = await deps.download.resolveBaseAndVersion(channel, options.version, onOutput, bases);
-    onOutput(`Installing Grok ${release.version} (${platformKey})...`);
-    log.info("[grok-download] install start", { version: release.version, platform: platformKey, baseUrl: release.baseUrl, source: release.source });
-    await fs.rm(tempPath, { force: true }).catch(ignore);
+    // Two installs, in this process or in two, never place at the same time.
+    return withInstallLock(
+      {
+        dir: deps.lockDir?.() ?? resolveVantrelHome({ HOME: deps.homeDir(), ...env }),
+        kind: "grok-install",
+        label: "Grok install",
+        onWait: (holder: LockHolder) => onOutput(`Waiting for another Grok install (process ${holder.pid}) to finish...`),
+        // Each placement step is safe to race on its own; the lock only keeps installs apart.
+        onUnavailable: (error) => log.warn("[grok-download] install lock unavailable, going on without it", { err: message(error) }),
+        ...(deps.lockWaitMs !== undefined ? { waitMs: deps.lockWaitMs } : {}),
+        ...(deps.lockPollMs !== undefined ? { pollMs: deps.lockPollMs } : {}),
+      },
+      async () => {
+        await recoverAbandonedPlacement(finalPath, binDir, entryNames);
+        return place();
+      },
+    );
 
-    // Up to here nothing of the previous install is touched; a failure leaves no temporary file.
-    try {
-      const candidates = buildArtifactCandidates(release.baseUrl, bases, `grok-${release.version}-${platformKey}`, windows);
-      const served = await deps.download.downloadArtifact(candidates, tempPath, minBinaryBytes, onOutput);
-      await deps.download.verifyDownloadIntegrity({
-        filePath: tempPath,
-        baseUrl: served.base,
-        bases,
-        artifactFileName: served.artifactFileName,
-        googMd5Base64: served.download.googMd5Base64,
-        expectedSha256: options.expectedSha256,
-        onOutput,
-      });
-      if (!windows) {
-        // The first time the new bytes run, and only after the gate passed.
-        await fs.chmod(tempPath, 0o755);
-        await verifyBinaryRuns(tempPath, runCheckTimeoutMs);
-      }
-    } catch (error) {
+    async function place(): Promise<GrokInstallResult> {
+      const release = await deps.download.resolveBaseAndVersion(channel, options.version, onOutput, bases);
+      onOutput(`Installing Grok ${release.version} (${platformKey})...`);
+      log.info("[grok-download] install start", { version: release.version, platform: platformKey, baseUrl: release.baseUrl, source: release.source });
       await fs.rm(tempPath, { force: true }).catch(ignore);
-      throw error;
-    }
 
-    const artifactBackup = `${finalPath}.old`;
-    await fs.rm(artifactBackup, { force: true }).catch(ignore);
-    let artifactRestorable = false;
-    if (await exists(finalPath)) {
+      // Up to here nothing of the previous install is touched; a failure leaves no temporary file.
       try {
-        await fs.rename(finalPath, artifactBackup);
-        artifactRestorable = true;
-      } catch {
-        await fs.rm(finalPath, { force: true }).catch(ignore);
+        const candidates = buildArtifactCandidates(release.baseUrl, bases, `grok-${release.version}-${platformKey}`, windows);
+        const served = await deps.download.downloadArtifact(candidates, tempPath, minBinaryBytes, onOutput);
+        await deps.download.verifyDownloadIntegrity({
+          filePath: tempPath,
+          baseUrl: served.base,
+          bases,
+          artifactFileName: served.artifactFileName,
+          googMd5Base64: served.download.googMd5Base64,
+          expectedSha256: options.expectedSha256,
+          release: { channel, version: release.version },
+          onOutput,
+        });
+        if (!windows) {
+          // The first time the new bytes run, and only after the gate passed.
+          await fs.chmod(tempPath, 0o755);
+          await verifyBinaryRuns(tempPath, runCheckTimeoutMs);
+        }
+      } catch (error) {
+        await fs.rm(tempPath, { force: true }).catch(ignore);
+        throw error;
       }
-    }
-    const rollbackArtifact = async () => {
-      if (!artifactRestorable) return;
-      await fs.rm(finalPath, { force: true }).catch(ignore);
-      await fs.rename(artifactBackup, finalPath).catch(ignore);
-    };
-    try {
-      await fs.rename(tempPath, finalPath);
-    } catch (error) {
-      // The previous artifact goes back, so the entries keep leading to a file.
-      await fs.rm(tempPath, { force: true }).catch(ignore);
-      await rollbackArtifact();
-      throw error;
-    }
 
-    const entryPath = path.join(binDir, windows ? "grok.exe" : "grok");
-    const entries = windows ? await installWindowsCopies(finalPath, binDir) : await installUnixLinks(finalPath, binDir, downloadsDir);
-    onOutput(`  ${windows ? "Binary installed to" : "Binary linked to"} ${entryPath}`);
+      // The previous artifact is kept under "<final>.old" (a hard link, or a copy) and the new one
+      // is renamed over the final name in one step: the entries lead to a runnable file throughout.
+      const artifactBackup = `${finalPath}.old`;
+      let artifactRestorable = false;
+      try {
+        if (await exists(finalPath)) {
+          // Without a backup (a full disk, say) the previous install could not be restored after
+          // a failed run check: the install stops here with the previous one untouched.
+          try {
+            await backUp(finalPath, artifactBackup);
+          } catch (error) {
+            throw new Error(`Could not keep the previous Grok binary at ${artifactBackup}: ${message(error)}`, { cause: error });
+          }
+          artifactRestorable = true;
+          await hook("artifact-backed-up");
+        }
+        await fs.rename(tempPath, finalPath);
+      } catch (error) {
+        await fs.rm(tempPath, { force: true }).catch(ignore);
+        if (artifactRestorable) await fs.rm(artifactBackup, { force: true }).catch(ignore);
+        throw error;
+      }
+      await hook("artifact-placed");
+      const rollbackArtifact = async () => {
+        if (!artifactRestorable) return;
+        await fs.rename(artifactBackup, finalPath).catch(ignore);
+      };
 
-    try {
-      const line = await verifyBinaryRuns(entryPath, runCheckTimeoutMs);
-      if (line) onOutput(`  Verified: ${line}`);
-    } catch (error) {
-      onOutput("  Verification failed; restoring previous Grok binaries…");
-      await entries.rollback();
-      await rollbackArtifact();
-      throw error;
+      const entryPath = path.join(binDir, windows ? "grok.exe" : "grok");
+      let entries: EntryStep;
+      try {
+        entries = windows ? await installWindowsCopies(finalPath, binDir) : await installUnixLinks(finalPath, binDir, downloadsDir, hook);
+      } catch (error) {
+        await rollbackArtifact();
+        throw error;
+      }
+      onOutput(`  ${windows ? "Binary installed to" : "Binary linked to"} ${entryPath}`);
+
+      try {
+        const line = await verifyBinaryRuns(entryPath, runCheckTimeoutMs);
+        if (line) onOutput(`  Verified: ${line}`);
+      } catch (error) {
+        onOutput("  Verification failed; restoring previous Grok binaries…");
+        await entries.rollback();
+        await rollbackArtifact();
+        throw error;
+      }
+      await hook("verified");
+
+      await entries.cleanupOld();
+      if (artifactRestorable) await fs.rm(artifactBackup, { force: true }).catch(ignore);
+      await hook("backups-removed");
+
+      const configPath = path.join(grokHome, "config.toml");
+      try {
+        await upsertCliInstallerConfig(configPath, channel, { home: deps.homeDir() });
+      } catch (error) {
+        // Not fatal, but the user learns that the file was not touched, and why.
+        log.warn("[grok-download] config.toml update failed", { err: message(error) });
+        onOutput(`  Warning: could not update ${configPath}: ${message(error)}`);
+      }
+      if ((options.updateUserPath ?? deps.platform === "win32") && windows) await ensureWindowsUserPath(binDir, onOutput);
+      onOutput(`Grok ${release.version} installed to ${entryPath}`);
+      return { binaryPath: entryPath, version: release.version, platform: platformKey, source: release.source };
     }
-
-    await entries.cleanupOld();
-    if (artifactRestorable) await fs.rm(artifactBackup, { force: true }).catch(ignore);
-
-    try {
-      await upsertCliInstallerConfig(path.join(grokHome, "config.toml"), channel);
-    } catch (error) {
-      log.warn("[grok-download] config.toml update failed", { err: message(error) });
-    }
-    if ((options.updateUserPath ?? deps.platform === "win32") && windows) await ensureWindowsUserPath(binDir, onOutput);
-    onOutput(`Grok ${release.version} installed to ${entryPath}`);
-    return { binaryPath: entryPath, version: release.version, platform: platformKey, source: release.source };
   }
 
   async function installGrokBuiltIn(onOutput: OnOutput): Promise<{ success: boolean; error: string | null }> {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -56,5 +57,55 @@ describe("install configuration", () => {
     await expect(config.writeInstallConfig({ bunMirror: "x" })).resolves.toBeUndefined();
     expect(logger.records.map((r) => r.message)).toEqual(["[install-config] failed to write"]);
 
+  });
+
+  it.each([
+    ["a named pipe", (file: string) => execFileSync("mkfifo", [file])],
+    ["a 400 MiB file", (file: string) => fs.writeFile(file, "").then(() => fs.truncate(file, 400 * 1024 * 1024))],
+  ])("reads %s as empty at once and does not write over it", async (_, plant) => {
+    const { config, file, logger } = store();
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await plant(file);
+    const before = await fs.lstat(file);
+    expect(await config.readInstallConfig()).toEqual({});
+    await config.writeInstallConfig({ bunMirror: "https://a.example" });
+    expect(logger.records.map((r) => r.message)).toEqual(["[install-config] failed to write"]);
+    const after = await fs.lstat(file);
+    expect([after.ino, after.size, after.isFIFO()]).toEqual([before.ino, before.size, before.isFIFO()]);
+    expect(await fs.readdir(path.dirname(file))).toEqual([INSTALL_CONFIG_FILENAME]);
+  });
+
+  it("keeps the file's mode, and writes through a link that stays inside home", async () => {
+    const { config, file } = store();
+    await config.writeInstallConfig({ bunMirror: "https://a.example" });
+    await fs.chmod(file, 0o600);
+    await config.writeInstallConfig({ npmRegistry: "https://b.example" });
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+
+    const kept = path.join(home, "dotfiles", "install-config.json");
+    await fs.mkdir(path.dirname(kept));
+    await fs.rename(file, kept);
+    await fs.symlink(kept, file);
+    await config.writeInstallConfig({ bunMirror: "https://c.example" });
+    expect(await fs.readlink(file)).toBe(kept);
+    expect(JSON.parse(await fs.readFile(kept, "utf8"))).toMatchObject({ bunMirror: "https://c.example", npmRegistry: "https://b.example" });
+    expect((await fs.stat(kept)).mode & 0o777).toBe(0o600);
+  });
+
+  it("leaves a link that leads out of home alone and logs why", async () => {
+    const outsideDir = await fs.mkdtemp(path.join(os.tmpdir(), "install-config-outside-"));
+    try {
+      const outside = path.join(outsideDir, "config.json");
+      await fs.writeFile(outside, "{}");
+      const { config, file, logger } = store();
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.symlink(outside, file);
+      await config.writeInstallConfig({ bunMirror: "https://a.example" });
+      expect(await fs.readFile(outside, "utf8")).toBe("{}");
+      expect(await fs.readlink(file)).toBe(outside);
+      expect(logger.records.at(-1)?.details).toEqual({ error: `${file} links outside the home folder (to ${outside}); left unchanged` });
+    } finally {
+      await fs.rm(outsideDir, { recursive: true, force: true });
+    }
   });
 });

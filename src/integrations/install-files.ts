@@ -24,6 +24,8 @@ export async function replaceFileText(target: string, text: string, mode?: numbe
   const staging = stagingPath(target);
   try {
     await fs.writeFile(staging, text, { encoding: "utf8", flag: "wx", mode });
+    // The old file's mode exactly, whatever the process's umask takes away at creation.
+    if (mode !== undefined) await fs.chmod(staging, mode);
     await fs.rename(staging, target);
   } catch (error) {
     await fs.rm(staging, { force: true }).catch(() => undefined);
@@ -42,4 +44,25 @@ export function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
     tail = run.catch(() => undefined);
     return run;
   };
+}
+
+/**
+ * Where a rewrite of `file` goes: the file itself, or, when it is a link, the real file it leads
+ * to when that lies inside one of `roots`, so the user's link stays a link. A link that leads
+ * out of every root, or nowhere, is refused with a message that says the file was left alone.
+ */
+export async function rewriteTarget(file: string, roots: string[]): Promise<string> {
+  try {
+    if (!(await fs.lstat(file)).isSymbolicLink()) return file;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return file;
+    throw error;
+  }
+  const real = await fs.realpath(file).catch(() => null);
+  if (real === null) throw new Error(`${file} is a link that cannot be followed; left unchanged`);
+  const realRoots = await Promise.all(roots.map((root) => fs.realpath(root).catch(() => null)));
+  if (!realRoots.some((root) => root !== null && isInsideFolder(real, root))) {
+    throw new Error(`${file} links outside the home folder (to ${real}); left unchanged`);
+  }
+  return real;
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -107,6 +108,9 @@ describe("finding executables", () => {
     const ctx = await setup({}, { PATH: `${path.join(work, "path-bin")}:/usr/bin:/bin` });
     const m = manager(ctx, "");
     expect(m.findBinarySync("tool-x")).toBe(onPath);
+    // A file there that may not be executed does not count; an executable one in an earlier folder does.
+    expect(m.findBinarySync("tool-y")).toBe(cargo);
+    await fs.chmod(path.join(home, ".local", "bin", "tool-y"), 0o755);
     expect(m.findBinarySync("tool-y")).toBe(path.join(home, ".local", "bin", "tool-y"));
     await fs.rm(path.join(home, ".local", "bin", "tool-y"));
     expect(m.findBinarySync("tool-y")).toBe(cargo);
@@ -125,6 +129,32 @@ describe("ensureBun", () => {
     expect(await manager(ctx, "").ensureBun((line) => lines.push(line))).toEqual({ path: existing, mirrorLabel: "already installed" });
     expect(lines).toEqual([]);
     expect([...ctx.releases.hits, ...ctx.mirror.hits, ...ctx.proxy.hits]).toEqual([]);
+  });
+
+  it.each([
+    ["a link to a file it may not execute", async (bun: string) => fs.symlink(path.join(work, "system-file"), bun)],
+    ["a file without the execute bit", async (bun: string) => fs.writeFile(bun, "#!/bin/sh\necho 1.0\n", { mode: 0o644 })],
+    ["a folder", async (bun: string) => fs.mkdir(bun)],
+  ])("does not count %s at ~/.bun/bin/bun as installed, and replaces it", async (_, plant) => {
+    const placed = path.join(home, ".bun", "bin", "bun");
+    await fs.mkdir(path.dirname(placed), { recursive: true });
+    // A system file outside the Bun folder, readable but not executable.
+    await fs.writeFile(path.join(work, "system-file"), "not a runtime\n", { mode: 0o644 });
+    await plant(placed);
+    const good = await makeBunZip(work);
+    const ctx = await setup({ mirror: good.bytes });
+    const lines: string[] = [];
+    const result = await manager(ctx, good.sha256).ensureBun((line) => lines.push(line));
+    if ((await fs.lstat(placed)).isDirectory()) {
+      // A folder is never replaced; the runtime could not be placed there.
+      expect(result).toMatchObject({ error: expect.stringContaining("Failed to install bun from all mirrors") });
+      return;
+    }
+    expect(result).toEqual({ path: placed, mirrorLabel: "127.0.0.1" });
+    expect(lines[0]).toBe("bun not found, selecting mirror...");
+    expect((await fs.lstat(placed)).isFile()).toBe(true);
+    expect(execFileSync(placed, ["--version"], { encoding: "utf8" }).trim()).toBe("1.3.12");
+    expect(await fs.readFile(path.join(work, "system-file"), "utf8")).toBe("not a runtime\n");
   });
 
   it("falls back past a source serving another file and installs from the next", async () => {

@@ -1,7 +1,7 @@
 // Finding executables the way the desktop and the daemon both do, and making sure a Bun runtime
 // exists before an agent install.
 import { execFile, spawnSync } from "node:child_process";
-import { statSync } from "node:fs";
+import { accessSync, constants as fsConstants, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createLogger, type Logger } from "../logger.js";
@@ -60,9 +60,12 @@ export function extraSearchPaths(platform: NodeJS.Platform | string, home: strin
   ];
 }
 
-function isFile(candidate: string): boolean {
+/** A regular file (links followed) that, off Windows, this process may execute. */
+function isExecutableFile(candidate: string, platform: NodeJS.Platform | string): boolean {
   try {
-    return statSync(candidate).isFile();
+    if (!statSync(candidate).isFile()) return false;
+    if (platform !== "win32") accessSync(candidate, fsConstants.X_OK);
+    return true;
   } catch {
     return false;
   }
@@ -81,7 +84,7 @@ export function createIntegrationsManager(deps: IntegrationsManagerDeps): Integr
     for (const folder of getExtraSearchPaths()) {
       for (const suffix of suffixes) {
         const candidate = join(folder, `${name}${suffix}`);
-        if (isFile(candidate)) return candidate;
+        if (isExecutableFile(candidate, deps.platform)) return candidate;
       }
     }
     return null;

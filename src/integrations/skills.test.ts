@@ -1,8 +1,9 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import YAML from "yaml";
 import { createMemoryLogger } from "../logger.js";
@@ -171,6 +172,41 @@ describe("installSkills", () => {
     for (const root of [".agents/skills", ".claude/skills", ".codex/skills"]) {
       expect(await fs.readdir(at(root))).not.toContainEqual(expect.stringContaining(".tmp-"));
     }
+  });
+
+  it("serialises installs from two other processes and this one; all succeed, none hits EEXIST, nothing is left over", async () => {
+    const entry = path.join(home, "installer-entry.ts");
+    const script = path.join(home, "installer.mjs");
+    await fs.writeFile(
+      entry,
+      `import { createSkillsManager } from ${JSON.stringify(fileURLToPath(new URL("./skills.ts", import.meta.url)))};
+import { createMemoryLogger } from ${JSON.stringify(fileURLToPath(new URL("../logger.ts", import.meta.url)))};
+const skills = createSkillsManager({ platform: "linux", homeDir: () => process.env.HOME, env: () => process.env,
+  bundledSkillsDir: () => ${JSON.stringify(shipped)}, logger: createMemoryLogger(), lockPollMs: 10 });
+for (let round = 0; round < 3; round += 1) await skills.installSkills();
+process.stdout.write("done");`,
+    );
+    await build({ entryPoints: [entry], outfile: script, platform: "node", format: "esm", bundle: true, logLevel: "silent" });
+    const other = () =>
+      new Promise<string>((resolve) => {
+        const child = spawn(process.execPath, [script], { env: { HOME: home, PATH: "/usr/bin:/bin" }, stdio: ["ignore", "pipe", "pipe"] });
+        let output = "";
+        child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+        child.on("close", () => resolve(output));
+      });
+    const here = [manager().skills, manager().skills];
+    const results = await Promise.all([other(), other(), ...here.map(async (skills) => {
+      for (let round = 0; round < 3; round += 1) await skills.installSkills();
+      return "done";
+    })]);
+    expect(results).toEqual(["done", "done", "done", "done"]);
+    expect(await manager().skills.getSkillsInstallStatus()).toEqual({ installed: true });
+    expect((await fs.lstat(at(".claude/skills/vantrel"))).isSymbolicLink()).toBe(true);
+    for (const root of [".agents/skills", ".claude/skills", ".codex/skills"]) {
+      expect(await fs.readdir(at(root))).not.toContainEqual(expect.stringContaining(".tmp-"));
+    }
+    expect(await fs.readdir(at(".vantrel"))).toEqual([]);
   });
 
   it("turns not installed when the agents copy behind a Claude link is deleted", async () => {
@@ -343,6 +379,18 @@ describe("inspectAllSkills", () => {
       "not a regular file",
     );
     expect(await fs.readdir(at(".agents/skills/piped"))).toEqual(["SKILL.md"]);
+  });
+
+  it("skips a 1.2 GB (sparse) SKILL.md without reading it, and refuses to repair it", async () => {
+    await writeSkill(at(".agents/skills"), "plain", "---\nname: plain\ndescription: d\n---\n");
+    const huge = await writeSkill(at(".agents/skills"), "huge", "");
+    await fs.truncate(huge, 1.2e9);
+    const { skills } = manager();
+    const before = process.memoryUsage().rss;
+    expect((await skills.inspectAllSkills()).map((record) => record.path)).toEqual([at(".agents/skills/plain/SKILL.md")]);
+    await expect(skills.fixSkill({ path: huge, name: "x", description: "y" })).rejects.toThrow(`${huge} is larger than 1048576 bytes`);
+    expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024);
+    expect(await fs.readdir(at(".agents/skills/huge"))).toEqual(["SKILL.md"]);
   });
 
   it("yields nothing for missing roots and marks a link out of the roots as not fixable", async () => {

@@ -3,7 +3,9 @@
 // name and description repaired in place.
 import fs from "node:fs/promises";
 import path from "node:path";
+import { resolveVantrelHome } from "@vantrel/server";
 import type { Logger } from "../logger.js";
+import { withInstallLock } from "./install-lock.js";
 import type { CliPlatform, InstallStatus } from "./cli-install.js";
 import { isInsideFolder, serialQueue, stagingPath } from "./install-files.js";
 import { readRegularFile } from "../regular-file.js";
@@ -50,6 +52,8 @@ export interface SkillDiagnostic {
 export type SkillFrontMatter = Record<string, string>;
 
 const SKILL_FILE = "SKILL.md";
+/** Largest "SKILL.md" read: far above a real one; a larger file is not loaded into memory. */
+export const SKILL_FILE_MAX_BYTES = 1024 * 1024;
 
 const REASONS: Record<Exclude<SkillStatus, "ok">, string> = {
   missing_frontmatter: "missing YAML frontmatter delimited by ---",
@@ -217,6 +221,10 @@ export interface SkillsDeps {
   logger: Logger;
   /** Milliseconds since the epoch, for backup names. */
   now?: () => number;
+  /** The folder of the lock that serialises skills installs across processes; the product home by default. */
+  lockDir?(): string;
+  lockWaitMs?: number;
+  lockPollMs?: number;
 }
 
 export interface SkillsManager {
@@ -306,13 +314,34 @@ async function replaceText(destination: string, text: string): Promise<void> {
   }
 }
 
+/**
+ * Puts `staging` (a new link or folder) at `destination`: renamed over it where the system can,
+ * else the old entry is first moved aside to a name of its own and removed after. Another
+ * install that places the same entry at the same time only ever finds a whole old or new one.
+ */
+async function renameIntoPlace(staging: string, destination: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await fs.rename(staging, destination);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // A folder (or a link over a folder) cannot be renamed over: it is moved aside first.
+      if (attempt >= 3 || (code !== "ENOTEMPTY" && code !== "EEXIST" && code !== "EISDIR" && code !== "EPERM" && code !== "ENOTDIR")) throw error;
+      const aside = stagingName(destination);
+      if (await fs.rename(destination, aside).then(() => true, () => false)) {
+        await fs.rm(aside, { recursive: true, force: true }).catch(() => undefined);
+      }
+    }
+  }
+}
+
 /** Copies a folder whole; the old copy is removed only once the new one is complete. */
 async function replaceFolder(source: string, destination: string): Promise<void> {
   const staging = stagingName(destination);
   try {
     await fs.cp(source, staging, { recursive: true, errorOnExist: true, force: false });
-    await fs.rm(destination, { recursive: true, force: true });
-    await fs.rename(staging, destination);
+    await renameIntoPlace(staging, destination);
   } catch (error) {
     await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
     throw error;
@@ -344,16 +373,23 @@ export function createSkillsManager(deps: SkillsDeps): SkillsManager {
     const link = path.join(roots.claude, name);
     const target = path.join(roots.agents, name);
     await fs.mkdir(roots.claude, { recursive: true });
-    if (await existsNoFollow(link)) await fs.rm(link, { recursive: true, force: true });
-    if (platform !== "win32") {
-      await fs.symlink(target, link, "dir");
+    // Made under a staging name and renamed over whatever is there, never removed first, so a
+    // second install at the same moment finds the old link or the new one (not EEXIST).
+    const staging = stagingName(link);
+    try {
+      await fs.symlink(target, staging, platform === "win32" ? "junction" : "dir");
+    } catch (error) {
+      if (platform !== "win32") throw error;
+      if (await existsNoFollow(link)) await fs.rm(link, { recursive: true, force: true });
+      await fs.mkdir(link, { recursive: true });
+      await replaceFile(path.join(target, SKILL_FILE), path.join(link, SKILL_FILE));
       return;
     }
     try {
-      await fs.symlink(target, link, "junction");
-    } catch {
-      await fs.mkdir(link, { recursive: true });
-      await replaceFile(path.join(target, SKILL_FILE), path.join(link, SKILL_FILE));
+      await renameIntoPlace(staging, link);
+    } catch (error) {
+      await fs.rm(staging, { force: true }).catch(() => undefined);
+      throw error;
     }
   };
 
@@ -372,7 +408,21 @@ export function createSkillsManager(deps: SkillsDeps): SkillsManager {
     return { installed: true };
   };
 
-  const installSkills = (): Promise<InstallStatus> => serially(installSkillsNow);
+  // One after another in this process, and across processes by the lock in the product home.
+  const installSkills = (): Promise<InstallStatus> =>
+    serially(() =>
+      withInstallLock(
+        {
+          dir: deps.lockDir?.() ?? resolveVantrelHome({ HOME: deps.homeDir(), ...deps.env() }),
+          kind: "skills-install",
+          label: "skills install",
+          onUnavailable: (error) => logger.warn("[integrations] skills install lock unavailable, going on without it", { err: errorText(error) }),
+          ...(deps.lockWaitMs !== undefined ? { waitMs: deps.lockWaitMs } : {}),
+          ...(deps.lockPollMs !== undefined ? { pollMs: deps.lockPollMs } : {}),
+        },
+        installSkillsNow,
+      ),
+    );
 
   const installSkillsNow = async (): Promise<InstallStatus> => {
     const bundled = deps.bundledSkillsDir();
@@ -440,7 +490,7 @@ export function createSkillsManager(deps: SkillsDeps): SkillsManager {
           real !== null && path.basename(real) === SKILL_FILE && path.dirname(path.dirname(real)) === realRoot;
         let text: string;
         try {
-          text = await readRegularFile(file);
+          text = await readRegularFile(file, { maxBytes: SKILL_FILE_MAX_BYTES });
         } catch {
           continue;
         }
@@ -480,7 +530,7 @@ export function createSkillsManager(deps: SkillsDeps): SkillsManager {
     if (!name) throw new Error("name is required");
     if (!description) throw new Error("description is required");
     const { resolved, dirLabel } = await validateSkillPath(args.path);
-    const text = await readRegularFile(resolved);
+    const text = await readRegularFile(resolved, { maxBytes: SKILL_FILE_MAX_BYTES });
     const backupPath = `${resolved}.bak.${now()}`;
     // A new file only: an existing name (or a link planted there) is never written through.
     await fs.writeFile(backupPath, text, { encoding: "utf8", flag: "wx" });
