@@ -336,6 +336,7 @@ describe("browser bridge operations on real pages", () => {
       for (const win of [first, second]) {
         installGuestAttachHooks(win.page, {
           policy: createPluginWebviewPolicy(),
+          embedderShowsRenderer: () => true,
           openExternal: async () => {},
           getBrowserBridgeHost: () => host,
           getPelorinBridgeHost: () => ({ registerGuestWebContents: () => {} }),

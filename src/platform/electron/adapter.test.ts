@@ -168,8 +168,13 @@ describe("page console capture", () => {
     expect(log.calls).toContainEqual(["initialize", { spyRendererConsole: false, preload: false }]);
     platform.windows.create(TEST_WINDOW);
     const main = framework.BrowserWindow.getAllWindows().at(-1)!.webContents;
-    main.emit("console-message", { level: "warning", message: "from the renderer" });
-    main.emit("console-message", { level: "info", message: "hello" });
+    const top = { parent: null, isDestroyed: () => false };
+    main.emit("console-message", { level: "warning", message: "from the renderer", frame: top });
+    main.emit("console-message", { level: "info", message: "hello", frame: top });
+    // A frame inside the renderer (another site's among them), or one that is gone, writes nothing.
+    main.emit("console-message", { level: "error", message: "[auth] forged by a frame", frame: { parent: top, isDestroyed: () => false } });
+    main.emit("console-message", { level: "error", message: "[auth] from a gone frame", frame: { parent: null, isDestroyed: () => true } });
+    main.emit("console-message", { level: "error", message: "[auth] from no frame", frame: null });
     // A guest view's page (its own contents, not a window's) says what it likes: nothing is kept.
     const guest = new StandInWebContents(framework.session.fromPartition("persist:browser"));
     guest.emit("console-message", { level: "error", message: "[auth] forged line" });
