@@ -142,7 +142,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
     dialogs: createHeadlessDialogs(),
     notifications: createHeadlessNotifications(),
     sessions: createHeadlessSessions(),
-    updater: new HeadlessUpdater(),
+    updater: new HeadlessUpdater(() => app.getVersion()),
     versions: { framework: "headless", engine: "" },
     hasBrowser: browser !== null,
     pageDisplay: !options.browser ? "no-browser" : (options.browser.headless ?? true) ? "headless-browser" : "window",
