@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { attributeNavigation, checkRedirects, documentOrigin, type Attribution, type FrameNode, nodeOfFrame } from "./navigation-events.js";
 import { captureMainFrameConsole, keepNoConsoleBuffer } from "./page-console.js";
+import { guardFullscreen } from "./page-fullscreen.js";
 import type {
   ContextMenuParams,
   DesktopBridge,
@@ -219,6 +220,11 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
         platform: this.context.platformName,
       }),
     });
+    // Full screen is asked of the permission policy at each request, with the asking frame.
+    await guardFullscreen(page, (frame) =>
+      !this.destroyed &&
+      this.context.permissions.decide({ permission: "fullscreen", kind: "request", page: this, requestingUrl: frame.url, isMainFrame: frame.isMainFrame }),
+    );
     const control = await watching;
     // Navigations the page or its frames start over HTTP(S) go through the navigation listeners;
     // a prevented one never leaves. Other schemes reach the listeners from the protocol's
