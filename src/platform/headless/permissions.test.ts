@@ -20,30 +20,27 @@ const ASK = async () => ({
   clipboardWrite: (await navigator.permissions.query({ name: "clipboard-write" as PermissionName })).state,
 });
 
-describe("permissions on real pages", () => {
-  let platform: HeadlessPlatform;
-  let renderer: LoopbackServer;
-  let site: LoopbackServer;
-  let main: HeadlessWindow;
+/** A platform with real pages under the permission policy: a renderer page (with a frame of the site at "/with-frame") and a site. */
+function realPages() {
+  const pages = {} as { platform: HeadlessPlatform; renderer: LoopbackServer; site: LoopbackServer; main: HeadlessWindow };
   const cleanups: (() => Promise<void>)[] = [];
-
   beforeAll(async () => {
     const temp = await makeTempPaths();
     cleanups.push(temp.cleanup);
-    const page = (title: string) => (_request: unknown, response: import("node:http").ServerResponse) =>
-      response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>${title}</title>`);
-    renderer = await startServer(page("renderer"));
-    site = await startServer(page("site"));
+    const page = (title: string, body = () => "") => (request: import("node:http").IncomingMessage, response: import("node:http").ServerResponse) =>
+      response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>${title}</title>${request.url === "/with-frame" ? body() : ""}`);
+    const site = (pages.site = await startServer(page("site")));
+    const renderer = (pages.renderer = await startServer(page("renderer", () => `<iframe allow="fullscreen" src="${site.origin}/framed"></iframe>`)));
     cleanups.push(() => renderer.close(), () => site.close());
-    platform = createHeadlessPlatform({
+    const platform = (pages.platform = createHeadlessPlatform({
       log: "memory",
       paths: temp.paths,
       platform: "linux",
       browser: { executablePath: TEST_CHROMIUM },
       desktopInterfaceModule: FIXTURE_DESKTOP_INTERFACE,
-    });
+    }));
     cleanups.push(() => platform.dispose());
-    main = platform.windows.create(TEST_WINDOW);
+    const main = (pages.main = platform.windows.create(TEST_WINDOW));
     platform.permissions.setPolicy(
       createPermissionPolicy({
         windows: platform.windows,
@@ -56,8 +53,14 @@ describe("permissions on real pages", () => {
   afterAll(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
+  return pages;
+}
+
+describe("permissions on real pages", () => {
+  const pages = realPages();
 
   it("refuses a guest page everything it asks for, and gives the renderer only the clipboard write", async () => {
+    const { platform, renderer, site, main } = pages;
     // A guest view of the main window's page, in the built-in browser's partition.
     const guest = (await main.page.attachGuest({ src: `${site.origin}/`, partition: "persist:browser" }))!;
     expect(guest.partition).toBe("persist:browser");
@@ -73,6 +76,7 @@ describe("permissions on real pages", () => {
     expect(asked.map((d) => d.query.permission)).toEqual(expect.arrayContaining(["media", "notifications", "geolocation", "clipboard-sanitized-write"]));
     expect(asked.every((d) => !d.granted && d.query.requestingUrl === `${site.origin}/` && d.query.isMainFrame)).toBe(true);
   });
+
 });
 
 /** What a frame's request for full screen came to: "granted" while it is in full screen, else the failure. */
@@ -88,34 +92,12 @@ const FULLSCREEN = async () => {
 };
 
 describe("full screen on real pages", () => {
-  let platform: HeadlessPlatform;
-  let renderer: LoopbackServer;
-  let site: LoopbackServer;
-  let main: HeadlessWindow;
-  const cleanups: (() => Promise<void>)[] = [];
-
-  beforeAll(async () => {
-    const temp = await makeTempPaths();
-    cleanups.push(temp.cleanup);
-    site = await startServer((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end("<title>site</title>"));
-    renderer = await startServer((_request, response) =>
-      response.writeHead(200, { "content-type": "text/html" }).end(`<title>renderer</title><iframe allow="fullscreen" src="${site.origin}/framed"></iframe>`),
-    );
-    cleanups.push(() => renderer.close(), () => site.close());
-    platform = createHeadlessPlatform({ log: "memory", paths: temp.paths, platform: "linux", browser: { executablePath: TEST_CHROMIUM }, desktopInterfaceModule: FIXTURE_DESKTOP_INTERFACE });
-    cleanups.push(() => platform.dispose());
-    main = platform.windows.create(TEST_WINDOW);
-    platform.permissions.setPolicy(
-      createPermissionPolicy({ windows: platform.windows, isMainWindow: (window) => window === main, getRendererOrigins: () => [renderer.origin] }),
-    );
-    await main.page.loadURL(`${renderer.origin}/`);
-  });
-
-  afterAll(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
+  // A platform of its own: the prompts the other test's pages raised refuse full screen for a while.
+  const pages = realPages();
 
   it("asks the policy at each request with its frame: the renderer and the built-in browser may, other guests may not", async () => {
+    const { platform, renderer, site, main } = pages;
+    await main.page.loadURL(`${renderer.origin}/with-frame`);
     const rendererPage = (await main.page.getBrowserPage()) as Page;
     expect(await rendererPage.evaluate(FULLSCREEN)).toBe("granted");
     const framed = rendererPage.frames().find((frame) => frame.url().startsWith(site.origin))!;
