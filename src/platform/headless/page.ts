@@ -2,6 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { attributeNavigation, checkRedirects, documentOrigin, type Attribution, type FrameNode, nodeOfFrame } from "./navigation-events.js";
 import { captureMainFrameConsole, keepNoConsoleBuffer } from "./page-console.js";
 import { guardFullscreen } from "./page-fullscreen.js";
+import type { HostZoomLevels } from "./zoom.js";
 import type {
   ContextMenuParams,
   DesktopBridge,
@@ -73,6 +74,8 @@ export interface PageContext<D> {
   /** The permission policy, and the per-origin settings it has given the browser. */
   permissions: HeadlessPermissions;
   permissionLedger: OriginPermissionLedger;
+  /** Zoom levels by session and host, as the framework keeps them (absent: each page keeps its own). */
+  zoomLevels?: HostZoomLevels;
 }
 
 /** The origin a frame's document has, as an initiator reports it ("null" when opaque). */
@@ -583,9 +586,10 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     this.events.emit("render-process-gone", details);
   }
 
+  /** The zoom of the host the page shows in its session, as in the framework; a page on an address without a host keeps its own. */
   getZoomLevel(): number {
     this.assertAlive();
-    return this.zoomLevel;
+    return this.context.zoomLevels?.get(this.partition, this.url) ?? this.zoomLevel;
   }
 
   isInPartition(partition: string): boolean {
@@ -637,7 +641,7 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
 
   setZoomLevel(level: number): void {
     this.assertAlive();
-    this.zoomLevel = level;
+    if (!this.context.zoomLevels?.set(this.partition, this.url, level)) this.zoomLevel = level;
   }
 
   copyImageAt(x: number, y: number): void {
