@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TEST_CHROMIUM } from "../../src/platform/headless/test-support.js";
-import { isTrustedLinkInitiator } from "../../src/window/main-window.js";
+import { isTrustedLinkInitiator, isTrustedNavigation } from "../../src/window/main-window.js";
 import { cleanupAll, disposeSecondLaunchDriver, signInLink, startApp, type App } from "./harness.js";
 
 const WARNING = "[main] cancelled an in-window link from a frame outside the renderer";
@@ -194,5 +194,16 @@ describe("the initiator rule", () => {
     ["no initiating frame", null, false],
   ])("%s: %s", (_name, initiator, trusted) => {
     expect(isTrustedLinkInitiator(initiator, rules)).toBe(trusted);
+  });
+
+  const frame = (origin: string, isMainFrame = false) => ({ origin, isMainFrame });
+  it.each<[string, Parameters<typeof isTrustedNavigation>[0], boolean]>([
+    ["a named trusted initiator, whatever else might have", { initiator: frame("http://localhost:6768", true), possibleInitiators: [frame("http://127.0.0.1:9")] }, true],
+    ["the renderer or the hub, when the initiator is unnamed", { initiator: null, possibleInitiators: [frame("https://vantrel.ai"), frame("http://localhost:6768", true)] }, true],
+    ["any untrusted candidate", { initiator: null, possibleInitiators: [frame("http://localhost:6768", true), frame("http://127.0.0.1:9")] }, false],
+    ["no candidates at all", { initiator: null, possibleInitiators: [] }, false],
+    ["nothing said", {}, false],
+  ])("a navigation with %s", (_name, navigation, trusted) => {
+    expect(isTrustedNavigation(navigation, rules)).toBe(trusted);
   });
 });
