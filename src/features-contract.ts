@@ -67,8 +67,8 @@ export interface MainProcessFeatures {
     registerFileSystemHandlers(ctx: MainProcessContext): void;
   };
   devTools: { loadUiDeveloperTools(): Promise<void> };
-  /** The guest-view attach hooks of a main window. */
-  guests: { watchGuestViews(window: PlatformWindow): void };
+  /** The guest-view attach hooks of a main window; `showsRenderer` tells whether that window shows the renderer now. */
+  guests: { watchGuestViews(window: PlatformWindow, showsRenderer: () => boolean): void };
 }
 
 const nothing = () => {};

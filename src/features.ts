@@ -299,9 +299,10 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
       },
     },
     guests: {
-      watchGuestViews: (window) =>
+      watchGuestViews: (window, showsRenderer) =>
         installGuestAttachHooks(window.page, {
           policy: webviewPolicy,
+          embedderShowsRenderer: showsRenderer,
           openExternal: (url) => platform.shell.openExternal(url),
           getBrowserBridgeHost: () => browserHost(),
           getPelorinBridgeHost: () => pelorinHost(),

@@ -127,7 +127,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
       routeNavigationDeepLink: (url) => features.deepLinks.routeNavigationDeepLink(url, context),
       loadUiDeveloperTools: () => features.devTools.loadUiDeveloperTools(),
       watchPageProcess: (window) => features.crash.watchPageProcess(window),
-      watchGuestViews: (window) => features.guests.watchGuestViews(window),
+      watchGuestViews: (window) => features.guests.watchGuestViews(window, () => windows.showsRenderer(window)),
     });
 
   const context = {

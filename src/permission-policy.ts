@@ -4,6 +4,7 @@
 
 import type { PermissionQuery, PlatformPage, PlatformWindow } from "./platform/types.js";
 import { originOf } from "./ipc/register.js";
+import { BROWSER_PARTITION } from "./plugin-webview-policy.js";
 
 /**
  * Granted to the renderer's pages only: writing text to the clipboard from the page (its copy
@@ -21,13 +22,43 @@ export interface PermissionPolicyDeps {
 }
 
 
+/** Whether a page runs in a partition; false when it cannot tell. */
+function runsIn(page: PlatformPage, partition: string): boolean {
+  try {
+    return page.isInPartition(partition);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Full screen (a video's or an element's, which the framework asks the request handler for) is
+ * granted to the page of a main window showing one of the renderer's origins, its frames included
+ * (a frame needs the renderer's leave to ask at all), and to the built-in browser's guests, where
+ * the user watches sites' videos; every other page (plug-in and Pelorin guests, a main window
+ * showing another page) is denied it.
+ */
+function grantsFullscreen(deps: PermissionPolicyDeps, query: PermissionQuery): boolean {
+  const page = query.page;
+  if (!page || page.isDestroyed()) return false;
+  const window = deps.windows.fromPage(page);
+  if (window) {
+    if (window.isDestroyed() || !deps.isMainWindow(window)) return false;
+    const shown = originOf(page.getURL());
+    return shown !== null && deps.getRendererOrigins().some((candidate) => originOf(candidate) === shown);
+  }
+  return runsIn(page, BROWSER_PARTITION);
+}
+
 /**
  * A permission is granted only when it is one the renderer needs, and the asking frame is the main
- * frame of a main window's own page showing one of the renderer's origins. Guest views, their
- * frames, previews in frames, the developer tools and workers without a page get nothing.
+ * frame of a main window's own page showing one of the renderer's origins (full screen: see
+ * `grantsFullscreen`). Guest views, their frames, previews in frames, the developer tools and
+ * workers without a page get nothing else.
  */
 export function createPermissionPolicy(deps: PermissionPolicyDeps): (query: PermissionQuery) => boolean {
   return (query) => {
+    if (query.permission === "fullscreen") return grantsFullscreen(deps, query);
     if (!RENDERER_PERMISSIONS.has(query.permission)) return false;
     if (!query.page || !query.isMainFrame || query.page.isDestroyed()) return false;
     const window = deps.windows.fromPage(query.page);

@@ -434,6 +434,7 @@ describe("browser bridge operations on real pages", () => {
       for (const win of [first, second]) {
         installGuestAttachHooks(win.page, {
           policy: createPluginWebviewPolicy(),
+          embedderShowsRenderer: () => true,
           openExternal: async () => {},
           getBrowserBridgeHost: () => host,
           getPelorinBridgeHost: () => ({ registerGuestWebContents: () => {} }),

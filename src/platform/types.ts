@@ -22,8 +22,14 @@ export interface PlatformNavigation {
   readonly url: string;
   /** Whether the frame being navigated is the page's main frame. */
   readonly isMainFrame: boolean;
-  /** The frame that started the navigation; null or absent when no frame did (or it is gone). */
+  /** The frame that started the navigation; null or absent when no frame did (or it is gone), or when the platform cannot name it. */
   readonly initiator?: NavigationInitiator | null;
+  /**
+   * When the platform cannot name the frame that started the navigation (no initiator given): the
+   * frames that may have started it. A navigation counts as one of these frames' only when every
+   * one of them would be trusted with it; absent or empty means nothing can be attributed.
+   */
+  readonly possibleInitiators?: readonly NavigationInitiator[];
   preventDefault(): void;
 }
 
@@ -61,6 +67,11 @@ export interface GuestWebPreferences {
   enableBlinkFeatures?: string;
   /** The session partition the guest is created in (the framework reads it here, not from the parameters). */
   partition?: string;
+  /**
+   * Set by the framework from the element's `allowpopups` attribute (true without it): a guest
+   * with popups disabled has every new-window request refused before its window-open handler is asked.
+   */
+  disablePopups?: boolean;
   [key: string]: unknown;
 }
 
@@ -74,15 +85,20 @@ export interface GuestAttachParams {
 export interface PageEventMap {
   /** A navigation of the page or of one of its frames is about to start. */
   "will-navigate": PlatformNavigation;
+  /** A navigation of the page or of one of its frames is about to follow a server's redirect to `url`. */
+  "will-redirect": PlatformNavigation;
   "did-finish-load": void;
   "context-menu": ContextMenuParams;
   /** A guest view is about to be attached to the page; preventing it stops the attach. */
   "will-attach-webview": { event: { preventDefault(): void }; webPreferences: GuestWebPreferences; params: GuestAttachParams };
   /** A guest view was attached: its own page. */
   "did-attach-webview": PlatformPage;
-  /** The main frame finished a navigation (in-page navigations are not reported). */
+  /**
+   * The main frame committed a navigation to another document, however it started (a load, a link,
+   * a script's `location` change, a redirect's end); in-page navigations are not reported.
+   */
   "did-navigate": { url: string };
-  /** The main frame navigated within its document (a fragment or history change). */
+  /** The main frame navigated within its document (a fragment change, `history.pushState` or `replaceState`). */
   "did-navigate-in-page": { url: string };
   /** The page's renderer process ended. */
   "render-process-gone": { reason: string; exitCode: number };

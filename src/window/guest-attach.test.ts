@@ -58,7 +58,7 @@ function fakeGuest(partition: string, url: string, options: { partitionFails?: b
   };
 }
 
-function setup() {
+function setup(options: { showsRenderer?: () => boolean } = {}) {
   const policy = createPluginWebviewPolicy();
   const listeners: Record<string, Listener> = {};
   const embedder: GuestEmbedderPage = {
@@ -72,6 +72,7 @@ function setup() {
   const pelorinGuests: GuestPage[] = [];
   installGuestAttachHooks(embedder, {
     policy,
+    embedderShowsRenderer: options.showsRenderer ?? (() => true),
     openExternal: async (url) => {
       opened.push(url);
     },
@@ -120,9 +121,40 @@ describe("before a guest attaches", () => {
       webviewTag: false,
       allowRunningInsecureContent: false,
       experimentalFeatures: false,
+      disablePopups: false,
       zoomFactor: 1.5,
       partition,
     });
+  });
+
+  it.each([
+    ["shows another loopback page", () => false],
+    ["cannot tell what it shows", (): boolean => {
+      throw new Error("window gone");
+    }],
+  ])("refuses every guest while the embedding window %s", (_name, showsRenderer) => {
+    const { willAttach } = setup({ showsRenderer });
+    for (const params of [
+      { src: "https://example.com/", partition: "persist:browser" },
+      { src: `${PELORIN_PROD_ORIGIN}/workflow/1`, partition: "persist:pelorin" },
+      { src: "https://example.com/" },
+    ]) {
+      const prefs: GuestWebPreferences = { preload: "/app/preload.js" };
+      const outcome = willAttach({ ...params }, prefs);
+      expect(outcome.cancelled).toBe(true);
+      // Hardened all the same, should anything attach it regardless.
+      expect(prefs.preload).toBeUndefined();
+    }
+  });
+
+  it("asks about the embedding window at each attach, not once", () => {
+    let renderer = true;
+    const { willAttach } = setup({ showsRenderer: () => renderer });
+    expect(willAttach({ src: "https://example.com/", partition: "persist:browser" }).cancelled).toBe(false);
+    renderer = false;
+    expect(willAttach({ src: "https://example.com/", partition: "persist:browser" }).cancelled).toBe(true);
+    renderer = true;
+    expect(willAttach({ src: "https://example.com/", partition: "persist:browser" }).cancelled).toBe(false);
   });
 
   it.each([
@@ -260,6 +292,7 @@ describe("hand-over to the real bridge hosts", () => {
       { on: (event: string, l: Listener) => ((listeners[event] = l), () => {}) } as GuestEmbedderPage,
       {
         policy: createPluginWebviewPolicy(),
+        embedderShowsRenderer: () => true,
         openExternal: async () => {},
         getBrowserBridgeHost: () => browser,
         getPelorinBridgeHost: () => pelorinHost,
@@ -284,6 +317,7 @@ describe("guests the headless platform attaches through the hooks", () => {
       const pelorinGuests: GuestPage[] = [];
       installGuestAttachHooks(window.page, {
         policy: createPluginWebviewPolicy(),
+        embedderShowsRenderer: () => true,
         openExternal: async () => {},
         getBrowserBridgeHost: () => ({ registerGuestWebContents: (page) => browserGuests.push(page) }),
         getPelorinBridgeHost: () => ({ registerGuestWebContents: (page) => pelorinGuests.push(page) }),

@@ -40,6 +40,12 @@ export interface GuestEmbedderPage {
 
 export interface GuestAttachDeps {
   policy: Pick<PluginWebviewPolicyRegistry, "resolvePluginWebviewPolicy" | "policyForGuestUrl">;
+  /**
+   * Whether the embedding window shows the renderer at this moment. A main window may show other
+   * loopback pages or the product's sites; none of them may attach a guest (and act in the
+   * user's signed-in partitions through the element's methods).
+   */
+  embedderShowsRenderer(): boolean;
   /** Opens an address in the user's default browser. */
   openExternal(url: string): Promise<void>;
   /** The hosts are made on first use, so they are asked for at hand-over. */
@@ -89,11 +95,18 @@ function requestedPartition(webPreferences: GuestWebPreferences, params: GuestAt
  * written where the framework reads it and where the element gave it.
  */
 export function onWillAttachWebview(
-  deps: Pick<GuestAttachDeps, "policy">,
+  deps: Pick<GuestAttachDeps, "policy" | "embedderShowsRenderer">,
   event: GuestAttachEvent,
   webPreferences: GuestWebPreferences,
   params: GuestAttachParams,
 ): void {
+  let embedderIsRenderer: boolean;
+  try {
+    embedderIsRenderer = deps.embedderShowsRenderer();
+  } catch {
+    embedderIsRenderer = false;
+  }
+  if (!embedderIsRenderer) event.preventDefault();
   delete webPreferences.preload;
   delete webPreferences.preloadURL;
   webPreferences.nodeIntegration = false;
@@ -107,6 +120,9 @@ export function onWillAttachWebview(
   webPreferences.allowRunningInsecureContent = false;
   webPreferences.experimentalFeatures = false;
   delete webPreferences.enableBlinkFeatures;
+  // The framework refuses every popup of a guest without `allowpopups` before its window-open
+  // handler is asked; the handler set at attach decides them all (and denies every new window).
+  webPreferences.disablePopups = false;
 
   const requested = requestedPartition(webPreferences, params);
   let decided: string;
@@ -147,7 +163,7 @@ export function onDidAttachWebview(deps: GuestAttachDeps, guest: GuestPage): voi
   }
 }
 
-/** Installs both hooks on a main window's page, for the window's whole life. */
+/** Installs both hooks on a main window's page, for the window's whole life; `deps.embedderShowsRenderer` asks about that window. */
 export function installGuestAttachHooks(page: GuestEmbedderPage, deps: GuestAttachDeps): void {
   page.on("will-attach-webview", ({ event, webPreferences, params }) => onWillAttachWebview(deps, event, webPreferences, params));
   page.on("did-attach-webview", (guest) => onDidAttachWebview(deps, guest));

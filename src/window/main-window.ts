@@ -120,7 +120,21 @@ export interface NavigationRules {
  */
 export function isTrustedLinkInitiator(initiator: NavigationInitiator | null | undefined, rules: NavigationRules): boolean {
   if (!initiator) return false;
-  const origin = originOf(initiator.origin);
+  return isTrustedLinkOrigin(initiator.origin, rules);
+}
+
+/**
+ * Whether a navigation may be taken for the renderer's or the product's: its initiator is trusted
+ * or, where the platform cannot name the initiator, every frame that may have started it is.
+ */
+export function isTrustedNavigation(navigation: Pick<PlatformNavigation, "initiator" | "possibleInitiators">, rules: NavigationRules): boolean {
+  if (navigation.initiator) return isTrustedLinkInitiator(navigation.initiator, rules);
+  const possible = navigation.possibleInitiators ?? [];
+  return possible.length > 0 && possible.every((candidate) => isTrustedLinkInitiator(candidate, rules));
+}
+
+function isTrustedLinkOrigin(frameOrigin: string, rules: NavigationRules): boolean {
+  const origin = originOf(frameOrigin);
   if (origin === null) return false;
   if ((rules.rendererOrigins?.() ?? []).some((candidate) => originOf(candidate) === origin)) return true;
   try {
@@ -238,10 +252,14 @@ export function interceptHubNavigation(
   switch (decideNavigation(url, deps.rules, navigation.isMainFrame)) {
     case "deep-link":
       navigation.preventDefault();
-      if (!isTrustedLinkInitiator(navigation.initiator, deps.rules)) {
+      if (!isTrustedNavigation(navigation, deps.rules)) {
+        // Never the link itself: it may carry a sign-in payload.
         deps.log.warn("[main] cancelled an in-window link from a frame outside the renderer", {
           frameOrigin: navigation.initiator?.origin ?? null,
           isMainFrame: navigation.initiator?.isMainFrame ?? null,
+          ...(!navigation.initiator && navigation.possibleInitiators?.length
+            ? { possibleOrigins: [...new Set(navigation.possibleInitiators.map((candidate) => candidate.origin))] }
+            : {}),
         });
         return;
       }
@@ -294,9 +312,11 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<PlatformWi
     productHosts: deps.productHosts,
     ...(deps.rendererOrigins ? { rendererOrigins: deps.rendererOrigins } : {}),
   };
-  window.page.on("will-navigate", (navigation) =>
-    interceptHubNavigation({ platform, log: deps.log, routeNavigationDeepLink: deps.routeNavigationDeepLink, rules }, navigation, navigation.url),
-  );
+  const hookDeps = { platform, log: deps.log, routeNavigationDeepLink: deps.routeNavigationDeepLink, rules };
+  // A redirect is checked as the navigation it continues: a page allowed in the window cannot
+  // bring another site (or a file) into it through its server.
+  window.page.on("will-navigate", (navigation) => interceptHubNavigation(hookDeps, navigation, navigation.url));
+  window.page.on("will-redirect", (navigation) => interceptHubNavigation(hookDeps, navigation, navigation.url));
   window.page.setWindowOpenHandler(({ url }) => {
     if (/^https?:/i.test(url)) openInSystemBrowser(deps, url);
     return "deny";

@@ -15,6 +15,8 @@ import { createDesktopInterface, type VantrelDesktop } from "../../src/desktop-i
 import { createMemoryLogger } from "../../src/logger.js";
 import { startMainProcess, type MainProcess, type MainProcessContext } from "../../src/main-process.js";
 import { createPlaceholderFeatures } from "../../src/features-contract.js";
+import { installGuestAttachHooks } from "../../src/window/guest-attach.js";
+import { createPluginWebviewPolicy } from "../../src/plugin-webview-policy.js";
 import { createAgentAuth } from "../../src/integrations/agent-auth.js";
 import { createDeepLinks, type DeepLinks } from "../../src/deep-links.js";
 import { eventChannel, type DesktopEventName } from "../../src/ipc/channels.js";
@@ -184,6 +186,17 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
         },
       },
       account: { setAuthPayloadDebugLogger: (logger) => deepLinks.setAuthPayloadDebugLogger(logger) },
+      // The real attach hooks, with bridges that take nothing.
+      guests: {
+        watchGuestViews: (window, showsRenderer) =>
+          installGuestAttachHooks(window.page, {
+            policy: createPluginWebviewPolicy(),
+            embedderShowsRenderer: showsRenderer,
+            openExternal: (url) => platform.shell.openExternal(url),
+            getBrowserBridgeHost: () => ({ registerGuestWebContents: () => {} }),
+            getPelorinBridgeHost: () => ({ registerGuestWebContents: () => {} }),
+          }),
+      },
     },
     mainScriptDir: path.join(root, "dist", "src"),
     rendererPort: 0,

@@ -202,8 +202,11 @@ class ElectronPage implements PlatformPage {
     const call = listener as (arg: unknown) => void;
     switch (event) {
       case "will-navigate":
-        // Covers navigations of the page and of the frames inside it, with the frame that started each.
-        return listen(target, "will-frame-navigate", ((details: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) =>
+      case "will-redirect":
+        // Navigations (and their redirects) of the page and of the frames inside it, with the frame that started each.
+        return listen(target, event === "will-navigate" ? "will-frame-navigate" : "will-redirect", ((
+          details: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams | Electron.WebContentsWillRedirectEventParams>,
+        ) =>
           call({
             url: details.url,
             isMainFrame: details.isMainFrame,
@@ -455,9 +458,24 @@ function createClipboard(): Platform["clipboard"] {
   };
 }
 
-/** Logs the console of the pages of windows the port created (main windows), nothing of guests or tools. */
+/** Whether a frame is its page's main frame; false for a frame that is gone. */
+function isMainFrameOf(frame: Electron.WebFrameMain | null | undefined): boolean {
+  if (!frame) return false;
+  try {
+    return !frame.isDestroyed() && frame.parent === null;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Logs the console of the main frame of the pages of windows the port created (main windows):
+ * nothing of the frames inside them (another site's frame would write lines of its choosing into
+ * the main log), of guests or of the developer tools.
+ */
 function capturePageConsole(win: BrowserWindow): void {
   win.webContents.on("console-message", (details) => {
+    if (!isMainFrameOf(details.frame)) return;
     const level = details.level === "error" ? "error" : details.level === "warning" ? "warn" : "info";
     electronLog[level](details.message);
   });

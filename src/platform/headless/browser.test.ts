@@ -283,3 +283,100 @@ describe("the tree's own desktop interface in Chromium", () => {
     }
   }, 60_000);
 });
+
+describe("what a Chromium page reports as the framework does", () => {
+  it("reports every main-frame commit and every change within the document, however the page made it", async () => {
+    const other = platform.windows.create(TEST_WINDOW);
+    try {
+      const seen: string[] = [];
+      other.page.on("did-navigate", ({ url }) => seen.push(`navigate ${url}`));
+      other.page.on("did-navigate-in-page", ({ url }) => seen.push(`in-page ${url}`));
+      await other.page.loadURL(`${renderer.origin}/first`);
+      const browserPage = (await other.page.getBrowserPage())!;
+      await browserPage.evaluate((target) => {
+        location.href = target;
+      }, `${renderer.origin}/second`);
+      await browserPage.waitForURL(`${renderer.origin}/second`);
+      await browserPage.evaluate(() => history.pushState({}, "", "/pushed"));
+      await browserPage.evaluate(() => history.replaceState({}, "", "/replaced"));
+      await browserPage.evaluate(() => {
+        location.hash = "section";
+      });
+      await expect.poll(() => seen.length).toBe(5);
+      expect(seen).toEqual([
+        `navigate ${renderer.origin}/first`,
+        `navigate ${renderer.origin}/second`,
+        `in-page ${renderer.origin}/pushed`,
+        `in-page ${renderer.origin}/replaced`,
+        `in-page ${renderer.origin}/replaced#section`,
+      ]);
+      expect(other.page.getURL()).toBe(`${renderer.origin}/replaced#section`);
+    } finally {
+      other.close();
+    }
+  });
+
+  it("logs the console of a window's main frame only, and keeps no guest's lines", async () => {
+    platform.log.initialize({ capturePageConsole: true });
+    const other = platform.windows.create(TEST_WINDOW);
+    try {
+      await other.page.loadURL(`${renderer.origin}/console`);
+      const browserPage = (await other.page.getBrowserPage())!;
+      const frame = browserPage.frames().find((candidate) => candidate.url().startsWith(hub.origin))!;
+      await frame.waitForLoadState("load");
+      await frame.evaluate(() => console.error("[auth] forged by a framed site"));
+      const guest = (await other.page.attachGuest({ src: `${hub.origin}/guest` }))!;
+      const guestPage = (await guest.getBrowserPage())!;
+      await guestPage.evaluate(() => {
+        const line = "g".repeat(1024 * 1024);
+        for (let i = 0; i < 20; i += 1) console.log(line);
+        console.error("[auth] forged by a guest");
+      });
+      await browserPage.evaluate(() => console.warn("from the renderer", 2, { a: 1 }));
+      await expect.poll(() => platform.log.lines.some((line) => String(line.data[0]).startsWith("from the renderer"))).toBe(true);
+      const said = JSON.stringify(platform.log.lines);
+      expect(said).not.toContain("forged");
+      expect(said).not.toContain("ggg");
+      expect(platform.log.lines.find((line) => String(line.data[0]).startsWith("from the renderer"))!.level).toBe("warn");
+      // The driver's own record of the guest's console is emptied as lines come.
+      await expect.poll(async () => (await guestPage.consoleMessages()).length).toBeLessThanOrEqual(1);
+    } finally {
+      other.close();
+    }
+  });
+
+  it("refuses a guest's popups before the window-open handler unless popups were allowed at attach", async () => {
+    const other = platform.windows.create(TEST_WINDOW);
+    try {
+      await other.page.loadURL(`${renderer.origin}/popups`);
+      const asked: string[] = [];
+      const openFrom = async (guest: NonNullable<Awaited<ReturnType<typeof other.page.attachGuest>>>) => {
+        guest.setWindowOpenHandler(({ url }) => {
+          asked.push(url);
+          return "deny";
+        });
+        const guestPage = (await guest.getBrowserPage())!;
+        const popup = guestPage.waitForEvent("popup");
+        await guestPage.evaluate((target) => void window.open(target, "_blank"), `${hub.origin}/popup`);
+        const opened = await popup;
+        if (!opened.isClosed()) await opened.waitForEvent("close");
+      };
+      // As the framework makes a guest without `allowpopups`: refused, the handler never asked.
+      const plain = (await other.page.attachGuest({ src: `${hub.origin}/plain` }))!;
+      expect(plain.webPreferences?.disablePopups).toBe(true);
+      await openFrom(plain);
+      expect(plain.simulateWindowOpen(`${hub.origin}/x`)).toBe("deny");
+      expect(asked).toEqual([]);
+      // A hook that lets the handler decide.
+      const unhook = other.page.on("will-attach-webview", ({ webPreferences }) => {
+        webPreferences.disablePopups = false;
+      });
+      const decided = (await other.page.attachGuest({ src: `${hub.origin}/decided` }))!;
+      unhook();
+      await openFrom(decided);
+      expect(asked).toEqual([`${hub.origin}/popup`]);
+    } finally {
+      other.close();
+    }
+  });
+});

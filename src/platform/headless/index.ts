@@ -6,6 +6,7 @@ import { type BrowserOptions, ChromiumHost, defaultDesktopInterfaceModule } from
 import { createHeadlessIpc, type HeadlessIpc } from "./ipc.js";
 import { createFileLogBackend, createMemoryLogBackend, type HeadlessLogBackend } from "./log.js";
 import { createHeadlessPermissions, type HeadlessPermissions, OriginPermissionLedger } from "./permissions.js";
+import { HostZoomLevels } from "./zoom.js";
 import { createHeadlessProtocol, type HeadlessProtocol } from "./protocol.js";
 import {
   createHeadlessClipboard,
@@ -115,6 +116,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
       ...(options.recordPushes ? { recordPushes: true } : {}),
       permissions,
       permissionLedger: new OriginPermissionLedger(),
+      zoomLevels: new HostZoomLevels(),
     },
     {
       allClosed() {
@@ -142,7 +144,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
     dialogs: createHeadlessDialogs(),
     notifications: createHeadlessNotifications(),
     sessions: createHeadlessSessions(),
-    updater: new HeadlessUpdater(),
+    updater: new HeadlessUpdater(() => app.getVersion()),
     versions: { framework: "headless", engine: "" },
     hasBrowser: browser !== null,
     pageDisplay: !options.browser ? "no-browser" : (options.browser.headless ?? true) ? "headless-browser" : "window",

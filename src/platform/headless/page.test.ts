@@ -391,6 +391,35 @@ describe("windows, navigation and the app", () => {
   });
 });
 
+describe("page zoom", () => {
+  it("follows the host a page shows within its session, as the framework's does", async () => {
+    const renderer = await server((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end("<p>renderer</p>"));
+    const other = await server((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end("<p>other</p>"));
+    const { platform } = await setup();
+    const [first, second, elsewhere] = [0, 1, 2].map(() => platform.windows.create(WINDOW));
+    await first!.page.loadURL(`${renderer.origin}/a`);
+    await second!.page.loadURL(`${renderer.origin}/b`);
+    // Another port of the same host is the same host to the zoom.
+    await elsewhere!.page.loadURL(`http://localhost:${other.port}/`);
+    first!.page.setZoomLevel(1.5);
+    expect([first!.page.getZoomLevel(), second!.page.getZoomLevel(), elsewhere!.page.getZoomLevel()]).toEqual([1.5, 1.5, 0]);
+    // A guest of another session on the same host keeps its own.
+    const guest = (await first!.page.attachGuest({ src: `${renderer.origin}/guest`, partition: "persist:browser" }))!;
+    expect(guest.getZoomLevel()).toBe(0);
+    guest.setZoomLevel(-1);
+    expect([guest.getZoomLevel(), first!.page.getZoomLevel()]).toEqual([-1, 1.5]);
+    // A page leaving the host leaves its zoom behind; coming back finds it.
+    await second!.page.loadURL(`http://localhost:${other.port}/x`);
+    expect(second!.page.getZoomLevel()).toBe(0);
+    await second!.page.loadURL(`${renderer.origin}/c`);
+    expect(second!.page.getZoomLevel()).toBe(1.5);
+    // A page without a host keeps a level of its own.
+    const blank = platform.windows.create(WINDOW);
+    blank.page.setZoomLevel(2);
+    expect([blank.page.getZoomLevel(), first!.page.getZoomLevel()]).toEqual([2, 1.5]);
+  });
+});
+
 describe("log backend", () => {
   it("writes the console and main.log in the logs folder, after the hooks drop what they refuse", async () => {
     const { platform, temp } = await setup({ log: "file" });

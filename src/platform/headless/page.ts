@@ -1,4 +1,8 @@
 import type { CDPSession, Page } from "playwright-core";
+import { attributeNavigation, checkRedirects, documentOrigin, type Attribution, type FrameNode, nodeOfFrame } from "./navigation-events.js";
+import { captureMainFrameConsole, keepNoConsoleBuffer } from "./page-console.js";
+import { guardFullscreen } from "./page-fullscreen.js";
+import type { HostZoomLevels } from "./zoom.js";
 import type {
   ContextMenuParams,
   DesktopBridge,
@@ -70,16 +74,12 @@ export interface PageContext<D> {
   /** The permission policy, and the per-origin settings it has given the browser. */
   permissions: HeadlessPermissions;
   permissionLedger: OriginPermissionLedger;
+  /** Zoom levels by session and host, as the framework keeps them (absent: each page keeps its own). */
+  zoomLevels?: HostZoomLevels;
 }
 
 /** The origin a frame's document has, as an initiator reports it ("null" when opaque). */
-function initiatorOrigin(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
-  }
-}
+const initiatorOrigin = documentOrigin;
 
 /** A File of the runtime the bridge runs in; a page's received files are such objects. */
 function isFile(value: unknown): boolean {
@@ -100,6 +100,9 @@ const DEFAULT_CONTEXT_MENU: ContextMenuParams = {
 };
 
 let nextPageId = 1;
+
+/** How a simulated navigation is reported: the navigated frame and who may have started it. */
+type NavigationOptions = { isMainFrame?: boolean } & Partial<Attribution> & { initiator?: NavigationInitiator | null };
 
 /**
  * A window's page. Without a browser it fetches what it loads and holds the desktop interface in
@@ -128,6 +131,11 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   webPreferences: GuestWebPreferences | null = null;
   /** Whether the page may embed guest views (its `webviewTag` preference). */
   private readonly webviewTag: boolean;
+  /**
+   * A guest created with popups disabled (the framework's default without `allowpopups`): every
+   * new-window request is refused before the window-open handler is asked.
+   */
+  popupsDisabled = false;
   private readonly guests = new Set<HeadlessPage<D>>();
 
   private url = "";
@@ -215,6 +223,11 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
         platform: this.context.platformName,
       }),
     });
+    // Full screen is asked of the permission policy at each request, with the asking frame.
+    await guardFullscreen(page, (frame) =>
+      !this.destroyed &&
+      this.context.permissions.decide({ permission: "fullscreen", kind: "request", page: this, requestingUrl: frame.url, isMainFrame: frame.isMainFrame }),
+    );
     const control = await watching;
     // Navigations the page or its frames start over HTTP(S) go through the navigation listeners;
     // a prevented one never leaves. Other schemes reach the listeners from the protocol's
@@ -224,39 +237,39 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
       () => true,
       async (route, request) => {
         let prevented = false;
+        let response: Awaited<ReturnType<typeof checkRedirects>>["response"] = null;
         if (request.isNavigationRequest() && request.redirectedFrom() === null) {
           const frame = request.frame();
           const isMainFrame = frame.parentFrame() === null;
-          // The protocol does not name a navigation's initiator; the navigated frame's current
-          // document stands for it (exact for a frame's own navigations).
-          const initiator = { origin: initiatorOrigin(frame.url()), isMainFrame };
+          // The protocol does not name a navigation's initiator: the frames that may have started it stand for it.
+          const attribution = attributeNavigation(nodeOfFrame(frame), () => page.frames().map(nodeOfFrame));
           if (isMainFrame && this.skipNextMainNavigation) this.skipNextMainNavigation = false;
-          else prevented = !this.destroyed && this.simulateNavigation(request.url(), { isMainFrame, initiator });
+          else prevented = !this.destroyed && this.simulateNavigation(request.url(), { isMainFrame, ...attribution });
           if (!prevented) await this.applyPermissions(control, request.url(), isMainFrame);
+          // Redirects are checked as the framework's redirect event lets its listeners check them.
+          if (!prevented && !this.destroyed && this.events.listenerCount("will-redirect") > 0) {
+            ({ prevented, response } = await checkRedirects(
+              route,
+              request,
+              (url, method) => page.context().request.fetch(url, { method, maxRedirects: 0 }),
+              (url) => !this.destroyed && this.simulateRedirect(url, { isMainFrame, ...attribution }),
+            ));
+          }
         }
         // The page may be gone by now; then there is nothing left to answer.
-        await (prevented ? route.abort("aborted") : route.continue()).catch(() => undefined);
+        await (prevented ? route.abort("aborted") : response ? route.fulfill({ response }) : route.continue()).catch(() => undefined);
       },
     );
     page.on("popup", (popup) => {
       // No window opens unless the window-open handler allows it.
       if (this.simulateWindowOpen(popup.url()) === "deny") void popup.close().catch(() => undefined);
     });
-    page.on("console", (message) => {
-      if (!this.context.log.capturePageConsole) return;
-      const level = message.type() === "error" ? "error" : message.type() === "warning" ? "warn" : "info";
-      this.context.log[level](message.text());
-    });
+    // The browser's own record of the page's console goes as it comes: a page logging large lines
+    // would otherwise keep the last of them in the main process's memory.
+    keepNoConsoleBuffer(page);
     page.on("framenavigated", (frame) => {
       // The address changes when a navigation commits (also within the document), as in the framework.
-      if (frame === page.mainFrame() && !frame.url().startsWith("chrome-error:")) {
-        const before = this.url;
-        this.url = frame.url();
-        // A change of the address without a load is a navigation within the document.
-        if (!this.loading && before.split("#")[0] === this.url.split("#")[0] && before !== this.url) {
-          this.events.emit("did-navigate-in-page", { url: this.url });
-        }
-      }
+      if (frame === page.mainFrame() && !frame.url().startsWith("chrome-error:")) this.url = frame.url();
     });
     page.on("load", () => {
       // Loads the page starts itself; those of loadURL are reported when loadURL settles.
@@ -283,15 +296,47 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
       const origin = frame.securityOrigin && frame.securityOrigin !== "://" ? frame.securityOrigin : initiatorOrigin(frame.url);
       frames.set(frame.id, { origin, parentId: frame.parentId });
     };
-    control.on("Page.frameNavigated", (event: { frame: CdpFrame }) => remember(event.frame));
+    /** A frame of the protocol's tree as a node; undefined when it or one of its ancestors is unknown. */
+    const nodeOf = (id: string, depth = 0): FrameNode | undefined => {
+      const frame = frames.get(id);
+      if (!frame || depth > 64) return undefined;
+      if (frame.parentId === undefined) return { origin: frame.origin, parent: null };
+      const parent = nodeOf(frame.parentId, depth + 1);
+      return parent ? { origin: frame.origin, parent } : undefined;
+    };
+    // Every frame of the page: those of this session's tree and those in other processes.
+    const allFrames = (): FrameNode[] => [
+      ...[...frames.keys()].map((id) => nodeOf(id)).filter((node): node is FrameNode => node !== undefined),
+      ...page.frames().map(nodeOfFrame),
+    ];
+    const isMainFrameId = (id: string) => frames.get(id)?.parentId === undefined && frames.has(id);
+    control.on("Page.frameNavigated", (event: { frame: CdpFrame; type?: string }) => {
+      remember(event.frame);
+      // Every commit of the main frame's document, however it started; loadURL reports its own when it settles.
+      if (event.frame.parentId === undefined && !this.loading && !this.destroyed && !event.frame.url.startsWith("chrome-error:")) {
+        this.url = event.frame.url;
+        this.events.emit("did-navigate", { url: event.frame.url });
+      }
+    });
+    control.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
+      if (this.destroyed || !isMainFrameId(event.frameId)) return;
+      this.url = event.url;
+      this.events.emit("did-navigate-in-page", { url: event.url });
+    });
     control.on("Page.frameDetached", (event: { frameId: string }) => frames.delete(event.frameId));
     control.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string; disposition: string }) => {
       if (this.destroyed || event.disposition !== "currentTab" || /^https?:/i.test(event.url)) return;
-      const frame = frames.get(event.frameId);
-      const isMainFrame = frame !== undefined && frame.parentId === undefined;
-      const initiator: NavigationInitiator = { origin: frame?.origin ?? "null", isMainFrame };
-      this.simulateNavigation(event.url, { isMainFrame, initiator });
+      const isMainFrame = isMainFrameId(event.frameId);
+      this.simulateNavigation(event.url, { isMainFrame, ...attributeNavigation(nodeOf(event.frameId), allFrames) });
     });
+    // Only a window's own page keeps console lines, and only its main frame's (guests' pages none).
+    if (this.embedder === null) {
+      captureMainFrameConsole(control, {
+        isMainFrame: isMainFrameId,
+        capture: () => this.context.log.capturePageConsole && !this.destroyed,
+        log: this.context.log,
+      });
+    }
     type Tree = { frame: CdpFrame; childFrames?: Tree[] };
     const walk = (tree: Tree) => {
       remember(tree.frame);
@@ -495,12 +540,22 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
    * Runs the navigation listeners for a navigation the page starts; answers whether one prevented
    * it. The initiator defaults to the page's main frame (its current address's origin).
    */
-  simulateNavigation(url: string, options: { isMainFrame?: boolean; initiator?: NavigationInitiator | null } = {}): boolean {
+  simulateNavigation(url: string, options: NavigationOptions = {}): boolean {
+    return this.emitNavigation("will-navigate", url, options);
+  }
+
+  /** Runs the redirect listeners for a navigation about to follow a redirect to `url`; answers whether one prevented it. */
+  simulateRedirect(url: string, options: NavigationOptions = {}): boolean {
+    return this.emitNavigation("will-redirect", url, options);
+  }
+
+  private emitNavigation(event: "will-navigate" | "will-redirect", url: string, options: NavigationOptions): boolean {
     let prevented = false;
-    this.events.emit("will-navigate", {
+    this.events.emit(event, {
       url,
       isMainFrame: options.isMainFrame ?? true,
       initiator: options.initiator === undefined ? { origin: initiatorOrigin(this.url), isMainFrame: true } : options.initiator,
+      ...(options.possibleInitiators ? { possibleInitiators: options.possibleInitiators } : {}),
       preventDefault: () => {
         prevented = true;
       },
@@ -508,8 +563,12 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     return prevented;
   }
 
-  /** The page asks for a new window; answers the handler's decision ("allow" when none is set). */
+  /**
+   * The page asks for a new window; answers the handler's decision ("allow" when none is set). A
+   * guest with popups disabled is refused before the handler is asked, as the framework does.
+   */
   simulateWindowOpen(url: string): "deny" | "allow" {
+    if (this.popupsDisabled) return "deny";
     return this.windowOpenHandler ? this.windowOpenHandler({ url }) : "allow";
   }
 
@@ -527,9 +586,10 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     this.events.emit("render-process-gone", details);
   }
 
+  /** The zoom of the host the page shows in its session, as in the framework; a page on an address without a host keeps its own. */
   getZoomLevel(): number {
     this.assertAlive();
-    return this.zoomLevel;
+    return this.context.zoomLevels?.get(this.partition, this.url) ?? this.zoomLevel;
   }
 
   isInPartition(partition: string): boolean {
@@ -564,9 +624,12 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     const preferences: GuestWebPreferences = {
       ...(params.partition !== undefined ? { partition: params.partition } : {}),
       ...webPreferences,
+      // As the framework makes them: popups are disabled unless the element has `allowpopups`.
+      disablePopups: params.allowpopups === undefined || params.allowpopups === false,
     };
     if (this.simulateWillAttachWebview(preferences, params)) return null;
     const guest = new HeadlessPage<D>(this.context, { webviewTag: preferences.webviewTag === true, embedder: this });
+    guest.popupsDisabled = preferences.disablePopups !== false;
     guest.partition = typeof preferences.partition === "string" ? preferences.partition : "";
     guest.webPreferences = structuredClone(preferences);
     this.guests.add(guest);
@@ -578,7 +641,7 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
 
   setZoomLevel(level: number): void {
     this.assertAlive();
-    this.zoomLevel = level;
+    if (!this.context.zoomLevels?.set(this.partition, this.url, level)) this.zoomLevel = level;
   }
 
   copyImageAt(x: number, y: number): void {

@@ -82,14 +82,16 @@ export function webOrigin(url: string): string | null {
 
 /**
  * The browser context is shared by every page, so one origin's settings answer for all its frames:
- * an origin keeps a permission only while every frame of it that the policy was asked about was
- * granted it, and once one is refused it stays refused.
+ * a frame about to show a document is decided anew (both a request and a check, as the framework
+ * asks both), and its origin keeps a permission only while no live page that was refused it shows
+ * a frame of that origin. A refusal ends with the page that was refused, or when that page is
+ * granted the permission at a later load.
  */
 export class OriginPermissionLedger {
-  private readonly refused = new Map<string, Set<string>>();
+  /** Per origin and permission: the pages refused it at their last load there. */
+  private readonly refused = new Map<string, Map<string, Set<PlatformPage>>>();
   /** What the browser was last told per origin and permission: only changes are sent again. */
   private readonly told = new Map<string, Map<string, boolean>>();
-
   /** The settings among `settings` that the browser has not been told yet, remembered as told. */
   changes(origin: string, settings: { entry: BrowserPermission; granted: boolean }[]): { entry: BrowserPermission; granted: boolean }[] {
     let told = this.told.get(origin);
@@ -117,21 +119,31 @@ export class OriginPermissionLedger {
     if (origin === null) return null;
     let refused = this.refused.get(origin);
     if (!refused) {
-      refused = new Set();
+      refused = new Map();
       this.refused.set(origin, refused);
     }
+    const byPermission = refused;
     const settings = BROWSER_PERMISSIONS.map((entry) => {
       const key = JSON.stringify(entry.descriptor);
-      const granted = permissions.decide({
-        permission: entry.permission,
-        kind: "request",
-        page,
-        requestingUrl: url,
-        isMainFrame,
-        ...(entry.mediaTypes ? { mediaTypes: entry.mediaTypes } : {}),
-      });
-      if (!granted) refused.add(key);
-      return { entry, granted: granted && !refused.has(key) };
+      const ask = (kind: "request" | "check") =>
+        permissions.decide({
+          permission: entry.permission,
+          kind,
+          page,
+          requestingUrl: url,
+          isMainFrame,
+          ...(entry.mediaTypes ? { mediaTypes: entry.mediaTypes } : {}),
+        });
+      const granted = ask("request") && ask("check");
+      let pages = byPermission.get(key);
+      if (!pages) {
+        pages = new Set();
+        byPermission.set(key, pages);
+      }
+      for (const known of pages) if (known.isDestroyed()) pages.delete(known);
+      if (granted) pages.delete(page);
+      else pages.add(page);
+      return { entry, granted: granted && pages.size === 0 };
     });
     return { origin, settings };
   }

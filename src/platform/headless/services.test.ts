@@ -109,3 +109,98 @@ describe("getPathForFile", () => {
     expect(answers).toEqual(["TypeError", "TypeError", ""]);
   });
 });
+
+describe("the scripted update service", () => {
+  async function updaterWith(version: string) {
+    const { createAutoUpdater } = await import("../../features/auto-updater.js");
+    const { createMemoryLogger } = await import("../../logger.js");
+    const platform = await platformWith({ version });
+    const service = platform.updater;
+    const events: string[] = [];
+    for (const name of ["checking-for-update", "update-available", "update-not-available", "download-progress", "update-downloaded", "error"] as const) {
+      service.on(name, () => events.push(name));
+    }
+    const updater = createAutoUpdater({
+      getUpdateService: () => service,
+      log: createMemoryLogger(),
+      app: { isPackaged: true, platform: "linux", arch: "x64", getVersion: () => version },
+      installDelayMs: 1,
+      beforeQuitTimeoutMs: 5,
+    });
+    const branches = () =>
+      updater
+        .getAppUpdateDiagnostics()
+        .events.filter((e) => e.kind === "check:result" || e.kind === "install:result")
+        .map((e) => e.detail?.branch);
+    return { service, updater, events, branches };
+  }
+
+  it("answers the running version's record with update-not-available, and fails a check with an error event", async () => {
+    const { service, updater, events, branches } = await updaterWith("2.0.16");
+    expect(await updater.checkForAppUpdate("2.0.16")).toMatchObject({ hasUpdate: false, latestVersion: "2.0.16", error: null });
+    service.checks.push({ version: "2.0.16", releaseDate: "2027-01-01" });
+    expect(await updater.checkForAppUpdate("2.0.16")).toMatchObject({ hasUpdate: false, error: null });
+    service.checkFailure = "net::ERR_INTERNET_DISCONNECTED";
+    expect(await updater.checkForAppUpdate("2.0.16")).toMatchObject({ hasUpdate: false, error: "net::ERR_INTERNET_DISCONNECTED" });
+    expect(events).toEqual([
+      "checking-for-update",
+      "update-not-available",
+      "checking-for-update",
+      "update-not-available",
+      "checking-for-update",
+      "error",
+    ]);
+    expect(branches()).toEqual(["up-to-date", "up-to-date", "threw"]);
+  });
+
+  it("finishes the automatic download after the check has answered, so the next check finds it ready", async () => {
+    const { service, updater, events, branches } = await updaterWith("2.0.16");
+    service.checks.push({ version: "2.0.17", releaseDate: "2027-01-02", releaseNotes: "fixes" });
+    expect(await updater.checkForAppUpdate("2.0.16")).toMatchObject({ hasUpdate: true, readyToInstall: false, latestVersion: "2.0.17" });
+    expect(events).toEqual(["checking-for-update", "update-available"]);
+    await expect.poll(() => events.at(-1)).toBe("update-downloaded");
+    expect(events.slice(2)).toEqual(["download-progress", "update-downloaded"]);
+    expect(await updater.checkForAppUpdate("2.0.16")).toMatchObject({ hasUpdate: true, readyToInstall: true, body: "fixes" });
+    expect(updater.getAppUpdateDiagnostics().cached).toMatchObject({ downloadedUpdateVersion: "2.0.17", downloadedFile: "/tmp/vantrel-updates/2.0.17/installer" });
+    expect(await updater.downloadAndInstallUpdate("2.0.16")).toMatchObject({ installed: true, version: "2.0.17" });
+    await expect.poll(() => service.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
+    expect(branches()).toEqual(["has-update", "cache-hit", "already-downloaded"]);
+  });
+
+  it("refuses a download before a check with an error event, and a failed download lets the next one start", async () => {
+    const { service, updater, events } = await updaterWith("2.0.16");
+    await expect(service.downloadUpdate()).rejects.toThrow("Please check update first");
+    expect(events).toEqual(["error"]);
+    service.autoDownload = false;
+    service.downloadFailure = "sha512 checksum mismatch";
+    // The updater configures the service at each check: automatic download on again.
+    service.checks.push({ version: "2.0.17" });
+    await updater.checkForAppUpdate("2.0.16");
+    await expect.poll(() => events.at(-1)).toBe("error");
+    expect(await updater.downloadAndInstallUpdate("2.0.16")).toEqual({ installed: false, version: "2.0.16", message: "Update failed: sha512 checksum mismatch" });
+    service.downloadFailure = null;
+    expect(await updater.downloadAndInstallUpdate("2.0.16")).toMatchObject({ installed: true, version: "2.0.17" });
+  });
+
+  it("offers a lower version only once a channel is set, as the real service's channel allows downgrades", async () => {
+    const { service } = await updaterWith("2.0.16");
+    service.autoDownload = false;
+    service.checks.push({ version: "2.0.15" }, { version: "2.0.15" });
+    expect((await service.checkForUpdates()).isUpdateAvailable).toBe(false);
+    service.channel = "latest";
+    expect((await service.checkForUpdates()).isUpdateAvailable).toBe(true);
+  });
+
+  it.each([
+    ["2.0.17", "2.0.16", 1],
+    ["2.0.16", "2.0.16", 0],
+    ["2.0.17-rc.3", "2.0.17", -1],
+    ["2.0.17-rc.10", "2.0.17-rc.9", 1],
+    ["2.0.17-rc.3+b7", "2.0.17-rc.3", 0],
+    ["2.0.17-alpha", "2.0.17-1", 1],
+    ["10.0.0", "9.9.9", 1],
+  ])("orders %s against %s", async (a, b, sign) => {
+    const { compareVersions } = await import("./services.js");
+    expect(Math.sign(compareVersions(a, b)!)).toBe(sign);
+  });
+});

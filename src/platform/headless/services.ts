@@ -358,46 +358,123 @@ export function createHeadlessSessions(): HeadlessSessions {
   };
 }
 
+/** Semantic-version precedence of two versions: negative, zero or positive; null when one does not parse. */
+export function compareVersions(a: string, b: string): number | null {
+  const parse = (text: string) => {
+    const match = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/.exec(text.trim());
+    return match ? { core: [Number(match[1]), Number(match[2]), Number(match[3])], pre: match[4]?.split(".") ?? [] } : null;
+  };
+  const left = parse(a);
+  const right = parse(b);
+  if (!left || !right) return null;
+  for (let i = 0; i < 3; i += 1) if (left.core[i] !== right.core[i]) return left.core[i]! - right.core[i]!;
+  // A pre-release comes before its release; identifiers compare numerically, else as text.
+  if (left.pre.length === 0 || right.pre.length === 0) return right.pre.length - left.pre.length;
+  for (let i = 0; i < Math.min(left.pre.length, right.pre.length); i += 1) {
+    const [x, y] = [left.pre[i]!, right.pre[i]!];
+    if (x === y) continue;
+    const [nx, ny] = [/^\d+$/.test(x), /^\d+$/.test(y)];
+    if (nx && ny) return Number(x) - Number(y);
+    if (nx !== ny) return nx ? -1 : 1;
+    return x < y ? -1 : 1;
+  }
+  return left.pre.length - right.pre.length;
+}
+
 /**
- * A scripted update service: tests set what the next check finds and whether a download fails;
- * events follow as the framework's service sends them. Without a script no update is found.
+ * A scripted update service that answers in the real service's order. Tests set what the feed
+ * holds for the next checks (a record, or none: the feed then names the running version), whether
+ * a check or a download fails; events follow as the real service sends them:
+ * - a check: "checking-for-update"; then "update-available" for a version newer than the running
+ *   one (or any other version once a channel is set, which allows downgrades, as the real
+ *   service's channel setter does), else "update-not-available" with the feed's record; the check
+ *   resolves to the feed's record either way; a failed check sends "error" and rejects;
+ * - a download (automatic after a check that found an update): it finishes after the check has
+ *   resolved, with "download-progress" and then "update-downloaded" (the record with its
+ *   `downloadedFile`), and resolves to the downloaded files; before any check that found an
+ *   update, and when it fails, it sends "error" and rejects.
  */
 export class HeadlessUpdater implements PlatformUpdater {
   autoDownload = true;
   autoInstallOnAppQuit = true;
   allowPrerelease = false;
-  channel: string | null = null;
+  /** Off until a channel is set, as in the real service. */
+  allowDowngrade = false;
   autoRunAppAfterInstall = true;
   fullChangelog = false;
   logger: PlatformUpdater["logger"] = null;
   feedURL: string | null = null;
-  /** What the next checks find, in order; none when the script runs out. */
+  /** What the feed holds at the next checks, in order; the running version's record when the script runs out. */
   readonly checks: Array<UpdateInfoRecord | null> = [];
+  /** When set, checks fail with this message (the feed cannot be read). */
+  checkFailure: string | null = null;
   /** When set, downloads fail with this message (as a digest mismatch would). */
   downloadFailure: string | null = null;
+  /** Where a downloaded installer lies. */
+  downloadFolder = "/tmp/vantrel-updates";
   readonly installs: Array<{ isSilent: boolean; isForceRunAfter: boolean }> = [];
   private readonly events = new Emitter<UpdateServiceEventMap>();
   private found: UpdateInfoRecord | null = null;
+  private download: Promise<string[]> | null = null;
+  private channelName: string | null = null;
 
-  async checkForUpdates(): Promise<{ updateInfo: UpdateInfoRecord } | null> {
-    this.events.emit("checking-for-update", undefined);
-    const next = this.checks.shift() ?? null;
-    this.found = next;
-    if (!next) return null;
-    this.events.emit("update-available", next);
-    if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);
-    return { updateInfo: next };
+  /** @param currentVersion the running application's version, as the real service reads it. */
+  constructor(private readonly currentVersion: () => string = () => "0.0.0") {}
+
+  get channel(): string | null {
+    return this.channelName;
   }
 
-  async downloadUpdate(): Promise<string[]> {
-    if (this.downloadFailure) {
-      const error = new Error(this.downloadFailure);
-      this.events.emit("error", error);
-      throw error;
+  set channel(value: string | null) {
+    this.channelName = value;
+    if (value !== null) this.allowDowngrade = true;
+  }
+
+  private fail(message: string): Error {
+    const error = new Error(message);
+    this.events.emit("error", error);
+    return error;
+  }
+
+  async checkForUpdates(): Promise<{ updateInfo: UpdateInfoRecord; isUpdateAvailable: boolean; downloadPromise: Promise<string[]> | null }> {
+    this.events.emit("checking-for-update", undefined);
+    // The feed is read over the network: nothing answers in the same turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.checkFailure !== null) throw this.fail(this.checkFailure);
+    const record = this.checks.shift() ?? { version: this.currentVersion() };
+    const order = compareVersions(record.version, this.currentVersion());
+    const available = order !== null && (order > 0 || (order < 0 && this.allowDowngrade));
+    if (!available) {
+      this.events.emit("update-not-available", record);
+      return { updateInfo: record, isUpdateAvailable: false, downloadPromise: null };
     }
-    if (!this.found) throw new Error("Please check update first");
-    this.events.emit("update-downloaded", this.found);
-    return [];
+    this.found = record;
+    this.download = null;
+    this.events.emit("update-available", record);
+    const downloadPromise = this.autoDownload ? this.downloadUpdate() : null;
+    // The real service leaves a failed automatic download's rejection to whoever holds the promise.
+    downloadPromise?.catch(() => undefined);
+    return { updateInfo: record, isUpdateAvailable: true, downloadPromise };
+  }
+
+  downloadUpdate(): Promise<string[]> {
+    if (!this.found) return Promise.reject(this.fail("Please check update first"));
+    // One download at a time: a second request joins the running one.
+    this.download ??= this.runDownload(this.found);
+    return this.download;
+  }
+
+  private async runDownload(record: UpdateInfoRecord): Promise<string[]> {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.downloadFailure !== null) {
+      // A failed download is not kept: the next request starts another.
+      this.download = null;
+      throw this.fail(this.downloadFailure);
+    }
+    this.events.emit("download-progress", { percent: 100, transferred: 1, total: 1, bytesPerSecond: 1 });
+    const downloadedFile = `${this.downloadFolder}/${record.version}/installer`;
+    this.events.emit("update-downloaded", { ...record, downloadedFile });
+    return [downloadedFile];
   }
 
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
