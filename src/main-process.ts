@@ -276,7 +276,26 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
 
     // 2
     trace("bootstrap:single-instance");
-    if (!features.deepLinks.setupSingleInstanceLock(ctx)) {
+    let lockHeld: boolean;
+    try {
+      lockHeld = features.deepLinks.setupSingleInstanceLock(ctx);
+    } catch (error) {
+      // The lock lives in the user-data folder: one line that names it and the cause.
+      writeStderr(`Vantrel cannot use its user-data folder ${userData()}: ${error instanceof Error ? error.message : String(error)}\n`);
+      exit(1);
+      return;
+    }
+    if (!lockHeld) {
+      // Success is reported only once the running instance has answered.
+      try {
+        await (app.whenSingleInstanceHandedOver?.() ?? Promise.resolve());
+      } catch (error) {
+        writeStderr(
+          `Vantrel is already running, but this launch could not hand its arguments to it: ${error instanceof Error ? error.message : String(error)}\n`,
+        );
+        exit(1);
+        return;
+      }
       writeStderr("Vantrel is already running: this launch handed its arguments to the running instance.\n");
       app.quit();
       return;
