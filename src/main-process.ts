@@ -20,6 +20,7 @@ import { applyAppIcon, createMainWindow, createMainWindowRegistry, LoadEndedByQu
 import { registerWindowManager } from "./window/window-manager.js";
 import { createPermissionPolicy } from "./permission-policy.js";
 import type { MainProcessFeatures } from "./features-contract.js";
+import type { SignalRelay } from "./signal-relay.js";
 
 export const APP_SCHEME = "vantrel";
 export { HTML_PREVIEW_SCHEME } from "./features/html-preview.js";
@@ -51,6 +52,8 @@ export interface MainProcessDeps {
   setExitTimer?: (fn: () => void, ms: number) => void;
   /** Where fatal errors come from; the default is the process itself. */
   processEvents?: Pick<NodeJS.Process, "on">;
+  /** The process's interrupts, which a command-line passthrough run takes for its tool. */
+  signals?: Pick<SignalRelay, "divert">;
 }
 
 export interface MainProcess {
@@ -237,6 +240,9 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     // Also a start still in flight, which would otherwise serve on after the quit.
     void rendererServer.close();
     features.daemon.closeAllTransportSessions();
+    // Nothing the desktop started is left running, but the daemon (which outlives it by design).
+    features.daemon.stopCommandLineRuns();
+    features.bridges.stopBridges().catch((error: unknown) => log.warn("[main] failed to stop the bridges on quit", error));
     if (!isPackaged) {
       features.daemon.stopDaemon().catch((error: unknown) => {
         log.warn("[desktop daemon] failed to stop dev daemon on quit", {
@@ -264,7 +270,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
         trace("bootstrap:passthrough-run");
         let status: number;
         try {
-          status = features.passthrough.runCliPassthroughCommand(cliArgs);
+          status = await features.passthrough.runCliPassthroughCommand(cliArgs, deps.signals ? { signals: deps.signals } : {});
         } catch (error) {
           fatal(error);
           return;

@@ -10,6 +10,7 @@ import { createLogger } from "./logger.js";
 import { inheritLoginShellEnv } from "./login-shell-env.js";
 import { createDesktopInterface } from "./desktop-interface.js";
 import { configureMainLog } from "./startup-rules.js";
+import { createSignalRelay } from "./signal-relay.js";
 
 const mainScriptDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -25,6 +26,7 @@ function manifestVersion(): string | undefined {
 
 // Headless runs take the build's layout from the run script: packaged, with the resources folder
 // that holds the renderer's files.
+const signals = createSignalRelay();
 const platform = await selectPlatform(
   {
     headless: {
@@ -34,6 +36,8 @@ const platform = await selectPlatform(
       desktopInterface: createDesktopInterface,
       // This process is the application: a finished quit ends it, and interrupts quit it.
       ownsProcess: true,
+      // Interrupts come through the relay, which a command-line passthrough run takes for its tool.
+      signalSource: signals,
       ...(Number(process.env.VANTREL_SIGNAL_QUIT_LIMIT_MS) > 0 ? { signalQuitLimitMs: Number(process.env.VANTREL_SIGNAL_QUIT_LIMIT_MS) } : {}),
     },
   }
@@ -69,4 +73,5 @@ startMainProcess({
     sourceRoot: path.resolve(mainScriptDir, "../.."),
   }),
   mainScriptDir,
+  signals,
 });

@@ -804,6 +804,9 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     return true;
   }
 
+  // Requests for the tool's status text at once share the run in flight, as status probes do.
+  const cliStatusText = makeSingleflight(() => deps.runtimePaths.runCliTextCommand(["daemon", "status"]));
+
   const startDaemonSingleflight = makeSingleflight(startDaemonImpl, () =>
     logDesktopDaemonLifecycle("awaiting in-flight daemon start"),
   );
@@ -900,6 +903,6 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     getDaemonLogs,
     getDaemonPairing,
     getLocalDaemonVersion,
-    getCliDaemonStatus: () => deps.runtimePaths.runCliTextCommand(["daemon", "status"]),
+    getCliDaemonStatus: () => cliStatusText.run(),
   };
 }
