@@ -155,3 +155,30 @@ describe("a socket of another user at the daemon's path", () => {
     expect(other.connections()).toBe(0);
   });
 });
+
+describe("a product home whose path is too long for a socket", () => {
+  it("gets its socket in a new owner-only folder of a random name in the temporary folder, gone after the stop", async () => {
+    const temp = path.join(world.root, "tmp");
+    fs.mkdirSync(temp, { mode: 0o1777 });
+    const longHome = path.join(world.root, "a-product-home-whose-path-is-longer-than-any-socket-path-may-be", "and-deeper-still");
+    Object.assign(world.env, { VANTREL_HOME: longHome, VANTREL_LISTEN: undefined, TMPDIR: temp });
+    // Another user made the name that a predictable fallback would have used.
+    const predictable = path.join(temp, "vantrel-sock-planted");
+    fs.mkdirSync(predictable, { mode: 0o777 });
+    fs.chownSync(predictable, 4242, 4242);
+    const host = world.boot();
+    const status = await host.manager.startDaemon();
+    expect(status.status).toBe("running");
+    const socket = status.listen as string;
+    const folder = path.dirname(socket);
+    expect(path.dirname(folder)).toBe(temp);
+    expect(path.basename(folder)).toMatch(/^vantrel-sock-\w{6}$/);
+    expect(folder).not.toBe(predictable);
+    const info = fs.statSync(folder);
+    expect([info.uid, info.mode & 0o777]).toEqual([process.getuid?.(), 0o700]);
+    expect(fs.statSync(socket).isSocket()).toBe(true);
+    await host.manager.stopDaemon();
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(fs.readdirSync(temp)).toEqual(["vantrel-sock-planted"]);
+  });
+});

@@ -1,12 +1,13 @@
 // A quit leaves nothing running: command-line runs that hang are stopped with their groups, the
 // bridges stop listening and their sockets go; a passthrough run ends when the app is signalled.
+// (The bridge hosts are singletons of the process: a test file starts them once.)
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { probeProcess } from "../../src/daemon/process-utils.js";
+import { socketAnswers } from "../support/sockets.js";
 import { startDesktopApp, type DesktopApp } from "../support/desktop-app.js";
 import { builtAppEnv, builtMain } from "../support/built-app.js";
 
@@ -28,16 +29,6 @@ function cliCalls(record: string): Array<{ args: string[]; pid: number }> {
     .map((line) => JSON.parse(line) as { args: string[]; pid: number });
 }
 
-/** Whether anything answers a connection on the socket. */
-const answers = (socket: string) =>
-  new Promise<boolean>((resolve) => {
-    const peer = net.connect(socket);
-    peer.once("connect", () => {
-      peer.destroy();
-      resolve(true);
-    });
-    peer.once("error", () => resolve(false));
-  });
 
 describe("the quit", () => {
   it("stops two hanging command-line runs with their groups, and both bridges with their sockets", async () => {
@@ -46,7 +37,7 @@ describe("the quit", () => {
     const home = app.env.VANTREL_HOME!;
     const sockets = [path.join(home, "browser-bridge.sock"), path.join(home, "pelorin-bridge.sock")];
     await vi.waitFor(async () => {
-      for (const socket of sockets) expect(await answers(socket)).toBe(true);
+      for (const socket of sockets) expect(await socketAnswers(socket)).toBe(true);
     });
     const desktop = app.desktop();
     const pending = [desktop.invoke("cli_daemon_status"), desktop.invoke("desktop_daemon_status")].map((request) =>
@@ -65,7 +56,7 @@ describe("the quit", () => {
     expect(await Promise.all(pending)).toHaveLength(2);
     for (const socket of sockets) {
       expect(fs.existsSync(socket)).toBe(false);
-      expect(await answers(socket)).toBe(false);
+      expect(await socketAnswers(socket)).toBe(false);
     }
   }, 60_000);
 
