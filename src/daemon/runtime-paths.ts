@@ -17,7 +17,7 @@ import {
   type ScriptEntrypoint,
   type ScriptInvocation,
 } from "./script-entrypoint-launcher.js";
-import { realProcessSystem, signalProcessGroupSafely, type ProcessSystem } from "./process-utils.js";
+import { realProcessSystem, type ProcessSystem } from "./process-utils.js";
 import { RELAYED_SIGNALS, type RelayedSignal, type SignalRelay } from "../signal-relay.js";
 
 /** The application archive inside the resources folder, and its plain-file companion beside it. */
@@ -146,6 +146,12 @@ export interface RuntimePaths {
   spawnAsync(command: string, args: readonly string[], env: EnvMap, options?: SpawnAsyncOptions): Promise<CliRunResult>;
   runCliTextCommand(args: readonly string[]): Promise<string>;
   runCliJsonCommand(args: readonly string[]): Promise<unknown>;
+}
+
+/** Whether no process holds the pid now (Linux's process table); false where that cannot be told. */
+function pidIsFree(pid: number): boolean {
+  if (process.platform !== "linux") return false;
+  return !fs.existsSync(`/proc/${pid}`);
 }
 
 export function assertPathExists(label: string, filePath: string): string {
@@ -340,16 +346,33 @@ export function createRuntimePaths(deps: RuntimePathsDeps): RuntimePaths {
     });
   }
 
-  function stopCliRuns(): void {
-    for (const child of inFlightRuns) {
-      if (!signalProcessGroupSafely(child.pid, "SIGKILL", processSystem)) {
-        try {
-          child.kill("SIGKILL");
-        } catch {
-          // it has ended
-        }
+  /**
+   * Kills a run's process group, and the run itself. Once the run has been reaped its pid may
+   * belong to another process: the lone pid is then never signalled, and the group only while
+   * no process holds that pid (a group's id is its leader's pid, so an unrelated group of that id
+   * needs a process of that pid; checked where the process table can say, else not sent).
+   */
+  function stopRunGroup(child: ChildProcess): void {
+    const reaped = child.exitCode !== null || child.signalCode !== null;
+    const pid = child.pid;
+    if (pid !== undefined && processSystem.platform !== "win32" && (!reaped || pidIsFree(pid))) {
+      try {
+        processSystem.kill(-pid, "SIGKILL");
+      } catch {
+        // the group is empty
       }
     }
+    if (!reaped) {
+      try {
+        child.kill("SIGKILL");
+      } catch {
+        // it has ended
+      }
+    }
+  }
+
+  function stopCliRuns(): void {
+    for (const child of inFlightRuns) stopRunGroup(child);
     inFlightRuns.clear();
   }
 
@@ -381,9 +404,7 @@ export function createRuntimePaths(deps: RuntimePathsDeps): RuntimePaths {
       let drainTimer: ReturnType<typeof setTimeout> | undefined;
       const onStdout = (chunk: Buffer) => collect(streams.stdout, chunk);
       const onStderr = (chunk: Buffer) => collect(streams.stderr, chunk);
-      const stopGroup = () => {
-        if (!signalProcessGroupSafely(child.pid, "SIGKILL", processSystem)) child.kill("SIGKILL");
-      };
+      const stopGroup = () => stopRunGroup(child);
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
@@ -426,7 +447,7 @@ export function createRuntimePaths(deps: RuntimePathsDeps): RuntimePaths {
         drainTimer = setTimeout(() => {
           answer(code);
           // What still holds the output is a leftover of the tool's group: it goes too.
-          signalProcessGroupSafely(child.pid, "SIGKILL", processSystem);
+          stopRunGroup(child);
         }, exitDrainMs);
       });
       const timeoutMs = options.timeoutMs;

@@ -27,8 +27,8 @@ afterEach(async () => {
     }
   }
   await world.cleanup();
-  // Nothing of the daemons is left in the process table.
-  for (const child of world.spawned) expect(probeProcess(child.pid as number).running).toBe(false);
+  // Every daemon has ended (its pid may since belong to another process).
+  for (const child of world.spawned) expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
 });
 
 const socketPath = () => path.join(world.home, "vantrel.sock");
