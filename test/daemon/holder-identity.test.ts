@@ -96,15 +96,27 @@ describe("a daemon whose socket was replaced", () => {
 });
 
 describe("a pid reused after the daemon was killed", () => {
-  /** Asks the kernel to hand out this pid next; true when an unrelated process got it. */
+  /**
+   * Asks the kernel to hand out this pid next, to an unrelated process. The allocation cursor is
+   * put back at once, so that other processes of the machine do not go on reusing recently freed
+   * pids. Null when another process took the pid first.
+   */
   async function spawnWithPid(pid: number): Promise<ChildProcess | null> {
-    for (let attempt = 0; attempt < 50; attempt += 1) {
+    const cursor = "/proc/sys/kernel/ns_last_pid";
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      let last: string;
       try {
-        fs.writeFileSync("/proc/sys/kernel/ns_last_pid", String(pid - 1));
+        last = fs.readFileSync(cursor, "utf8").trim();
+        fs.writeFileSync(cursor, String(pid - 1));
       } catch {
         return null;
       }
       const child = spawn("sleep", ["1000"], { detached: true, stdio: "ignore" });
+      try {
+        if (Number(fs.readFileSync(cursor, "utf8")) < Number(last)) fs.writeFileSync(cursor, last);
+      } catch {
+        // the cursor moves on by itself
+      }
       others.push(child);
       await new Promise((resolve) => child.once("spawn", resolve));
       if (child.pid === pid) return child;
