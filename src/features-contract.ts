@@ -6,6 +6,7 @@ import type { PlatformWindow } from "./platform/types.js";
 import type { MainProcessContext } from "./main-process.js";
 import { IPC } from "./ipc/channels.js";
 import { registerPreferenceHandlers } from "./features/preference-toggles.js";
+import type { SignalRelay } from "./signal-relay.js";
 
 export interface CrashFeature {
   setCrashReportingEnabled(enabled: boolean): void;
@@ -36,7 +37,8 @@ export interface DeepLinkFeature {
 
 export interface PassthroughFeature {
   parseCliPassthroughArgsFromArgv(argv: readonly string[], options: { isDefaultApp: boolean; env: NodeJS.ProcessEnv }): string[] | null;
-  runCliPassthroughCommand(args: string[]): number;
+  /** Answers the tool's status; the relay, when given, passes the application's interrupts to the tool. */
+  runCliPassthroughCommand(args: string[], options?: { signals?: Pick<SignalRelay, "divert"> }): number | Promise<number>;
 }
 
 export interface MainProcessFeatures {
@@ -51,10 +53,14 @@ export interface MainProcessFeatures {
     registerDaemonManager(ctx: MainProcessContext): void;
     closeAllTransportSessions(): void;
     stopDaemon(): Promise<void>;
+    /** Stops the process groups of the command-line runs in flight (the daemon is no such run). */
+    stopCommandLineRuns(): void;
   };
   bridges: {
     startPelorinBridge(ctx: MainProcessContext): Promise<void>;
     startBrowserBridge(ctx: MainProcessContext): Promise<void>;
+    /** Stops both hosts (a start in flight too) and removes their sockets. */
+    stopBridges(): Promise<void>;
   };
   handlers: {
     registerDialogHandlers(ctx: MainProcessContext): void;
@@ -137,10 +143,12 @@ export function createPlaceholderFeatures(): MainProcessFeatures {
       },
       closeAllTransportSessions: nothing,
       stopDaemon: async () => {},
+      stopCommandLineRuns: nothing,
     },
     bridges: {
       startPelorinBridge: async () => {},
       startBrowserBridge: async () => {},
+      stopBridges: async () => {},
     },
     handlers: {
       registerDialogHandlers: nothing,

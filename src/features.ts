@@ -133,7 +133,23 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
   // starts: on a first run a bridge waits for it, and starts with the first daemon status
   // that finds it.
   const waitingBridges = new Map<string, () => Promise<void>>();
-  const startInProductHome = (name: string, start: () => Promise<void>): Promise<void> => {
+  // Each bridge's host and its start in flight, so that the quit stops both, a start that has not
+  // landed yet included; after the quit no bridge starts.
+  const bridgeHosts = new Map<string, { stop(): Promise<void> }>();
+  const bridgeStarts = new Map<string, Promise<void>>();
+  let bridgesStopped = false;
+  const startInProductHome = (name: string, host: { start(): Promise<void>; stop(): Promise<void> }): Promise<void> => {
+    bridgeHosts.set(name, host);
+    const start = () => {
+      if (bridgesStopped) return Promise.resolve();
+      const started = host.start();
+      bridgeStarts.set(name, started);
+      const forget = () => {
+        if (bridgeStarts.get(name) === started) bridgeStarts.delete(name);
+      };
+      started.then(forget, forget);
+      return started;
+    };
     if (existsSync(getVantrelHome())) return start();
     if (!waitingBridges.has(name)) {
       log.warn(`[main] the ${name} bridge waits for the product home ${getVantrelHome()}, which the daemon creates when it first starts`);
@@ -141,8 +157,23 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
     waitingBridges.set(name, start);
     return Promise.resolve();
   };
+  async function stopBridges(): Promise<void> {
+    bridgesStopped = true;
+    waitingBridges.clear();
+    await Promise.all(
+      [...bridgeHosts].map(async ([name, host]) => {
+        // The host's stop closes its server at once (which removes its socket) and ends its connections.
+        await host.stop();
+        const starting = bridgeStarts.get(name);
+        if (starting) {
+          await starting.catch(() => undefined);
+          await host.stop();
+        }
+      }),
+    );
+  }
   function startWaitingBridges(): void {
-    if (waitingBridges.size === 0 || !existsSync(getVantrelHome())) return;
+    if (bridgesStopped || waitingBridges.size === 0 || !existsSync(getVantrelHome())) return;
     for (const [name, start] of waitingBridges) {
       waitingBridges.delete(name);
       start().catch((error: unknown) => log.error(`[main] ${name} bridge host failed to start`, error));
@@ -242,7 +273,7 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
     account: { setAuthPayloadDebugLogger: (logger) => deepLinks.setAuthPayloadDebugLogger(logger) },
     passthrough: {
       parseCliPassthroughArgsFromArgv: (argv, options) => host.passthrough.parseCliPassthroughArgsFromArgv(argv, options),
-      runCliPassthroughCommand: (args) => host.passthrough.runCliPassthroughCommand(args),
+      runCliPassthroughCommand: (args, options) => host.passthrough.runCliPassthroughCommand(args, options),
     },
     preferences: {
       registerPreferenceHandlers: (ctx) =>
@@ -289,14 +320,9 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
     bridges: {
       // The hosts are made now (guests and the panel acknowledgement reach them at once); only
       // their sockets wait for the product home.
-      startPelorinBridge: (ctx) => {
-        const bridge = pelorinHost(ctx);
-        return startInProductHome("pelorin", () => bridge.start());
-      },
-      startBrowserBridge: () => {
-        const bridge = browserHost(true);
-        return startInProductHome("browser", () => bridge.start());
-      },
+      startPelorinBridge: (ctx) => startInProductHome("pelorin", pelorinHost(ctx)),
+      startBrowserBridge: () => startInProductHome("browser", browserHost(true)),
+      stopBridges,
     },
     guests: {
       watchGuestViews: (window, showsRenderer) =>
@@ -333,6 +359,7 @@ export function createFeatures(deps: FeatureDeps): MainProcessFeatures {
         registerAgentInstallHandlers(ctx.registrar, agentInstalls, (window, channel, payload) => ctx.windows.send(window, channel, payload));
       },
       closeAllTransportSessions: () => transport.closeAllTransportSessions(),
+      stopCommandLineRuns: () => host.runtimePaths.stopCliRuns(),
       stopDaemon: async () => {
         await daemon.stopDaemon();
       },

@@ -20,6 +20,7 @@ import { applyAppIcon, createMainWindow, createMainWindowRegistry, LoadEndedByQu
 import { registerWindowManager } from "./window/window-manager.js";
 import { createPermissionPolicy } from "./permission-policy.js";
 import type { MainProcessFeatures } from "./features-contract.js";
+import type { SignalRelay } from "./signal-relay.js";
 
 export const APP_SCHEME = "vantrel";
 export { HTML_PREVIEW_SCHEME } from "./features/html-preview.js";
@@ -51,6 +52,8 @@ export interface MainProcessDeps {
   setExitTimer?: (fn: () => void, ms: number) => void;
   /** Where fatal errors come from; the default is the process itself. */
   processEvents?: Pick<NodeJS.Process, "on">;
+  /** The process's interrupts, which a command-line passthrough run takes for its tool. */
+  signals?: Pick<SignalRelay, "divert">;
 }
 
 export interface MainProcess {
@@ -237,6 +240,9 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     // Also a start still in flight, which would otherwise serve on after the quit.
     void rendererServer.close();
     features.daemon.closeAllTransportSessions();
+    // Nothing the desktop started is left running, but the daemon (which outlives it by design).
+    features.daemon.stopCommandLineRuns();
+    features.bridges.stopBridges().catch((error: unknown) => log.warn("[main] failed to stop the bridges on quit", error));
     if (!isPackaged) {
       features.daemon.stopDaemon().catch((error: unknown) => {
         log.warn("[desktop daemon] failed to stop dev daemon on quit", {
@@ -264,7 +270,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
         trace("bootstrap:passthrough-run");
         let status: number;
         try {
-          status = features.passthrough.runCliPassthroughCommand(cliArgs);
+          status = await features.passthrough.runCliPassthroughCommand(cliArgs, deps.signals ? { signals: deps.signals } : {});
         } catch (error) {
           fatal(error);
           return;
@@ -276,7 +282,26 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
 
     // 2
     trace("bootstrap:single-instance");
-    if (!features.deepLinks.setupSingleInstanceLock(ctx)) {
+    let lockHeld: boolean;
+    try {
+      lockHeld = features.deepLinks.setupSingleInstanceLock(ctx);
+    } catch (error) {
+      // The lock lives in the user-data folder: one line that names it and the cause.
+      writeStderr(`Vantrel cannot use its user-data folder ${userData()}: ${error instanceof Error ? error.message : String(error)}\n`);
+      exit(1);
+      return;
+    }
+    if (!lockHeld) {
+      // Success is reported only once the running instance has answered.
+      try {
+        await (app.whenSingleInstanceHandedOver?.() ?? Promise.resolve());
+      } catch (error) {
+        writeStderr(
+          `Vantrel is already running, but this launch could not hand its arguments to it: ${error instanceof Error ? error.message : String(error)}\n`,
+        );
+        exit(1);
+        return;
+      }
       writeStderr("Vantrel is already running: this launch handed its arguments to the running instance.\n");
       app.quit();
       return;

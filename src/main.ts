@@ -10,6 +10,7 @@ import { createLogger } from "./logger.js";
 import { inheritLoginShellEnv } from "./login-shell-env.js";
 import { createDesktopInterface } from "./desktop-interface.js";
 import { configureMainLog } from "./startup-rules.js";
+import { createSignalRelay } from "./signal-relay.js";
 
 const mainScriptDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -25,16 +26,28 @@ function manifestVersion(): string | undefined {
 
 // Headless runs take the build's layout from the run script: packaged, with the resources folder
 // that holds the renderer's files.
-const platform = await selectPlatform({
-  headless: {
-    isPackaged: process.env.VANTREL_HEADLESS_PACKAGED === "1",
-    ...(process.env.VANTREL_HEADLESS_RESOURCES ? { resourcesPath: process.env.VANTREL_HEADLESS_RESOURCES } : {}),
-    ...(manifestVersion() ? { version: manifestVersion() } : {}),
-    desktopInterface: createDesktopInterface,
-    // This process is the application: a finished quit ends it, and interrupts quit it.
-    ownsProcess: true,
-    ...(Number(process.env.VANTREL_SIGNAL_QUIT_LIMIT_MS) > 0 ? { signalQuitLimitMs: Number(process.env.VANTREL_SIGNAL_QUIT_LIMIT_MS) } : {}),
-  },
+const signals = createSignalRelay();
+const platform = await selectPlatform(
+  {
+    headless: {
+      isPackaged: process.env.VANTREL_HEADLESS_PACKAGED === "1",
+      ...(process.env.VANTREL_HEADLESS_RESOURCES ? { resourcesPath: process.env.VANTREL_HEADLESS_RESOURCES } : {}),
+      ...(manifestVersion() ? { version: manifestVersion() } : {}),
+      desktopInterface: createDesktopInterface,
+      // This process is the application: a finished quit ends it, and interrupts quit it.
+      ownsProcess: true,
+      // Interrupts come through the relay, which a command-line passthrough run takes for its tool.
+      signalSource: signals,
+      ...(Number(process.env.VANTREL_SIGNAL_QUIT_LIMIT_MS) > 0 ? { signalQuitLimitMs: Number(process.env.VANTREL_SIGNAL_QUIT_LIMIT_MS) } : {}),
+    },
+  }
+).catch((error: unknown) => {
+  // A user-data folder that cannot be made or written (read-only, full) is said in one line.
+  if (error instanceof Error && error.name === "UnusableFolderError") {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
+  throw error;
 });
 configureMainLog(platform.log);
 const log = createLogger(platform.log);
@@ -60,4 +73,5 @@ startMainProcess({
     sourceRoot: path.resolve(mainScriptDir, "../.."),
   }),
   mainScriptDir,
+  signals,
 });

@@ -7,7 +7,7 @@ import { getOrCreateInstallIdSync, loadCrashReportingEnabledSync } from "../feat
 import { loadLatencyDebugEnabledSync } from "../features/latency-debug-pref.js";
 import { loadCodexVerboseLogLevelSync } from "../features/codex-verbose-log-pref.js";
 import { DESKTOP_CLI_ENV, parseCliPassthroughArgsFromArgv, type EnvMap } from "./script-entrypoint-launcher.js";
-import { createRuntimePaths, type RuntimePaths } from "./runtime-paths.js";
+import { createRuntimePaths, type PassthroughOptions, type RuntimePaths } from "./runtime-paths.js";
 import { createDaemonManager, type DaemonLimits, type DaemonManager } from "./daemon-manager.js";
 
 export interface DesktopDaemonHostDeps {
@@ -34,7 +34,7 @@ export interface DesktopDaemonHost {
   /** The passthrough pair in the form the start-up sequence calls it. */
   passthrough: {
     parseCliPassthroughArgsFromArgv(argv: readonly string[], options: { isDefaultApp: boolean; env: EnvMap }): string[] | null;
-    runCliPassthroughCommand(args: readonly string[]): number;
+    runCliPassthroughCommand(args: readonly string[], options?: PassthroughOptions): Promise<number>;
   };
 }
 
@@ -75,7 +75,7 @@ export function createDesktopDaemonHost(deps: DesktopDaemonHostDeps): DesktopDae
     passthrough: {
       parseCliPassthroughArgsFromArgv: (argv, options) =>
         parseCliPassthroughArgsFromArgv({ argv, isDefaultApp: options.isDefaultApp, forceCli: options.env[DESKTOP_CLI_ENV] === "1" }),
-      runCliPassthroughCommand: (args) => runtimePaths.runCliPassthroughCommand(args),
+      runCliPassthroughCommand: (args, options) => runtimePaths.runCliPassthroughCommand(args, options),
     },
   };
 }

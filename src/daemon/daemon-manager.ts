@@ -2,6 +2,7 @@
 // and a restart barrier, stop with signals, the daemon's environment and output capture, the
 // stale pid-lock cleanup and start-failure diagnosis around the spawn, and the read-only queries
 // (logs, pairing, version) that the command table serves.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,6 +23,7 @@ import {
   realSleep,
   signalProcessGroupSafely,
   signalProcessSafely,
+  socketOwnerProblem,
   waitForListenTargetFree,
   isListenTargetFree,
   waitForPidExit,
@@ -36,12 +38,13 @@ import {
 } from "./startup-failure.js";
 import {
   PID_LOCK_FILENAME,
-  confirmLockHolder,
   decideStalePidlockCleanup,
+  identifyLockHolder,
   readPidLockFields,
   staleLockBlockedMessage,
 } from "./stale-pidlock.js";
 import { tailFile } from "./tail-file.js";
+import { localEndpointFromListen } from "./local-transport.js";
 
 export * from "./process-utils.js";
 export * from "./stale-pidlock.js";
@@ -220,6 +223,12 @@ export function failedStatus(home: string, error: string | null, status: DaemonR
   return { serverId: "", status, listen: null, hostname: null, pid: null, home, version: null, desktopManaged, error };
 }
 
+/** The socket file of a listen address, or null for a TCP address or a named pipe. */
+function localSocketPath(listen: string | null, env: EnvMap): string | null {
+  const endpoint = localEndpointFromListen(listen, env as NodeJS.ProcessEnv);
+  return endpoint && !endpoint.startsWith("\\\\.\\pipe\\") ? endpoint : null;
+}
+
 /** The per-user executable folders appended to the daemon's search path, in their order. */
 export function daemonSearchPathExtras(platform: NodeJS.Platform, homeDir: string): string[] {
   if (platform === "win32") {
@@ -309,7 +318,7 @@ export interface DaemonManager {
   resolveDesktopAppVersion(): string;
   logDesktopDaemonLifecycle(message: string, details?: Record<string, unknown>): void;
   killStalePidlockHolder(): Promise<void>;
-  extractStartupFailureReason(spawnInstantMs: number, options?: { headerWritten?: boolean }): string | null;
+  extractStartupFailureReason(spawnInstantMs: number, options?: { headerWritten?: boolean; untilMs?: number }): string | null;
   getDaemonLogs(): DaemonLogs;
   getDaemonPairing(): Promise<DaemonPairing>;
   getLocalDaemonVersion(): Promise<LocalDaemonVersion>;
@@ -337,11 +346,18 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
 
   async function probeStatus(): Promise<DesktopDaemonStatus> {
     const home = getVantrelHome();
+    let status: DesktopDaemonStatus;
     try {
-      return statusFromCliJson(await deps.runtimePaths.runCliJsonCommand(["daemon", "status", "--json"]), home);
+      status = statusFromCliJson(await deps.runtimePaths.runCliJsonCommand(["daemon", "status", "--json"]), home);
     } catch (error) {
       return failedStatus(home, errorMessage(error), "stopped", false);
     }
+    // A socket that is not this user's is no daemon of ours, whatever answered on it.
+    // Said also when the tool saw no daemon there, since that is why.
+    const socketPath = deps.platform !== "win32" ? localSocketPath(status.listen, deps.env()) : null;
+    const problem = socketPath ? socketOwnerProblem(socketPath, currentUid) : null;
+    if (problem) return { ...failedStatus(home, `The daemon's endpoint is refused: ${problem}`, "stopped", false), listen: status.listen };
+    return status;
   }
 
   // Status requests at once share the probe in flight. A signal or a spawn forgets it, so no
@@ -366,25 +382,38 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     writeFileAtomicSync(path.join(home, DAEMON_CRASH_REPORTING_FILE), enabled ? "1" : "0");
   }
 
-  function extractStartupFailureReason(spawnInstantMs: number, options: { headerWritten?: boolean } = {}): string | null {
-    return extractStartupFailureReasonFromHome(getVantrelHome(), spawnInstantMs, options);
+  /** Only lines written by this start count: none dated after the moment of the diagnosis. */
+  function extractStartupFailureReason(spawnInstantMs: number, options: { headerWritten?: boolean; untilMs?: number } = {}): string | null {
+    return extractStartupFailureReasonFromHome(getVantrelHome(), spawnInstantMs, { untilMs: now(), ...options });
   }
 
   const waitOptions = () => ({ pollIntervalMs: limits.pidPollIntervalMs, sleep, now, system });
   const portWaitOptions = () => ({ pollIntervalMs: limits.portReleasePollIntervalMs, sleep, now });
 
-  async function killStalePidlockHolder(): Promise<void> {
+  /** The daemon's lock as it stands: its fields, whether its holder runs, and who that holder is. */
+  function inspectPidLock() {
     const pidPath = path.join(getVantrelHome(), PID_LOCK_FILENAME);
-    if (!fs.existsSync(pidPath)) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(fs.readFileSync(pidPath, "utf8"));
     } catch {
-      return;
+      return null;
     }
     const lock = readPidLockFields(parsed);
-    const target = parseTcpListenTarget(lock.listen);
     const probe = lock.pid === null ? { running: false, permissionDenied: false } : probeProcess(lock.pid, system);
+    const identify = system.identify ?? ((pid: number) => readProcessIdentity(pid, deps.platform));
+    const holder =
+      lock.pid !== null && probe.running
+        ? identifyLockHolder(lock, identify(lock.pid))
+        : { identity: "unknown" as const, reason: "pid file holder is not running" };
+    return { pidPath, lock, probe, holder };
+  }
+
+  async function killStalePidlockHolder(): Promise<void> {
+    const inspected = inspectPidLock();
+    if (!inspected) return;
+    const { pidPath, lock, probe, holder } = inspected;
+    const target = parseTcpListenTarget(lock.listen);
     const listenTargetFree = target ? await isListenTargetFree(target.host, target.port) : null;
     const decision = decideStalePidlockCleanup({
       holderPid: lock.pid,
@@ -395,6 +424,8 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
       currentPid,
       currentUid,
       listenTargetFree,
+      holderIdentity: holder.identity,
+      identityReason: holder.reason,
     });
     switch (decision.action) {
       case "ignore":
@@ -414,10 +445,6 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
         throw new Error(staleLockBlockedMessage(lock.pid, decision.reason, pidPath));
       case "signal": {
         const holderPid = lock.pid as number;
-        // Pids are reused: only the daemon that wrote the lock is signalled.
-        const identity = (system.identify ?? ((pid: number) => readProcessIdentity(pid, deps.platform)))(holderPid);
-        const holder = confirmLockHolder(lock, identity);
-        if (!holder.confirmed) throw new Error(staleLockBlockedMessage(holderPid, holder.reason, pidPath));
         logDesktopDaemonLifecycle("killing stale daemon holding the listen port before start", {
           holderPid,
           reason: decision.reason,
@@ -440,6 +467,19 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     }
   }
 
+  /**
+   * The daemon that holds the lock when the status probe cannot reach it (its socket replaced or
+   * gone, its endpoint not answering): only a holder identified as the daemon, of this user.
+   */
+  function unreachableLockHolder(): { pid: number; listen: string | null; reason: string } | null {
+    const inspected = inspectPidLock();
+    if (!inspected || inspected.lock.pid === null) return null;
+    const { lock, probe, holder } = inspected;
+    if (lock.pid === currentPid || !probe.running || probe.permissionDenied || holder.identity !== "ours") return null;
+    if (lock.uid !== null && currentUid !== null && lock.uid !== currentUid) return null;
+    return { pid: lock.pid as number, listen: lock.listen, reason: holder.reason };
+  }
+
   /** A stop asked for while a start is in flight waits for it, then stops what it brought up. */
   async function stopDaemon(): Promise<DesktopDaemonStatus> {
     await settleInFlightStart("stop awaiting in-flight daemon start");
@@ -459,9 +499,15 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
 
   async function stopRunningDaemon(): Promise<DesktopDaemonStatus> {
     const status = await resolveStatus();
-    if (status.status !== "running" || status.pid === null) return status;
-    const pid = status.pid;
-    const target = parseTcpListenTarget(status.listen);
+    if (status.status === "running" && status.pid !== null) return stopDaemonPid(status.pid, status.listen);
+    const holder = unreachableLockHolder();
+    if (!holder) return status;
+    logDesktopDaemonLifecycle("stopping daemon that its status probe cannot reach", { holderPid: holder.pid, reason: holder.reason });
+    return stopDaemonPid(holder.pid, holder.listen);
+  }
+
+  async function stopDaemonPid(pid: number, listen: string | null): Promise<DesktopDaemonStatus> {
+    const target = parseTcpListenTarget(listen);
     forgetSharedProbe();
     signalProcessSafely(pid, "SIGTERM", system);
     if (!(await waitForPidExit(pid, limits.stopTimeoutMs, waitOptions()))) {
@@ -593,6 +639,9 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
 
     const homeDir = getHomeDir();
     const home = getVantrelHome();
+    // A daemon that cannot write its home (read-only, full) cannot even log why it failed.
+    const homeProblem = productHomeProblem(home);
+    if (homeProblem) throw new Error(homeProblem);
     const spawnInstant = now();
     const capture = openDaemonStdioFd(home);
 
@@ -662,7 +711,8 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     logDesktopDaemonLifecycle("detached startup grace period completed", { childPid: child.pid ?? null, exitedEarly });
     const diagnosis = { headerWritten: capture?.headerWritten ?? false };
     if (exitedEarly) {
-      return failedStatus(home, extractStartupFailureReason(spawnInstant, diagnosis) ?? "Daemon failed to start.", "errored", true);
+      const reason = extractStartupFailureReason(spawnInstant, diagnosis) ?? productHomeProblem(home) ?? "Daemon failed to start.";
+      return failedStatus(home, reason, "errored", true);
     }
 
     let last: DesktopDaemonStatus;
@@ -678,6 +728,8 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
         });
       }
       if (isUp(last)) return last;
+      // A supervisor that has ended will not come up: no reason to poll on.
+      if (child.exitCode !== null || child.signalCode !== null) break;
       await sleep(limits.startupPollIntervalMs);
     }
     last = await resolveStatus();
@@ -691,6 +743,38 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
       last = await resolveStatus();
     }
     return { ...last, error: reason ?? last.error ?? DAEMON_NOT_UP_MESSAGE };
+  }
+
+  /**
+   * Why the daemon could not write its product home, or null: the folder is made (owner-only)
+   * and a byte written to a new file of a random name, which is removed again whatever happens.
+   */
+  function productHomeProblem(home: string): string | null {
+    const describe = (error: unknown) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      return code ? `${code}: ${errorMessage(error)}` : errorMessage(error);
+    };
+    try {
+      ensurePrivateFolderSync(home);
+    } catch (error) {
+      return `Cannot start the daemon: its home ${home} cannot be created (${describe(error)})`;
+    }
+    const probe = path.join(home, `.write-check-${randomBytes(6).toString("hex")}`);
+    let fd: number | null = null;
+    try {
+      fd = fs.openSync(probe, "wx", 0o600);
+      fs.writeSync(fd, "x");
+      return null;
+    } catch (error) {
+      return `Cannot start the daemon: its home ${home} is not writable (${describe(error)})`;
+    } finally {
+      try {
+        if (fd !== null) fs.closeSync(fd);
+        fs.rmSync(probe, { force: true });
+      } catch {
+        // nothing was made
+      }
+    }
   }
 
   /** Stops the process group of a spawn that did not come up; false when it had already ended. */
@@ -719,6 +803,9 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     }
     return true;
   }
+
+  // Requests for the tool's status text at once share the run in flight, as status probes do.
+  const cliStatusText = makeSingleflight(() => deps.runtimePaths.runCliTextCommand(["daemon", "status"]));
 
   const startDaemonSingleflight = makeSingleflight(startDaemonImpl, () =>
     logDesktopDaemonLifecycle("awaiting in-flight daemon start"),
@@ -816,6 +903,6 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     getDaemonLogs,
     getDaemonPairing,
     getLocalDaemonVersion,
-    getCliDaemonStatus: () => deps.runtimePaths.runCliTextCommand(["daemon", "status"]),
+    getCliDaemonStatus: () => cliStatusText.run(),
   };
 }

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { eventChannel } from "../ipc/channels.js";
+import { socketOwnerProblem } from "./process-utils.js";
 
 /** The request path of the daemon's WebSocket opening handshake. */
 export const WS_ENDPOINT_PATH = "/ws";
@@ -144,13 +145,19 @@ export function checkDaemonEndpoint(
   }
   const isPipe = requested.startsWith(WINDOWS_PIPE_PREFIX);
   const listened = localEndpointFromListen(status?.listen, env);
+  let matches = false;
   if (listened !== null) {
-    if (requested === listened) return requested;
-    if (!isPipe && !listened.startsWith(WINDOWS_PIPE_PREFIX) && path.isAbsolute(requested)) {
-      if (realSocketPath(path.resolve(requested)) === realSocketPath(path.resolve(listened))) return requested;
+    if (requested === listened) matches = true;
+    else if (!isPipe && !listened.startsWith(WINDOWS_PIPE_PREFIX) && path.isAbsolute(requested)) {
+      matches = realSocketPath(path.resolve(requested)) === realSocketPath(path.resolve(listened));
     }
   }
-  throw new Error(`Refused to open ${label} "${requested}": it is not the local daemon's endpoint.`);
+  if (!matches) throw new Error(`Refused to open ${label} "${requested}": it is not the local daemon's endpoint.`);
+  if (!isPipe && process.platform !== "win32") {
+    const problem = socketOwnerProblem(requested);
+    if (problem) throw new Error(`Refused to open ${label} "${requested}": ${problem}.`);
+  }
+  return requested;
 }
 
 function errorMessage(error: unknown): string {

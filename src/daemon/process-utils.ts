@@ -233,3 +233,24 @@ export function readProcessIdentity(pid: number, platform: NodeJS.Platform = pro
   if (platform === "win32") return { startTimeMs: null, commandLine: null };
   return psIdentity(pid);
 }
+
+/**
+ * Why a local socket may not be talked to, or null when it is a socket of this user: a socket
+ * bound by another user at the daemon's path (a home that is not owner-only) would otherwise
+ * receive the status probe and the relay's traffic. Links are followed to the socket they name;
+ * where the platform has no user ids only the kind is checked. Nothing at the path is no problem
+ * of this check.
+ */
+export function socketOwnerProblem(socketPath: string, currentUid: number | null = process.getuid?.() ?? null): string | null {
+  let info: fs.Stats;
+  try {
+    info = fs.statSync(socketPath);
+  } catch (error) {
+    // Nothing there: connecting to it says so in its own words.
+    if (errorCode(error) === "ENOENT") return null;
+    return `the socket ${socketPath} cannot be examined (${errorCode(error) ?? String(error)})`;
+  }
+  if (!info.isSocket()) return `${socketPath} is not a socket`;
+  if (currentUid !== null && info.uid !== currentUid) return `the socket ${socketPath} belongs to UID ${info.uid}, not to this user (UID ${currentUid})`;
+  return null;
+}

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
 import type { ChildProcess } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { spawnProcess } from "@vantrel/server";
 import { RUN_AS_SCRIPT_ENV } from "./script-entrypoint-launcher.js";
 import {
@@ -39,6 +39,15 @@ switch (mode) {
     const writer = spawn(process.execPath, ["-e", "setInterval(() => process.stdout.write('x'.repeat(512)), 5)"], { stdio: ["ignore", "inherit", "inherit"] });
     fs.writeFileSync(rest[0], String(writer.pid));
     process.exit(0);
+  }
+  case "json-then-grandchild": {
+    // Answers, then leaves a silent process behind that keeps the output open.
+    const { spawn } = await import("node:child_process");
+    const fs = await import("node:fs");
+    const keeper = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: ["ignore", "inherit", "inherit"] });
+    fs.writeFileSync(rest[0], String(keeper.pid));
+    process.stdout.write('{"ok":true}\\n', () => process.exit(0));
+    break;
   }
   case "describe": process.stdout.write(JSON.stringify({ argv: process.argv.slice(2), runAsScript: process.env.${RUN_AS_SCRIPT_ENV} ?? null, extra: process.env.DAEMON_ONLY ?? null })); break;
   default: process.stdout.write("{}");
@@ -211,26 +220,54 @@ describe("command-line runners", () => {
   });
 
   it.each([
-    ["the time limit", { cliTimeoutMs: 400 }, "CLI command timed out after 400 ms"],
-    ["the output cap", { cliOutputCapBytes: 64 * 1024 }, "CLI command output exceeded 65536 bytes"],
-  ])("stops a grandchild that keeps writing at %s", async (_name, limits, message) => {
+    {
+      name: "a tool that answered and left a silent process holding its output",
+      mode: "json-then-grandchild",
+      outcome: { value: { ok: true } },
+    },
+    { name: "a tool that exited and left a writer behind", mode: "grandchild", outcome: { error: "CLI command output contained no JSON." } },
+  ])("settles on the tool's exit, not on its output closing: $name (and stops what is left)", async ({ mode, outcome }) => {
     const pidFile = path.join(root, `grandchild-${Date.now()}.pid`);
-    await expect(paths(limits).runCliJsonCommand(["grandchild", pidFile])).rejects.toThrow(message);
+    // Limits far beyond the answer: the run must not wait for them.
+    const run = paths({ cliTimeoutMs: 60_000, cliOutputCapBytes: 64 * 1024 * 1024 }).runCliJsonCommand([mode, pidFile]);
+    if ("value" in outcome) await expect(run).resolves.toEqual(outcome.value);
+    else await expect(run).rejects.toThrow(outcome.error);
     const grandchild = Number(fs.readFileSync(pidFile, "utf8"));
     expect(grandchild).toBeGreaterThan(1);
     expect(await waitGone(grandchild)).toBe(true);
+  });
+
+  it("stops the process groups of runs in flight when asked (the quit), and those runs fail", async () => {
+    const started: number[] = [];
+    const tracking = paths({
+      cliTimeoutMs: 60_000,
+      spawnProcess: (command, args, options) => {
+        const child = spawnProcess(command, args, options);
+        started.push(child.pid!);
+        return child;
+      },
+    });
+    const runs = [tracking.runCliJsonCommand(["hang"]), tracking.runCliJsonCommand(["hang"])];
+    await vi.waitFor(() => expect(started).toHaveLength(2));
+    tracking.stopCliRuns();
+    const outcomes = await Promise.allSettled(runs);
+    expect(outcomes.map((outcome) => (outcome.status === "rejected" ? String(outcome.reason) : "answered"))).toEqual([
+      "Error: CLI command failed with exit code null",
+      "Error: CLI command failed with exit code null",
+    ]);
+    for (const pid of started) expect(await waitGone(pid)).toBe(true);
   });
 
   it("rejects with the start error when the process cannot start", async () => {
     await expect(paths().spawnAsync(path.join(root, "no-such-binary"), [], {})).rejects.toMatchObject({ code: "ENOENT" });
   });
 
-  it("passthrough answers the tool's status, 1 for a signal", () => {
+  it("passthrough answers the tool's status, 1 for a signal", async () => {
     const passthrough = paths();
-    expect(passthrough.runCliPassthroughCommand(["exit", "7"])).toBe(7);
-    expect(passthrough.runCliPassthroughCommand(["exit", "0"])).toBe(0);
-    expect(passthrough.runCliPassthroughCommand(["signal"])).toBe(1);
-    expect(() => paths({ execPath: path.join(root, "missing-exe") }).runCliPassthroughCommand([])).toThrow(/ENOENT/);
+    expect(await passthrough.runCliPassthroughCommand(["exit", "7"])).toBe(7);
+    expect(await passthrough.runCliPassthroughCommand(["exit", "0"])).toBe(0);
+    expect(await passthrough.runCliPassthroughCommand(["signal"])).toBe(1);
+    await expect(paths({ execPath: path.join(root, "missing-exe") }).runCliPassthroughCommand([])).rejects.toThrow(/ENOENT/);
   });
 
   it("passthrough mode is forced only by the exact value 1", () => {

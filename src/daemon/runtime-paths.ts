@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
-import { spawnSync as nodeSpawnSync, type ChildProcess, type StdioOptions } from "node:child_process";
+import type { ChildProcess, StdioOptions } from "node:child_process";
 import {
   CLI_BIN_ENTRY,
   CLI_PACKAGE_NAME,
@@ -17,7 +17,8 @@ import {
   type ScriptEntrypoint,
   type ScriptInvocation,
 } from "./script-entrypoint-launcher.js";
-import { realProcessSystem, signalProcessGroupSafely, type ProcessSystem } from "./process-utils.js";
+import { realProcessSystem, type ProcessSystem } from "./process-utils.js";
+import { RELAYED_SIGNALS, type RelayedSignal, type SignalRelay } from "../signal-relay.js";
 
 /** The application archive inside the resources folder, and its plain-file companion beside it. */
 export const APP_ARCHIVE_NAME = "app.asar";
@@ -47,6 +48,8 @@ export const DEFAULT_DEV_SOURCE_EXEC_ARGV: readonly string[] = ["--import", "tsx
 
 /** Default limit of one command-line run of the desktop's own (status, pairing, status text). */
 export const DEFAULT_CLI_TIMEOUT_MS = 30_000;
+/** Default time an exited run's output may still arrive while a grandchild holds the pipe open. */
+export const DEFAULT_CLI_EXIT_DRAIN_MS = 200;
 /** Default cap of each output stream of such a run: the tool's JSON answers are a few KB. */
 export const DEFAULT_CLI_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
 
@@ -80,8 +83,8 @@ export interface RuntimePathsDeps {
   spawnProcess: SpawnProcessFn;
   /** Resolves a package specifier the way the desktop's own code would; answers the file path. */
   resolveModule?: (specifier: string) => string;
-  /** Synchronous start for passthrough mode. */
-  spawnSync?: typeof nodeSpawnSync;
+  /** How long a run that has exited may still deliver what it wrote, when something else keeps its output open. */
+  cliExitDrainMs?: number;
   /** Limit of each asynchronous command-line run, in milliseconds. */
   cliTimeoutMs?: number;
   /** Cap of each output stream of an asynchronous command-line run, in bytes. */
@@ -89,6 +92,11 @@ export interface RuntimePathsDeps {
   /** The signals behind the stop of a run's process group; replaceable in tests. */
   processSystem?: ProcessSystem;
   devSourceExecArgv?: readonly string[];
+}
+
+export interface PassthroughOptions {
+  /** Takes the application's interrupt signals while the tool runs. */
+  signals?: Pick<SignalRelay, "divert">;
 }
 
 export interface SpawnAsyncOptions {
@@ -128,10 +136,22 @@ export interface RuntimePaths {
   ): ScriptInvocation;
   parseCliPassthroughArgsFromArgv(argv: readonly string[]): string[] | null;
   createCliInvocation(args: readonly string[]): ScriptInvocation;
-  runCliPassthroughCommand(args: readonly string[]): number;
+  /**
+   * Runs the tool with the terminal's streams and answers its status. Interrupt signals of the
+   * application are passed to the tool (through `signals` when given, else the process's own).
+   */
+  runCliPassthroughCommand(args: readonly string[], options?: PassthroughOptions): Promise<number>;
+  /** Stops the process groups of every command-line run still in flight (the quit path). */
+  stopCliRuns(): void;
   spawnAsync(command: string, args: readonly string[], env: EnvMap, options?: SpawnAsyncOptions): Promise<CliRunResult>;
   runCliTextCommand(args: readonly string[]): Promise<string>;
   runCliJsonCommand(args: readonly string[]): Promise<unknown>;
+}
+
+/** Whether no process holds the pid now (Linux's process table); false where that cannot be told. */
+function pidIsFree(pid: number): boolean {
+  if (process.platform !== "linux") return false;
+  return !fs.existsSync(`/proc/${pid}`);
 }
 
 export function assertPathExists(label: string, filePath: string): string {
@@ -193,7 +213,9 @@ export function parseCliJsonOutput(stdout: string): unknown {
 
 export function createRuntimePaths(deps: RuntimePathsDeps): RuntimePaths {
   const resolveModule = deps.resolveModule ?? createRequire(import.meta.url).resolve;
-  const spawnSync = deps.spawnSync ?? nodeSpawnSync;
+  const exitDrainMs = deps.cliExitDrainMs ?? DEFAULT_CLI_EXIT_DRAIN_MS;
+  // Runs in flight, each the leader of its own process group: the quit stops them.
+  const inFlightRuns = new Set<ChildProcess>();
   const processSystem = deps.processSystem ?? realProcessSystem;
   const devExecArgv = [...(deps.devSourceExecArgv ?? DEFAULT_DEV_SOURCE_EXEC_ARGV)];
   const archiveRoot = () => path.join(deps.resourcesPath, APP_ARCHIVE_NAME);
@@ -280,17 +302,78 @@ export function createRuntimePaths(deps: RuntimePathsDeps): RuntimePaths {
     return createScriptEntrypointInvocation(resolveCliEntrypoint(), PLAIN_SCRIPT_MODE, args, deps.env());
   }
 
-  function runCliPassthroughCommand(args: readonly string[]): number {
+  /**
+   * The tool runs as a child with the terminal's streams, not synchronously: a synchronous run
+   * blocks the signal handlers, so `kill <pid>` of the application reached neither it nor the
+   * tool. An interrupt of the application is passed to the tool, whose end ends the run.
+   */
+  function runCliPassthroughCommand(args: readonly string[], options: PassthroughOptions = {}): Promise<number> {
     const invocation = createCliInvocation(args);
-    const result = spawnSync(invocation.command, invocation.args, {
-      env: invocation.env,
-      stdio: "inherit",
-      windowsHide: true,
+    return new Promise<number>((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = deps.spawnProcess(invocation.command, invocation.args, { env: invocation.env, stdio: "inherit", windowsHide: true });
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      const forward = (signal: RelayedSignal) => {
+        try {
+          child.kill(signal);
+        } catch {
+          // it has ended
+        }
+      };
+      let release: () => void;
+      if (options.signals) {
+        release = options.signals.divert(forward);
+      } else {
+        const handlers = RELAYED_SIGNALS.map((signal) => [signal, () => forward(signal)] as const);
+        for (const [signal, handler] of handlers) process.on(signal, handler);
+        release = () => {
+          for (const [signal, handler] of handlers) process.off(signal, handler);
+        };
+      }
+      let done = false;
+      const finish = (outcome: () => void) => {
+        if (done) return;
+        done = true;
+        release();
+        outcome();
+      };
+      child.once("error", (error) => finish(() => reject(error)));
+      child.once("exit", (code, signal) => finish(() => resolve(typeof code === "number" ? code : signal ? 1 : 0)));
     });
-    if (result.error) throw result.error;
-    if (typeof result.status === "number") return result.status;
-    if (result.signal) return 1;
-    return 0;
+  }
+
+  /**
+   * Kills a run's process group, and the run itself. Once the run has been reaped its pid may
+   * belong to another process: the lone pid is then never signalled, and the group only while
+   * no process holds that pid (a group's id is its leader's pid, so an unrelated group of that id
+   * needs a process of that pid; checked where the process table can say, else not sent).
+   */
+  function stopRunGroup(child: ChildProcess): void {
+    const reaped = child.exitCode !== null || child.signalCode !== null;
+    const pid = child.pid;
+    if (pid !== undefined && processSystem.platform !== "win32" && (!reaped || pidIsFree(pid))) {
+      try {
+        processSystem.kill(-pid, "SIGKILL");
+      } catch {
+        // the group is empty
+      }
+    }
+    if (!reaped) {
+      try {
+        child.kill("SIGKILL");
+      } catch {
+        // it has ended
+      }
+    }
+  }
+
+  function stopCliRuns(): void {
+    for (const child of inFlightRuns) stopRunGroup(child);
+    inFlightRuns.clear();
   }
 
   function spawnAsync(
@@ -314,18 +397,20 @@ export function createRuntimePaths(deps: RuntimePathsDeps): RuntimePaths {
         reject(error);
         return;
       }
+      inFlightRuns.add(child);
       const streams = { stdout: new CappedOutput(), stderr: new CappedOutput() };
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let drainTimer: ReturnType<typeof setTimeout> | undefined;
       const onStdout = (chunk: Buffer) => collect(streams.stdout, chunk);
       const onStderr = (chunk: Buffer) => collect(streams.stderr, chunk);
-      const stopGroup = () => {
-        if (!signalProcessGroupSafely(child.pid, "SIGKILL", processSystem)) child.kill("SIGKILL");
-      };
+      const stopGroup = () => stopRunGroup(child);
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
+        inFlightRuns.delete(child);
         if (timer) clearTimeout(timer);
+        if (drainTimer) clearTimeout(drainTimer);
         // Nothing more is kept once the call has an answer.
         child.stdout?.off("data", onStdout);
         child.stderr?.off("data", onStderr);
@@ -348,13 +433,23 @@ export function createRuntimePaths(deps: RuntimePathsDeps): RuntimePaths {
       child.on("error", (error) => finish(() => reject(error)));
       child.stdout?.on("error", () => undefined);
       child.stderr?.on("error", () => undefined);
-      child.once("close", (code: number | null) =>
+      const answer = (code: number | null) =>
         finish(() => {
           const stdout = streams.stdout.text();
           const stderr = streams.stderr.text();
           resolve(typeof code === "number" ? { stdout, stderr, exitCode: code } : { stdout, stderr });
-        }),
-      );
+        });
+      child.once("close", (code: number | null) => answer(code));
+      // The run is settled by the tool's exit: a grandchild that keeps the output open must not
+      // hold the answer. What the tool wrote before it exited is still read, for a short while.
+      child.once("exit", (code: number | null) => {
+        if (settled) return;
+        drainTimer = setTimeout(() => {
+          answer(code);
+          // What still holds the output is a leftover of the tool's group: it goes too.
+          stopRunGroup(child);
+        }, exitDrainMs);
+      });
       const timeoutMs = options.timeoutMs;
       if (timeoutMs !== undefined && Number.isFinite(timeoutMs) && timeoutMs > 0) {
         timer = setTimeout(() => {
@@ -385,6 +480,7 @@ export function createRuntimePaths(deps: RuntimePathsDeps): RuntimePaths {
     parseCliPassthroughArgsFromArgv,
     createCliInvocation,
     runCliPassthroughCommand,
+    stopCliRuns,
     spawnAsync,
     runCliTextCommand: async (args) => (await runCli(args)).stdout.trimEnd(),
     runCliJsonCommand: async (args) => parseCliJsonOutput((await runCli(args)).stdout),

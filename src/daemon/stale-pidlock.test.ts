@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { confirmLockHolder, decideStalePidlockCleanup, readPidLockFields, type StalePidlockInput } from "./stale-pidlock.js";
+import { identifyLockHolder, decideStalePidlockCleanup, readPidLockFields, type StalePidlockInput } from "./stale-pidlock.js";
 
 const base: StalePidlockInput = {
   holderPid: 500,
@@ -10,6 +10,8 @@ const base: StalePidlockInput = {
   currentPid: 100,
   currentUid: 1000,
   listenTargetFree: false,
+  holderIdentity: "ours",
+  identityReason: "pid file holder runs the daemon's supervisor",
 };
 
 describe("decideStalePidlockCleanup", () => {
@@ -48,10 +50,40 @@ describe("decideStalePidlockCleanup", () => {
       reason: "pid file holder may still own the daemon port",
     },
     {
-      name: "socket or pipe listener",
+      name: "the daemon on a socket or pipe",
       input: { listenTargetFree: null },
+      action: "signal",
+      reason: "pid file holder may still own the daemon port",
+    },
+    {
+      name: "the daemon whose recorded port is free",
+      input: { listenTargetFree: true },
+      action: "signal",
+      reason: "pid file holder may still own the daemon port",
+    },
+    {
+      name: "a holder known to be another process, whatever the lock says",
+      input: { holderIdentity: "foreign", identityReason: "pid file holder is not running the Vantrel daemon", desktopManaged: false, holderUid: 0 },
+      action: "unlink",
+      reason: "pid file holder is not running the Vantrel daemon",
+    },
+    {
+      name: "an unidentified holder on a socket or pipe",
+      input: { holderIdentity: "unknown", listenTargetFree: null },
       action: "blocked",
       reason: "pid file has no occupied TCP listen target to verify",
+    },
+    {
+      name: "an unidentified holder on a taken port",
+      input: { holderIdentity: "unknown", identityReason: "pid file holder could not be identified as the Vantrel daemon" },
+      action: "blocked",
+      reason: "pid file holder could not be identified as the Vantrel daemon",
+    },
+    {
+      name: "an unidentified holder whose port is free",
+      input: { holderIdentity: "unknown", listenTargetFree: true },
+      action: "unlink",
+      reason: "pid file holder is running but its recorded listen target is free",
     },
     {
       name: "legacy lock",
@@ -97,18 +129,23 @@ describe("readPidLockFields", () => {
   });
 });
 
-describe("confirmLockHolder", () => {
+describe("identifyLockHolder", () => {
   const written = Date.parse("2026-12-30T10:00:00.000Z");
   const daemon = "/usr/bin/node /opt/vantrel/dist/scripts/supervisor-entrypoint.js";
   it.each([
-    { name: "started before its lock", startedAt: written, start: written - 800, command: "sleep 1000", confirmed: true },
-    { name: "rounded start time just after its lock", startedAt: written, start: written + 1_000, command: "sleep 1000", confirmed: true },
-    { name: "a reused pid: started after the lock", startedAt: written, start: written + 60_000, command: daemon, confirmed: false },
-    { name: "no time in the lock, the daemon's command line", startedAt: null, start: written, command: daemon, confirmed: true },
-    { name: "no time in the lock, another program", startedAt: null, start: written, command: "sleep 1000", confirmed: false },
-    { name: "no start time readable, the daemon's command line", startedAt: written, start: null, command: daemon, confirmed: true },
-    { name: "nothing readable", startedAt: written, start: null, command: null, confirmed: false },
-  ])("$name", ({ startedAt, start, command, confirmed }) => {
-    expect(confirmLockHolder({ startedAt }, { startTimeMs: start, commandLine: command }).confirmed).toBe(confirmed);
+    { name: "the daemon's command line, started just before its lock", startedAt: written, start: written - 800, command: daemon, identity: "ours" },
+    { name: "the daemon's command line, long before its lock (a clock set back)", startedAt: written, start: written - 3_600_000, command: daemon, identity: "ours" },
+    { name: "another program whose lock lies an hour ahead", startedAt: written + 3_600_000, start: written, command: "sleep 1000", identity: "foreign" },
+    { name: "another program started long before its lock", startedAt: written, start: written - 60_000, command: "sleep 1000", identity: "foreign" },
+    { name: "another program started within seconds of its lock", startedAt: written, start: written - 800, command: "sleep 1000", identity: "foreign" },
+    { name: "no command line, a start within seconds of the lock", startedAt: written, start: written - 800, command: null, identity: "ours" },
+    { name: "rounded start time just after its lock", startedAt: written, start: written + 1_000, command: null, identity: "ours" },
+    { name: "a reused pid: started after the lock", startedAt: written, start: written + 60_000, command: daemon, identity: "foreign" },
+    { name: "no time in the lock, the daemon's command line", startedAt: null, start: written, command: daemon, identity: "ours" },
+    { name: "no time in the lock, another program", startedAt: null, start: written, command: "sleep 1000", identity: "foreign" },
+    { name: "no command line, a start far from the lock", startedAt: written, start: written - 60_000, command: null, identity: "unknown" },
+    { name: "nothing readable", startedAt: written, start: null, command: null, identity: "unknown" },
+  ])("$name", ({ startedAt, start, command, identity }) => {
+    expect(identifyLockHolder({ startedAt }, { startTimeMs: start, commandLine: command }).identity).toBe(identity);
   });
 });

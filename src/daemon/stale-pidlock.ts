@@ -24,6 +24,10 @@ export interface StalePidlockInput {
   currentUid: number | null;
   /** Null when the lock names no TCP listen target (none, or a pipe or socket address). */
   listenTargetFree: boolean | null;
+  /** Who the holder is (`identifyLockHolder`); not known when absent. */
+  holderIdentity?: HolderIdentity;
+  /** Why it was identified so. */
+  identityReason?: string;
 }
 
 export type StalePidlockAction = "ignore" | "unlink" | "blocked" | "signal";
@@ -51,25 +55,40 @@ export function readPidLockFields(value: unknown): PidLockFields {
 export const DAEMON_ENTRY_NAME = "supervisor-entrypoint";
 /** Start times read from the process table are rounded; a holder may have started this much "after" its lock. */
 export const START_TIME_TOLERANCE_MS = 2_000;
+/** A supervisor writes its lock within moments of starting: a start time this close to the lock's identifies it. */
+export const START_TIME_MATCH_MS = 10_000;
+
+/** Who the process that a lock names is: the daemon that wrote it, another process, or not known. */
+export type HolderIdentity = "ours" | "foreign" | "unknown";
+
+export interface HolderIdentification {
+  identity: HolderIdentity;
+  reason: string;
+}
 
 /**
- * Whether the process that the lock names is the daemon that wrote it, before it is signalled: a
- * pid reused after a crash or a reboot belongs to a process that started after the lock was
- * written. Where the lock has no time, or the start time cannot be read, the command line must
- * be the daemon's; a process that cannot be identified at all is not signalled.
+ * Whether the process that the lock names is the daemon that wrote it. Being started before the
+ * lock was written proves nothing (a clock set back, a planted lock): the holder must run the
+ * daemon's supervisor (or, where its command line cannot be read, have started within seconds of
+ * the lock's time). A holder that started
+ * after its lock was written, or whose command line is another program's, is another process
+ * that got the pid; one that cannot be read at all is not known.
  */
-export function confirmLockHolder(lock: Pick<PidLockFields, "startedAt">, identity: ProcessIdentity): { confirmed: boolean; reason: string } {
-  if (lock.startedAt !== null && identity.startTimeMs !== null) {
-    return identity.startTimeMs <= lock.startedAt + START_TIME_TOLERANCE_MS
-      ? { confirmed: true, reason: "pid file holder started before its pid file was written" }
-      : { confirmed: false, reason: "pid file holder started after its pid file was written, so the PID now belongs to another process" };
+export function identifyLockHolder(lock: Pick<PidLockFields, "startedAt">, identity: ProcessIdentity): HolderIdentification {
+  const times = lock.startedAt !== null && identity.startTimeMs !== null ? { lock: lock.startedAt, start: identity.startTimeMs } : null;
+  if (times && times.start > times.lock + START_TIME_TOLERANCE_MS) {
+    return { identity: "foreign", reason: "pid file holder started after its pid file was written, so the PID now belongs to another process" };
   }
   if (identity.commandLine !== null) {
     return identity.commandLine.includes(DAEMON_ENTRY_NAME)
-      ? { confirmed: true, reason: "pid file holder runs the daemon's supervisor" }
-      : { confirmed: false, reason: "pid file holder is not running the Vantrel daemon" };
+      ? { identity: "ours", reason: "pid file holder runs the daemon's supervisor" }
+      : { identity: "foreign", reason: "pid file holder is not running the Vantrel daemon" };
   }
-  return { confirmed: false, reason: "pid file holder could not be identified as the Vantrel daemon" };
+  // Where the command line cannot be read, a start within seconds of the lock's time identifies it.
+  if (times && Math.abs(times.start - times.lock) <= START_TIME_MATCH_MS) {
+    return { identity: "ours", reason: "pid file holder started when its pid file was written" };
+  }
+  return { identity: "unknown", reason: "pid file holder could not be identified as the Vantrel daemon" };
 }
 
 /** The ordered rule table; the first rule that applies decides. */
@@ -77,28 +96,33 @@ export function decideStalePidlockCleanup(input: StalePidlockInput): StalePidloc
   if (input.holderPid === null) return { action: "ignore", reason: "pid file did not contain a valid PID" };
   if (input.holderPid === input.currentPid) return { action: "ignore", reason: "pid file points at the desktop process" };
   if (!input.holderRunning) return { action: "ignore", reason: "pid file holder is not running" };
+  const identity = input.holderIdentity ?? "unknown";
+  // A process known not to be the daemon is no reason to refuse: the lock is stale.
+  if (identity === "foreign") return { action: "unlink", reason: input.identityReason ?? "pid file holder is not the Vantrel daemon" };
+  const refusal = refusalReason(input);
+  // The daemon that wrote the lock is stopped whatever its socket or port looks like.
+  if (identity === "ours" && refusal === null) {
+    if (input.desktopManaged === null) return { action: "signal", reason: "legacy pid file holder may still own the daemon port" };
+    return { action: "signal", reason: "pid file holder may still own the daemon port" };
+  }
   if (input.listenTargetFree === true) {
     return { action: "unlink", reason: "pid file holder is running but its recorded listen target is free" };
   }
-  if (input.desktopManaged === false) {
-    return { action: "blocked", reason: "pid file was not created by the desktop-managed daemon" };
-  }
-  if (input.holderPermissionDenied) {
-    return { action: "blocked", reason: "permission denied while probing the pid file holder" };
-  }
-  if (input.holderUid !== null && input.currentUid !== null && input.holderUid !== input.currentUid) {
-    return {
-      action: "blocked",
-      reason: `pid file owner UID ${input.holderUid} differs from current UID ${input.currentUid}`,
-    };
-  }
+  if (refusal !== null) return { action: "blocked", reason: refusal };
   if (input.listenTargetFree !== false) {
     return { action: "blocked", reason: "pid file has no occupied TCP listen target to verify" };
   }
-  if (input.desktopManaged === null) {
-    return { action: "signal", reason: "legacy pid file holder may still own the daemon port" };
+  return { action: "blocked", reason: input.identityReason ?? "pid file holder could not be identified as the Vantrel daemon" };
+}
+
+/** What marks a running holder as not the desktop's to stop, in the table's order. */
+function refusalReason(input: StalePidlockInput): string | null {
+  if (input.desktopManaged === false) return "pid file was not created by the desktop-managed daemon";
+  if (input.holderPermissionDenied) return "permission denied while probing the pid file holder";
+  if (input.holderUid !== null && input.currentUid !== null && input.holderUid !== input.currentUid) {
+    return `pid file owner UID ${input.holderUid} differs from current UID ${input.currentUid}`;
   }
-  return { action: "signal", reason: "pid file holder may still own the daemon port" };
+  return null;
 }
 
 export function staleLockBlockedMessage(holderPid: number | null, reason: string, pidPath: string): string {

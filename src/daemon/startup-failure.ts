@@ -27,17 +27,22 @@ function headerTime(line: string): number | null | undefined {
   return Number.isNaN(time) ? null : time;
 }
 
-/** The lines that belong to spawns at or after the instant; untimed lines go with the line before. */
-export function sliceLinesAfterSpawn(text: string, spawnInstantMs: number): string {
+/**
+ * The lines that belong to spawns at or after the instant; untimed lines go with the line before.
+ * A line whose time lies after `untilMs` (the diagnosis's own moment) was not written by this
+ * start: it came from a clock that has since been set back, and does not count.
+ */
+export function sliceLinesAfterSpawn(text: string, spawnInstantMs: number, untilMs: number = Number.POSITIVE_INFINITY): string {
   let inWindow = false;
   const kept: string[] = [];
+  const within = (time: number) => time >= spawnInstantMs && time <= untilMs;
   for (const line of text.split("\n")) {
     const header = headerTime(line);
     if (header !== undefined) {
-      inWindow = header !== null && header >= spawnInstantMs;
+      inWindow = header !== null && within(header);
     } else if (line.startsWith("{")) {
       const match = JSON_TIME_RE.exec(line);
-      if (match?.[1]) inWindow = Number(match[1]) >= spawnInstantMs;
+      if (match?.[1]) inWindow = within(Number(match[1]));
     }
     if (inWindow) kept.push(line);
   }
@@ -45,11 +50,31 @@ export function sliceLinesAfterSpawn(text: string, spawnInstantMs: number): stri
 }
 
 /** Whether the capture text still holds the header of the spawn at or after the instant. */
-export function containsSpawnHeaderSince(text: string, spawnInstantMs: number): boolean {
+export function containsSpawnHeaderSince(text: string, spawnInstantMs: number, untilMs: number = Number.POSITIVE_INFINITY): boolean {
   return text.split("\n").some((line) => {
     const time = headerTime(line);
-    return typeof time === "number" && time >= spawnInstantMs;
+    return typeof time === "number" && time >= spawnInstantMs && time <= untilMs;
   });
+}
+
+/**
+ * The message of the last error line of the structured log text, which is how the daemon says
+ * why it stopped when its failure is none of the known markers (a folder at its socket path, a
+ * file it cannot write).
+ */
+export function lastDaemonErrorLine(logText: string): string | null {
+  const lines = logText.split("\n");
+  for (let i = lines.length - 1; i >= 0; i -= 1) {
+    const line = lines[i] ?? "";
+    if (!line.startsWith("{")) continue;
+    try {
+      const record = JSON.parse(line) as { level?: unknown; msg?: unknown };
+      if (record.level === "error" && typeof record.msg === "string" && record.msg.trim()) return record.msg.trim();
+    } catch {
+      // not one of the daemon's lines
+    }
+  }
+  return null;
 }
 
 const PORT_IN_USE_PREFIX = "[daemon] port-in-use: ";
@@ -122,14 +147,17 @@ export function findLastFailureMarker(text: string): string | null {
 export function extractStartupFailureReasonFromHome(
   home: string,
   spawnInstantMs: number,
-  options: { headerWritten?: boolean } = {},
+  options: { headerWritten?: boolean; untilMs?: number } = {},
 ): string | null {
+  const until = options.untilMs ?? Number.POSITIVE_INFINITY;
   const stdioTail = tailFile(path.join(home, DAEMON_STDIO_LOG_FILENAME), STDIO_TAIL_LINES);
   const logTail = tailFile(path.join(home, DAEMON_LOG_FILENAME), DAEMON_LOG_TAIL_LINES);
-  const sliced = `${sliceLinesAfterSpawn(logTail, spawnInstantMs)}\n${sliceLinesAfterSpawn(stdioTail, spawnInstantMs)}`;
-  const reason = findLastFailureMarker(sliced);
+  const slicedLog = sliceLinesAfterSpawn(logTail, spawnInstantMs, until);
+  const sliced = `${slicedLog}\n${sliceLinesAfterSpawn(stdioTail, spawnInstantMs, until)}`;
+  const reason = findLastFailureMarker(sliced) ?? lastDaemonErrorLine(slicedLog);
   if (reason !== null) return reason;
   // Without a header of its own this spawn has no capture lines at all: the tail is older spawns'.
-  if (options.headerWritten === false || containsSpawnHeaderSince(stdioTail, spawnInstantMs)) return null;
-  return findLastFailureMarker(`${logTail}\n${stdioTail}`);
+  if (options.headerWritten === false || containsSpawnHeaderSince(stdioTail, spawnInstantMs, until)) return null;
+  // The structured log's lines from a later time than now were never written by this start.
+  return findLastFailureMarker(`${sliceLinesAfterSpawn(logTail, Number.NEGATIVE_INFINITY, until)}\n${stdioTail}`);
 }

@@ -47,7 +47,8 @@ export function getOrCreateInstallIdSync(
     }
     // An id already handed out in this run is the one to store, so the run keeps one id.
     const id = unstoredInstallIds.get(userDataDir) ?? randomUUID();
-    writeFileAtomicSync(target, id, io.rename ? { rename: io.rename } : {});
+    // The id is this user's alone, like the folder it lies in.
+    writeFileAtomicSync(target, id, io.rename ? { rename: io.rename, mode: 0o600 } : { mode: 0o600 });
     unstoredInstallIds.delete(userDataDir);
     return id;
   } catch {

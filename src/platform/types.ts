@@ -306,6 +306,12 @@ export interface PlatformApp {
   whenReady(): Promise<void>;
   /** Takes the lock, or hands this launch's own arguments and working folder to the instance that holds it. */
   requestSingleInstanceLock(): boolean;
+  /**
+   * After a launch met another instance's lock: settles once the running instance has taken this
+   * launch's arguments, fails with the reason when it could not be reached. Absent where the
+   * platform hands them over itself.
+   */
+  whenSingleInstanceHandedOver?(): Promise<void>;
   isDefaultProtocolClient(scheme: string): boolean;
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
   setBadgeCount(count: number): boolean;

@@ -38,13 +38,13 @@ describe("daemon host wiring", () => {
     expect(fs.readFileSync(path.join(root, "calls"), "utf8")).toContain('"daemon","status","--json"');
   });
 
-  it("runs passthrough commands with the tool's exit status", () => {
+  it("runs passthrough commands with the tool's exit status", async () => {
     const { passthrough } = host();
     expect(passthrough.parseCliPassthroughArgsFromArgv(["/exe", "--no-sandbox"], { isDefaultApp: false, env: {} })).toBeNull();
     expect(passthrough.parseCliPassthroughArgsFromArgv(["/exe"], { isDefaultApp: false, env: { VANTREL_DESKTOP_CLI: "1" } })).toEqual([]);
     const args = passthrough.parseCliPassthroughArgsFromArgv(["/exe", "/app", "hello", "world"], { isDefaultApp: true, env: {} });
     expect(args).toEqual(["hello", "world"]);
-    expect(passthrough.runCliPassthroughCommand(args ?? [])).toBe(0);
+    expect(await passthrough.runCliPassthroughCommand(args ?? [])).toBe(0);
     expect(fs.readFileSync(path.join(root, "calls"), "utf8")).toContain('"hello","world"');
   });
 });

@@ -138,7 +138,8 @@ export function createWorld(baseEnv: Record<string, string | undefined> = {}): T
     },
     async cleanup() {
       for (const child of spawned) {
-        if (child.pid === undefined) continue;
+        // A daemon that has ended (and been reaped) may have left its pid to another process.
+        if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) continue;
         try {
           process.kill(-child.pid, "SIGKILL");
         } catch {

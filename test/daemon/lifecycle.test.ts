@@ -165,7 +165,8 @@ describe("start failures", () => {
       env: { VANTREL_STANDIN_FAIL: "worker-exit", VANTREL_STANDIN_WORKER_EXIT_CODE: "3" },
       reason: "Worker exited (code 3) before the daemon was ready",
     },
-    { name: "exit without a marker", env: { VANTREL_STANDIN_EXIT_CODE: "0" }, reason: "Daemon failed to start." },
+    // Without a marker, the daemon's own last error line of this start says why.
+    { name: "exit without a marker", env: { VANTREL_STANDIN_EXIT_CODE: "0" }, reason: "exiting at once with code 0" },
   ])("$name within the grace period answers errored", async ({ env, reason }) => {
     const host = world.boot({ env, limits: { startupGraceMs: 20_000 } });
     const status = await host.manager.startDaemon();
@@ -188,7 +189,19 @@ describe("start failures", () => {
     const status = await world
       .boot({ env: { VANTREL_STANDIN_EXIT_CODE: "0" }, limits: { startupGraceMs: 20_000 } })
       .manager.startDaemon();
-    expect(status).toMatchObject({ status: "errored", error: "Daemon failed to start." });
+    expect(status).toMatchObject({ status: "errored", error: "exiting at once with code 0" });
+  });
+
+  it("does not take a line dated in the future (a clock since set back) for this start's reason", async () => {
+    fs.mkdirSync(world.home, { recursive: true });
+    const later = Date.now() + 3_600_000;
+    fs.writeFileSync(
+      path.join(world.home, "daemon.log"),
+      `${JSON.stringify({ time: later, level: "error", msg: "[daemon] port-in-use: 127.0.0.1:6767" })}\n`,
+    );
+    fs.writeFileSync(path.join(world.home, "daemon.stdio.log"), `=== daemon spawn ${new Date(later).toISOString()} (parent pid 1) ===\n[daemon] port-in-use: 127.0.0.1:6767\n`);
+    const status = await world.boot({ env: { VANTREL_STANDIN_EXIT_CODE: "0" }, limits: { startupGraceMs: 20_000 } }).manager.startDaemon();
+    expect(status).toMatchObject({ status: "errored", error: "exiting at once with code 0" });
   });
 
   it("counts a start error during the grace period as an early exit", async () => {

@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 /** A process of its own group that may hold a TCP port, like a leftover supervisor. */
-async function startHolder(options: { listen?: boolean; ignoreTerm?: boolean } = {}): Promise<{ pid: number; port: number | null }> {
+async function startHolder(options: { listen?: boolean; ignoreTerm?: boolean; asDaemon?: boolean } = {}): Promise<{ pid: number; port: number | null }> {
   const script = `
     ${options.ignoreTerm ? 'process.on("SIGTERM", () => {});' : ""}
     ${
@@ -33,7 +33,14 @@ async function startHolder(options: { listen?: boolean; ignoreTerm?: boolean } =
         : 'console.log("-"); setInterval(() => {}, 1000);'
     }
   `;
-  const child = spawn(process.execPath, ["-e", script], { detached: true, stdio: ["ignore", "pipe", "ignore"] });
+  // Run as a script named like the daemon's supervisor, its command line identifies it as the daemon.
+  let args = ["-e", script];
+  if (options.asDaemon) {
+    const file = path.join(world.root, "supervisor-entrypoint.cjs");
+    fs.writeFileSync(file, script);
+    args = [file];
+  }
+  const child = spawn(process.execPath, args, { detached: true, stdio: ["ignore", "pipe", "ignore"] });
   holders.push(child);
   const first = await new Promise<string>((resolve) => {
     child.stdout?.setEncoding("utf8");
@@ -78,7 +85,7 @@ describe("stale pid-lock cleanup", () => {
     expect(fs.existsSync(pidPath())).toBe(true);
   });
 
-  it("deletes the lock of a running holder whose recorded port is free", async () => {
+  it("deletes the lock of a running process that is not the daemon, and leaves the process alone", async () => {
     const holder = await startHolder();
     writeLock({ pid: holder.pid, uid, desktopManaged: true, listen: `127.0.0.1:${await freePort()}` });
     const host = world.boot();
@@ -88,7 +95,7 @@ describe("stale pid-lock cleanup", () => {
     const line = host.logger.records.find((r) => r.message === "[desktop daemon] removing stale daemon pidfile before start");
     expect(line?.details).toMatchObject({
       holderPid: holder.pid,
-      reason: "pid file holder is running but its recorded listen target is free",
+      reason: "pid file holder is not running the Vantrel daemon",
     });
   });
 
@@ -108,7 +115,7 @@ describe("stale pid-lock cleanup", () => {
     { name: "a desktop-managed holder", desktopManaged: true as boolean | undefined, reason: "pid file holder may still own the daemon port" },
     { name: "a legacy holder", desktopManaged: undefined, reason: "legacy pid file holder may still own the daemon port" },
   ])("stops $name on its occupied port with TERM to its group", async ({ desktopManaged, reason }) => {
-    const holder = await startHolder({ listen: true });
+    const holder = await startHolder({ listen: true, asDaemon: true });
     writeLock({ pid: holder.pid, uid, desktopManaged, listen: `127.0.0.1:${holder.port}`, startedAt: new Date().toISOString() });
     const host = world.boot();
     await host.manager.killStalePidlockHolder();
@@ -120,7 +127,7 @@ describe("stale pid-lock cleanup", () => {
   });
 
   it("kills the group of a holder that ignores TERM", async () => {
-    const holder = await startHolder({ listen: true, ignoreTerm: true });
+    const holder = await startHolder({ listen: true, ignoreTerm: true, asDaemon: true });
     writeLock({ pid: holder.pid, uid, desktopManaged: true, listen: `127.0.0.1:${holder.port}`, startedAt: new Date().toISOString() });
     await world.boot({ limits: { stopTimeoutMs: 100 } }).manager.killStalePidlockHolder();
     expect(probeProcess(holder.pid).running).toBe(false);
@@ -148,20 +155,26 @@ describe("stale pid-lock cleanup", () => {
         startedAt: () => new Date(Date.now() - 60_000).toISOString(),
         reason: "pid file holder started after its pid file was written, so the PID now belongs to another process",
       },
+      {
+        name: "a lock whose time lies an hour ahead (a clock set back, or a planted lock)",
+        startedAt: () => new Date(Date.now() + 3_600_000).toISOString(),
+        reason: "pid file holder is not running the Vantrel daemon",
+      },
       { name: "a lock without a time, naming another program", startedAt: () => undefined, reason: "pid file holder is not running the Vantrel daemon" },
-    ])("$name: the process survives and the start is refused", async ({ startedAt, reason }) => {
+    ])("$name: the process survives, the lock goes and the daemon starts", async ({ startedAt, reason }) => {
       const innocent = spawn("sleep", ["1000"], { detached: true, stdio: "ignore" });
       holders.push(innocent);
       await new Promise((resolve) => innocent.once("spawn", resolve));
       writeLock({ pid: innocent.pid, uid, desktopManaged: true, listen: `127.0.0.1:${port}`, startedAt: startedAt() });
       const host = world.boot({ env: { VANTREL_STANDIN_CLI_PROBE_TIMEOUT_MS: "100" } });
-      await expect(host.manager.startDaemon()).rejects.toThrow(
-        `Cannot stop stale Vantrel daemon PID ${innocent.pid}: ${reason}. Close the old Vantrel process or remove ${pidPath()} if that PID no longer belongs to Vantrel.`,
-      );
+      const status = await host.manager.startDaemon();
+      expect(status.status).toBe("running");
+      expect(host.spawnCount()).toBe(1);
       expect(probeProcess(innocent.pid as number).running).toBe(true);
       expect(innocent.exitCode).toBeNull();
       expect(innocent.signalCode).toBeNull();
-      expect(host.spawnCount()).toBe(0);
+      const line = host.logger.records.find((r) => r.message === "[desktop daemon] removing stale daemon pidfile before start");
+      expect(line?.details).toMatchObject({ holderPid: innocent.pid, reason });
     });
 
     it("stops a holder of a lock without a time when its command line is the daemon's supervisor", async () => {
@@ -197,17 +210,12 @@ describe("stale pid-lock cleanup", () => {
       reason: `pid file owner UID ${uid + 1} differs from current UID ${uid}`,
     },
     {
-      name: "a holder on a socket path",
-      lock: (pid: number) => ({ pid, uid, desktopManaged: true, listen: "/tmp/vantrel.sock" }),
-      reason: "pid file has no occupied TCP listen target to verify",
-    },
-    {
       name: "a holder the desktop did not start",
       lock: (pid: number, port: number | null) => ({ pid, uid, desktopManaged: false, listen: `127.0.0.1:${port}` }),
       reason: "pid file was not created by the desktop-managed daemon",
     },
   ])("refuses to start over $name", async ({ lock, reason }) => {
-    const holder = await startHolder({ listen: true });
+    const holder = await startHolder({ listen: true, asDaemon: true });
     writeLock(lock(holder.pid, holder.port));
     // The holder answers no health request; the status probe need not wait long to see that.
     const host = world.boot({ env: { VANTREL_STANDIN_CLI_PROBE_TIMEOUT_MS: "100" } });
@@ -217,5 +225,13 @@ describe("stale pid-lock cleanup", () => {
     expect(host.spawnCount()).toBe(0);
     expect(probeProcess(holder.pid).running).toBe(true);
     expect(fs.existsSync(pidPath())).toBe(true);
+  });
+
+  it("stops the daemon's holder on a socket path, which no port can vouch for", async () => {
+    const holder = await startHolder({ asDaemon: true });
+    writeLock({ pid: holder.pid, uid, desktopManaged: true, listen: path.join(world.home, "gone.sock"), startedAt: new Date().toISOString() });
+    const host = world.boot({ env: { VANTREL_STANDIN_CLI_PROBE_TIMEOUT_MS: "100" } });
+    await host.manager.killStalePidlockHolder();
+    expect(probeProcess(holder.pid).running).toBe(false);
   });
 });

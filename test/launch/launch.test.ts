@@ -4,26 +4,15 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { builtAppEnv, builtMain } from "../support/built-app.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const main = path.join(repo, "dist", "src", "main.js");
+const main = builtMain;
 let root: string;
 let first: ChildProcess | null = null;
 let firstStderr = "";
 
-const userEnv = (): NodeJS.ProcessEnv => ({
-  PATH: process.env.PATH,
-  HOME: path.join(root, "home"),
-  XDG_CONFIG_HOME: path.join(root, "config"),
-  TMPDIR: path.join(root, "tmp"),
-  VANTREL_HOME: path.join(root, "h"),
-  VANTREL_HEADLESS_PACKAGED: "1",
-  VANTREL_HEADLESS_RESOURCES: path.join(repo, "dist", "resources"),
-  VANTREL_HEADLESS_BROWSER: "0",
-  VANTREL_STANDIN_CLI_RECORD: path.join(root, "cli-calls.jsonl"),
-});
+const userEnv = (): NodeJS.ProcessEnv => builtAppEnv(root, { VANTREL_STANDIN_CLI_RECORD: path.join(root, "cli-calls.jsonl") });
 
 beforeAll(() => {
   if (!fs.existsSync(main)) throw new Error("Build first (npm run build): the test runs dist/src/main.js.");

@@ -423,6 +423,7 @@ describe("start-up", () => {
         bridges: {
           startPelorinBridge: () => Promise.reject(new Error("EADDRINUSE pelorin")),
           startBrowserBridge: () => Promise.reject(new Error("EADDRINUSE browser")),
+          stopBridges: async () => {},
         },
       }),
     });

@@ -37,6 +37,8 @@ export async function startDesktopApp(options: {
   browser: boolean;
   /** Create the product home first, as on a machine where the product has run. */
   productHome?: boolean;
+  /** Sees each start-up step as it runs (a test can quit at one). */
+  trace?: (step: string, platform: HeadlessPlatform<VantrelDesktop>) => void;
 }): Promise<DesktopApp> {
   if (!fs.existsSync(path.join(resources, "app-dist", "index.html"))) {
     throw new Error("Build first (npm run build): dist/resources holds the renderer and the packaged layout.");
@@ -81,16 +83,27 @@ export async function startDesktopApp(options: {
     features: createFeatures({ platform, log, env, getAppVersion: () => "0.1.0" }),
     mainScriptDir: path.join(repo, "dist", "src"),
     rendererPort: 0,
+    ...(options.trace ? { trace: (step: string) => options.trace?.(step, platform) } : {}),
     processEvents: { on: () => process },
     exit: (code) => {
       throw new Error(`the main process asked to exit with ${code}`);
     },
   });
   await main.bootstrapped;
-  const first = platform.windows.getAll()[0]!;
-  const page = chromium ? ((await first.page.getBrowserPage()) ?? null) : null;
+  const closeAll = async () => {
+    await main.rendererServer.close();
+    await platform.dispose();
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  // A launch quit during start-up has no window to show.
+  const first = platform.windows.getAll()[0];
+  const page = chromium && first ? ((await first.page.getBrowserPage()) ?? null) : null;
   await page?.waitForSelector("body[data-ready=true]");
-  const desktop = () => platform.windows.getAll()[0]!.page.desktop;
+  const desktop = () => {
+    const window = platform.windows.getAll()[0];
+    if (!window) throw new Error("no window: the launch was quit during start-up");
+    return window.page.desktop;
+  };
   return {
     root,
     env,
@@ -100,15 +113,14 @@ export async function startDesktopApp(options: {
     page,
     desktop,
     async close() {
+      if (!first) return closeAll();
       try {
         if (page) await page.evaluate(() => (window as unknown as { vantrelDesktop: VantrelDesktop }).vantrelDesktop.invoke("stop_desktop_daemon"));
         else await desktop().invoke("stop_desktop_daemon");
       } catch {
         // the daemon may not have started
       }
-      await main.rendererServer.close();
-      await platform.dispose();
-      fs.rmSync(root, { recursive: true, force: true });
+      await closeAll();
     },
   };
 }

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
@@ -33,6 +34,15 @@ export function isPidAlive(pid: number): boolean {
   }
 }
 
+function ownSocket(socketPath: string): boolean {
+  try {
+    const info = fs.lstatSync(socketPath);
+    return info.isSocket() && (typeof process.getuid !== "function" || info.uid === process.getuid());
+  } catch {
+    return false;
+  }
+}
+
 /** Where to connect for a listen address, in every form the daemon accepts. */
 function connectOptions(listen: string, env: NodeJS.ProcessEnv): net.NetConnectOpts | null {
   const text = listen.trim();
@@ -59,6 +69,10 @@ function connectOptions(listen: string, env: NodeJS.ProcessEnv): net.NetConnectO
 export function endpointAnswers(listen: string, timeoutMs: number, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   const target = connectOptions(listen, env);
   if (!target) return Promise.resolve(false);
+  // Only a socket of this user is asked: another user's socket at the daemon's path (a home that
+  // is not owner-only) never hears the probe.
+  const socketPath = "path" in target ? target.path : undefined;
+  if (socketPath !== undefined && !socketPath.startsWith("\\\\.\\pipe\\") && !ownSocket(socketPath)) return Promise.resolve(false);
   return new Promise((resolve) => {
     let settled = false;
     const done = (ok: boolean): void => {

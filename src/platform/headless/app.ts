@@ -257,6 +257,9 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
       });
       return lock.request({ argv: [...app.argv], workingDirectory: options.workingDirectory ?? process.cwd() });
     },
+    whenSingleInstanceHandedOver() {
+      return lock?.handOverOutcome() ?? Promise.resolve();
+    },
     releaseSingleInstanceLock() {
       lock?.release();
     },
@@ -320,6 +323,11 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
       hooks.closeAllWindows();
       quit = true;
       const handedOver = lock?.whenHandedOver() ?? Promise.resolve();
+      // A second launch whose arguments never reached the running instance did not succeed.
+      let handOverFailed = false;
+      lock?.handOverOutcome().catch(() => {
+        handOverFailed = true;
+      });
       // As in the framework, the lock is held until the quit has finished, so a second launch
       // cannot take over while this instance is still closing.
       void Promise.all([handedOver, hooks.beforeFinish()])
@@ -331,8 +339,8 @@ export function createHeadlessApp(options: HeadlessAppOptions, hooks: AppHooks):
           options.onQuit?.();
           resolveQuit();
           if (options.ownsProcess && exitCode === null) {
-            exitCode = 0;
-            endProcess(0);
+            exitCode = handOverFailed ? 1 : 0;
+            endProcess(exitCode);
           }
         });
     },

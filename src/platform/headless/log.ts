@@ -1,4 +1,5 @@
-import { mkdirSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import electronLog from "electron-log/node";
 import type { PlatformLogBackend } from "../types.js";
@@ -54,6 +55,47 @@ export function createMemoryLogBackend(): HeadlessLogBackend {
   };
 }
 
+/** A folder of the application's own that cannot be made or written: what the user is told, in one line. */
+export class UnusableFolderError extends Error {
+  constructor(
+    readonly folder: string,
+    cause: unknown,
+  ) {
+    super(`Vantrel cannot use the folder ${folder}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = "UnusableFolderError";
+  }
+}
+
+/**
+ * Makes the logs folder (and the user-data folder above it) owner-only and the log file 0600,
+ * after a byte written to a file of a random name has shown that the folder takes writes: a
+ * read-only or full folder fails here, at once, with one clear error, and what was made for the
+ * check is removed again.
+ */
+function prepareLogsFolder(logsFolder: string, filePath: string): void {
+  let made: string | undefined;
+  const probe = join(logsFolder, `.write-check-${randomBytes(6).toString("hex")}`);
+  try {
+    made = mkdirSync(logsFolder, { recursive: true, mode: 0o700 });
+    const fd = openSync(probe, "wx", 0o600);
+    try {
+      writeSync(fd, "x");
+    } finally {
+      closeSync(fd);
+    }
+    rmSync(probe, { force: true });
+    closeSync(openSync(filePath, "a", 0o600));
+  } catch (error) {
+    try {
+      rmSync(probe, { force: true });
+      if (made) rmSync(made, { recursive: true, force: true });
+    } catch {
+      // nothing more can be done in a folder that takes no writes
+    }
+    throw new UnusableFolderError(logsFolder, error);
+  }
+}
+
 let fileLoggers = 0;
 
 /** The console and a "main.log" file in the logs folder, on the same logging library as the framework's build. */
@@ -62,7 +104,7 @@ export function createFileLogBackend(logsFolder: string): HeadlessLogBackend {
   const filePath = join(logsFolder, "main.log");
   let consoleLevel: LogLevel = "info";
   let capturePageConsole = false;
-  mkdirSync(logsFolder, { recursive: true });
+  prepareLogsFolder(logsFolder, filePath);
   logger.transports.file.resolvePathFn = () => filePath;
   logger.transports.file.level = "info";
   logger.transports.console.level = "info";

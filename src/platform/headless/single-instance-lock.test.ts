@@ -152,3 +152,23 @@ describe("single-instance lock", () => {
     expect(second.app.errors).toEqual([]);
   });
 });
+
+describe("a lock in a folder that runs out of space", () => {
+  it("fails with the file system's error and leaves no temporary file", async () => {
+    const { makeUnwritable } = await import("../../../test/support/small-mount.js");
+    const { mkdtempSync, readdirSync, rmSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { createSingleInstanceLock } = await import("./single-instance-lock.js");
+    const root = mkdtempSync(join(tmpdir(), "lock-full-"));
+    const full = makeUnwritable(join(root, "u"), "full");
+    try {
+      const lock = createSingleInstanceLock({ folder: full.folder, name: "Vantrel", tempDir: root, onSecondInstance: () => {} });
+      expect(() => lock.request({ argv: [], workingDirectory: "/" })).toThrow(process.getuid?.() === 0 ? /ENOSPC/ : /EACCES/);
+      expect(full.entries()).toEqual([]);
+      expect(readdirSync(root)).toEqual(["u"]);
+    } finally {
+      full.release();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -5,15 +5,19 @@ import {
   linkSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   openSync,
   readFileSync,
+  readlinkSync,
+  realpathSync,
   renameSync,
+  rmSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 /** What a second launch hands to the instance that holds the lock. */
 export interface SecondInstanceMessage {
@@ -53,6 +57,8 @@ export interface SingleInstanceLock {
   isHeld(): boolean;
   /** Settles when the last hand-over to the holder has been answered (or failed). */
   whenHandedOver(): Promise<void>;
+  /** Settles when the holder has taken the last hand-over; fails with the reason it was not made. */
+  handOverOutcome(): Promise<void>;
   /** Gives the lock up (files removed at once); a no-op when not held. */
   release(): void;
 }
@@ -80,44 +86,63 @@ function isPrivateFolder(folder: string): boolean {
   }
 }
 
+/** Prefix of the owner-only folders of random name that hold a hand-over socket in the temporary folder. */
+export const SOCKET_FOLDER_PREFIX = "vantrel-instance-";
+
 /**
  * The folder the socket lies in when the user-data path is too long for a socket: the system's
- * runtime folder when it is this user's alone, else "vantrel-<uid>" in the temporary folder,
- * created owner-only and checked, since another user may have made it first.
+ * runtime folder when it is this user's alone, else a new owner-only folder of a random name in
+ * the temporary folder, so that no other user can make it first or predict it (a fixed name
+ * there let another user deny the lock). The lock records the socket's path, which is where the
+ * next launch finds it.
  */
-function privateSocketFolder(options: SingleInstanceLockOptions): string {
-  if (options.runtimeDir && isPrivateFolder(options.runtimeDir)) return options.runtimeDir;
-  const folder = join(options.tempDir ?? tmpdir(), `vantrel-${ownUid() ?? 0}`);
-  try {
-    mkdirSync(folder, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  }
+function privateSocketFolder(options: SingleInstanceLockOptions): { folder: string; made: boolean } {
+  if (options.runtimeDir && isPrivateFolder(options.runtimeDir)) return { folder: options.runtimeDir, made: false };
+  const folder = mkdtempSync(join(options.tempDir ?? tmpdir(), SOCKET_FOLDER_PREFIX));
   if (!isPrivateFolder(folder)) {
-    // A folder of this user's own (not a link) that is merely too open is closed up; any other is refused.
-    const info = lstatSync(folder);
-    if (info.isDirectory() && info.uid === ownUid()) chmodSync(folder, 0o700);
+    rmSync(folder, { recursive: true, force: true });
+    throw new Error(`the folder ${folder} for the hand-over socket is not this user's alone`);
   }
-  if (!isPrivateFolder(folder)) {
-    throw new Error(`the folder ${folder} for the hand-over socket is not this user's alone (another user may have made it)`);
-  }
-  return folder;
+  return { folder, made: true };
 }
 
-function socketPathFor(options: SingleInstanceLockOptions, lockPath: string): string {
+function socketPathFor(options: SingleInstanceLockOptions, lockPath: string): { path: string; madeFolder: string | null } {
   const hash = createHash("sha256").update(lockPath).digest("hex").slice(0, 16);
-  if (process.platform === "win32") return `\\\\.\\pipe\\${safeName(options.name)}-${hash}`;
+  if (process.platform === "win32") return { path: `\\\\.\\pipe\\${safeName(options.name)}-${hash}`, madeFolder: null };
   const local = join(options.folder, `${safeName(options.name)}.instance.sock`);
-  if (local.length <= MAX_SOCKET_PATH) return local;
-  return join(privateSocketFolder(options), `${safeName(options.name)}-${hash}.sock`);
+  if (local.length <= MAX_SOCKET_PATH) return { path: local, madeFolder: null };
+  const { folder, made } = privateSocketFolder(options);
+  return { path: join(folder, `${safeName(options.name)}-${hash}.sock`), madeFolder: made ? folder : null };
 }
 
-/** Before a launch hands its arguments over: the socket must be a socket of this very user. */
+/**
+ * Before a launch hands its arguments over, at every use: the socket must be a socket of this
+ * very user, in a folder of this user's that no other user may write to.
+ */
 function checkSocketOwner(target: string): void {
   if (process.platform === "win32") return;
   const info = lstatSync(target);
   if (!info.isSocket() || info.uid !== ownUid()) {
     throw new Error(`the hand-over socket ${target} does not belong to this user; nothing was sent`);
+  }
+  const folder = lstatSync(dirname(target));
+  if (!folder.isDirectory() || folder.uid !== ownUid() || (folder.mode & 0o022) !== 0) {
+    throw new Error(`the folder of the hand-over socket ${target} is not this user's alone; nothing was sent`);
+  }
+}
+
+/**
+ * Whether a live process runs this application (the same executable), so that a lock it seems
+ * to hold is really held: a planted lock, or one naming a pid since reused by another program,
+ * is no instance to hand over to. Not known (taken as this application) where the process table
+ * cannot say.
+ */
+function runsThisApplication(pid: number): boolean {
+  if (process.platform !== "linux") return true;
+  try {
+    return realpathSync(readlinkSync(`/proc/${pid}/exe`)) === realpathSync(process.execPath);
+  } catch {
+    return true;
   }
 }
 
@@ -205,15 +230,22 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
   let held: LockRecord | null = null;
   let server: Server | null = null;
   let handOver: Promise<void> = Promise.resolve();
+  let handOverOutcome: Promise<void> = Promise.resolve();
+  // The folder of random name made for the socket, removed with it.
+  let madeSocketFolder: string | null = null;
 
   const tryCreate = (record: LockRecord): boolean => {
     const temporary = `${lockPath}.${record.token}.tmp`;
     const fd = openSync(temporary, "wx", 0o600);
     try {
       writeSync(fd, JSON.stringify(record));
-    } finally {
+    } catch (error) {
+      // A full disk: the empty file goes, and the failure is the caller's to report.
       closeSync(fd);
+      unlinkSync(temporary);
+      throw error;
     }
+    closeSync(fd);
     try {
       // link() fails when the lock exists, and the lock appears with its whole content.
       linkSync(temporary, lockPath);
@@ -378,6 +410,10 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
         // already gone
       }
     }
+    if (madeSocketFolder !== null) {
+      rmSync(madeSocketFolder, { recursive: true, force: true });
+      madeSocketFolder = null;
+    }
     const current = readRecord(lockPath);
     if (current && current !== "missing" && current.token === record.token) {
       try {
@@ -391,43 +427,60 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
   return {
     request(message) {
       if (held) return true;
-      mkdirSync(options.folder, { recursive: true });
-      let path: string;
+      // The user-data folder and what it holds are this user's alone.
+      mkdirSync(options.folder, { recursive: true, mode: 0o700 });
+      let chosen: { path: string; madeFolder: string | null } | null = null;
+      const dropFolder = () => {
+        if (chosen?.madeFolder) rmSync(chosen.madeFolder, { recursive: true, force: true });
+        chosen = null;
+      };
+      const handOverTo = (existing: LockRecord) => {
+        dropFolder();
+        handOverOutcome = send(existing.socket, message, 40);
+        handOver = handOverOutcome.catch(reportError);
+        return false;
+      };
       try {
-        path = socketPathFor(options, lockPath);
+        for (let attempt = 0; attempt < 5; attempt += 1) {
+          const existing = readRecord(lockPath);
+          if (existing !== "missing") {
+            if (existing && isAlive(existing)) {
+              if (runsThisApplication(existing.pid)) return handOverTo(existing);
+              reportError(new Error(`single-instance lock of process ${existing.pid} taken over: that process does not run this application`));
+            }
+            removeStale(existing);
+            continue;
+          }
+          if (!chosen) {
+            try {
+              chosen = socketPathFor(options, lockPath);
+            } catch (error) {
+              // Without a socket of its own this process cannot be reached: it runs on without the lock.
+              reportError(new Error(`single-instance lock not taken: ${error instanceof Error ? error.message : String(error)}`));
+              return true;
+            }
+          }
+          const record: LockRecord = { pid: process.pid, token: randomUUID(), socket: chosen.path };
+          const startTime = processStartTime(process.pid);
+          if (startTime && startTime !== "dead") record.startTime = startTime;
+          if (tryCreate(record)) {
+            held = record;
+            socketPath = chosen.path;
+            madeSocketFolder = chosen.madeFolder;
+            listen(chosen.path);
+            return true;
+          }
+        }
       } catch (error) {
-        // Without a socket of its own this process cannot be reached: it hands over to a live
-        // holder as usual, and otherwise runs on without the lock.
-        const existing = readRecord(lockPath);
-        if (existing && existing !== "missing" && isAlive(existing)) {
-          handOver = send(existing.socket, message, 40).catch(reportError);
-          return false;
-        }
-        reportError(new Error(`single-instance lock not taken: ${error instanceof Error ? error.message : String(error)}`));
-        return true;
+        dropFolder();
+        throw error;
       }
-      socketPath = path;
-      const record: LockRecord = { pid: process.pid, token: randomUUID(), socket: path };
-      const startTime = processStartTime(process.pid);
-      if (startTime && startTime !== "dead") record.startTime = startTime;
-      for (let attempt = 0; attempt < 5; attempt += 1) {
-        if (tryCreate(record)) {
-          held = record;
-          listen(path);
-          return true;
-        }
-        const existing = readRecord(lockPath);
-        if (existing === "missing") continue;
-        if (existing && isAlive(existing)) {
-          handOver = send(existing.socket, message, 40).catch(reportError);
-          return false;
-        }
-        removeStale(existing);
-      }
+      dropFolder();
       throw new Error(`could not take the single-instance lock ${lockPath}`);
     },
     isHeld: () => held !== null,
     whenHandedOver: () => handOver,
+    handOverOutcome: () => handOverOutcome,
     release,
   };
 }

@@ -124,7 +124,8 @@ function userTree(label: string) {
     userData,
     temp,
     lockPath,
-    privateFolder: path.join(temp, `vantrel-${USER}`),
+    /** The fixed name that earlier builds used, which another user could make first. */
+    predictableFolder: path.join(temp, `vantrel-${USER}`),
     socketName: `${NAME}-${hash}.sock`,
     oldFallback: path.join(temp, `vantrel-${USER}-${hash}.sock`),
   };
@@ -137,11 +138,13 @@ describe.runIf(isRoot)("the hand-over socket between two users", () => {
     const tree = userTree("private");
     const holder = run(USER, ["lock", tree.userData, tree.temp]);
     expect(await lineWith(holder, "held")).toEqual({ held: true });
-    const socket = path.join(tree.privateFolder, tree.socketName);
+    const { socket } = JSON.parse(fs.readFileSync(tree.lockPath, "utf8")) as { socket: string };
+    // A folder of a random name, recorded in the lock, where the next launch finds it.
+    expect(path.dirname(path.dirname(socket))).toBe(tree.temp);
+    expect(path.basename(path.dirname(socket))).toMatch(/^vantrel-instance-\w{6}$/);
     await vi.waitFor(() => expect(fs.existsSync(socket)).toBe(true));
-    const folder = fs.lstatSync(tree.privateFolder);
+    const folder = fs.lstatSync(path.dirname(socket));
     expect([folder.uid, folder.mode & 0o777]).toEqual([USER, 0o700]);
-    expect(JSON.parse(fs.readFileSync(tree.lockPath, "utf8"))).toMatchObject({ socket });
 
     // The other user cannot reach it.
     const other = run(OTHER_USER, ["squat", path.join(tree.temp, "other"), path.join(tree.temp, "other", "probe.sock")]);
@@ -159,20 +162,40 @@ describe.runIf(isRoot)("the hand-over socket between two users", () => {
     holder.child.stdin!.end();
     expect(await holder.exited).toBe(0);
     expect(fs.existsSync(tree.lockPath)).toBe(false);
-    expect(fs.existsSync(socket)).toBe(false);
+    expect(fs.existsSync(path.dirname(socket))).toBe(false);
   });
 
-  it("is never handed to a user who made the folder first: the holder runs without the lock and says why", async () => {
+  it("cannot be denied by another user who made a folder first: the lock is held and the second launch hands over", async () => {
     const tree = userTree("squatted");
-    const squatter = run(OTHER_USER, ["squat", tree.privateFolder, path.join(tree.privateFolder, tree.socketName), tree.oldFallback]);
+    // Another user makes the folder that earlier builds used (mode 0777) and listens there.
+    const squatter = run(OTHER_USER, ["squat", tree.predictableFolder, path.join(tree.predictableFolder, tree.socketName), tree.oldFallback]);
     await lineWith(squatter, "ready");
+    expect(fs.statSync(tree.predictableFolder).uid).toBe(OTHER_USER);
     const holder = run(USER, ["lock", tree.userData, tree.temp]);
     expect(await lineWith(holder, "held")).toEqual({ held: true });
-    expect(String((await lineWith(holder, "error")).error)).toMatch(/^single-instance lock not taken: the folder .*vantrel-4101 for the hand-over socket is not this user's alone/);
     const second = run(USER, ["lock", tree.userData, tree.temp, "/opt/Vantrel/vantrel", SIGN_IN]);
-    expect(await lineWith(second, "held")).toEqual({ held: true });
-    expect(fs.existsSync(tree.lockPath)).toBe(false);
+    expect(await lineWith(second, "held")).toEqual({ held: false });
+    expect(await lineWith(holder, "received")).toEqual({ received: ["/opt/Vantrel/vantrel", SIGN_IN] });
+    expect(await second.exited).toBe(0);
+    expect(holder.lines.filter((line) => "error" in line)).toEqual([]);
     expect(squatter.lines.filter((line) => "stolen" in line)).toEqual([]);
+    holder.child.stdin!.end();
+    expect(await holder.exited).toBe(0);
+  });
+
+  it("is not used once its folder has been opened to others: the second launch sends nothing", async () => {
+    const tree = userTree("opened");
+    const holder = run(USER, ["lock", tree.userData, tree.temp]);
+    expect(await lineWith(holder, "held")).toEqual({ held: true });
+    const { socket } = JSON.parse(fs.readFileSync(tree.lockPath, "utf8")) as { socket: string };
+    await vi.waitFor(() => expect(fs.existsSync(socket)).toBe(true));
+    fs.chmodSync(path.dirname(socket), 0o777);
+    const second = run(USER, ["lock", tree.userData, tree.temp, "/opt/Vantrel/vantrel"]);
+    expect(await lineWith(second, "held")).toEqual({ held: false });
+    expect(await lineWith(second, "error")).toEqual({ error: `the folder of the hand-over socket ${socket} is not this user's alone; nothing was sent` });
+    expect(holder.lines.filter((line) => "received" in line)).toEqual([]);
+    holder.child.stdin!.end();
+    expect(await holder.exited).toBe(0);
   });
 
   it("is checked by the second launch, which sends nothing to a socket of another user", async () => {
@@ -246,20 +269,6 @@ describe("the hand-over connection", () => {
     expect(await talk(socket, [`${flood}\n`])).toMatch(/^closed:/);
     expect(errors).toEqual(["single-instance message too large"]);
     expect(received).toEqual([]);
-    lock.release();
-  });
-
-  it("closes up its own socket folder when it finds it too open", () => {
-    const temp = fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-handover-"));
-    temps.push(temp);
-    const folder = path.join(temp, `vantrel-${process.getuid?.() ?? 0}`);
-    fs.mkdirSync(folder, { mode: 0o755 });
-    fs.chmodSync(folder, 0o755);
-    const userData = path.join(temp, "a-user-data-folder-whose-path-is-too-long-for-a-unix-socket-of-the-system", "deeper");
-    const lock = createSingleInstanceLock({ folder: userData, name: NAME, tempDir: temp, onSecondInstance: () => {} });
-    expect(lock.request({ argv: [], workingDirectory: "/" })).toBe(true);
-    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
-    expect((JSON.parse(fs.readFileSync(path.join(userData, `${NAME}.instance.lock`), "utf8")) as { socket: string }).socket.startsWith(`${folder}/`)).toBe(true);
     lock.release();
   });
 

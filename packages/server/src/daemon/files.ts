@@ -52,12 +52,21 @@ function shortHash(text: string): string {
   return createHash("sha256").update(text).digest("hex").slice(0, 12);
 }
 
-/** The default listen address: a socket in the product home (a named pipe on Windows). */
+/** Prefix of the owner-only folder in the temporary folder that holds the socket of a long home path. */
+export const PRIVATE_SOCKET_FOLDER_PREFIX = "vantrel-sock-";
+
+/**
+ * The default listen address: a socket in the product home (a named pipe on Windows). When the
+ * home's path is too long for a socket, the socket goes into a new owner-only folder of a random
+ * name in the temporary folder (made here), so that no other user can take or predict its name;
+ * the lock and the state file record where it is.
+ */
 export function defaultListenAddress(home: string): string {
   if (process.platform === "win32") return `${WINDOWS_PIPE_PREFIX}vantrel-${shortHash(home)}`;
   const inHome = path.join(home, DEFAULT_SOCKET_FILENAME);
   if (Buffer.byteLength(inHome, "utf8") <= MAX_SOCKET_PATH_BYTES) return inHome;
-  return path.join(os.tmpdir(), `vantrel-${shortHash(home)}.sock`);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), PRIVATE_SOCKET_FOLDER_PREFIX));
+  return path.join(folder, DEFAULT_SOCKET_FILENAME);
 }
 
 /**
@@ -101,7 +110,13 @@ export function formatTcpAddress(host: string, port: number): string {
 /** Writes a file through a sibling temporary file and a rename. */
 export function writeFileAtomic(target: string, content: string, mode = 0o600): void {
   const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
-  fs.writeFileSync(temp, content, { encoding: "utf8", mode });
+  try {
+    fs.writeFileSync(temp, content, { encoding: "utf8", mode });
+  } catch (err) {
+    // A full disk leaves the new file empty: it goes, and the old file stays whole.
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
   try {
     fs.renameSync(temp, target);
   } catch (err) {

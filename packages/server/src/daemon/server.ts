@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
+import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { handleCanvasRequest } from "../canvas/index.js";
-import { formatTcpAddress, type DaemonState, type ListenEndpoint } from "./files.js";
+import { PRIVATE_SOCKET_FOLDER_PREFIX, formatTcpAddress, type DaemonState, type ListenEndpoint } from "./files.js";
 import type { DaemonKnobs } from "./knobs.js";
 import type { DaemonLog } from "./log.js";
 
@@ -76,6 +77,19 @@ function socketAnswers(socketPath: string): Promise<boolean> {
     });
     probe.once("error", () => resolve(false));
   });
+}
+
+/** Whether what stands at the socket path may be removed to bind there; fails for a folder. */
+async function leftoverAtSocketPath(socketPath: string): Promise<boolean> {
+  let info: fs.Stats;
+  try {
+    info = fs.lstatSync(socketPath);
+  } catch {
+    return true;
+  }
+  if (info.isDirectory()) throw new Error(`${socketPath} is a folder, not a socket`);
+  if (info.isSocket()) return !(await socketAnswers(socketPath));
+  return true;
 }
 
 function listenOnce(server: http.Server, endpoint: ListenEndpoint): Promise<void> {
@@ -172,8 +186,10 @@ export async function startDaemonServer(endpoint: ListenEndpoint, options: Daemo
     await listenOnce(server, endpoint);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
-    // A socket file left behind by a daemon that died is removed; a live one is not.
-    if (endpoint.kind === "socket" && !(await socketAnswers(endpoint.path))) {
+    // What stands at the socket path is the daemon's own leftover: a socket file of a daemon that
+    // died, a plain file or a link (never followed) is removed; a live socket is in use; a folder
+    // may hold someone's files and is left alone with a clear failure.
+    if (endpoint.kind === "socket" && (await leftoverAtSocketPath(endpoint.path))) {
       fs.rmSync(endpoint.path, { force: true });
       try {
         await listenOnce(server, endpoint);
@@ -189,12 +205,33 @@ export async function startDaemonServer(endpoint: ListenEndpoint, options: Daemo
   }
 
   let address = endpoint.address;
+  let boundSocket: fs.Stats | null = null;
   if (endpoint.kind === "tcp") {
     const bound = server.address();
     if (bound && typeof bound === "object") address = formatTcpAddress(endpoint.host, bound.port);
   } else if (endpoint.kind === "socket" && process.platform !== "win32") {
     fs.chmodSync(endpoint.path, 0o600);
+    boundSocket = fs.lstatSync(endpoint.path);
   }
+  /** Only the socket this server bound is removed at close; whatever replaced it stays. */
+  const removeOwnSocket = (): void => {
+    if (endpoint.kind !== "socket" || process.platform === "win32") return;
+    try {
+      const now = fs.lstatSync(endpoint.path);
+      if (boundSocket && now.isSocket() && now.ino === boundSocket.ino && now.dev === boundSocket.dev) fs.rmSync(endpoint.path, { force: true });
+    } catch {
+      // already gone
+    }
+    // The private folder made for the socket of a long home path goes with it (when empty).
+    const folder = path.dirname(endpoint.path);
+    if (path.basename(folder).startsWith(PRIVATE_SOCKET_FOLDER_PREFIX)) {
+      try {
+        fs.rmdirSync(folder);
+      } catch {
+        // not empty, or gone
+      }
+    }
+  };
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -203,9 +240,7 @@ export async function startDaemonServer(endpoint: ListenEndpoint, options: Daemo
       wss.close();
       server.close(() => resolve());
       for (const socket of sockets) socket.destroy();
-    }).then(() => {
-      if (endpoint.kind === "socket") fs.rmSync(endpoint.path, { force: true });
-    });
+    }).then(removeOwnSocket);
     return closing;
   };
   return { address, close };

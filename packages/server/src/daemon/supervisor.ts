@@ -214,7 +214,11 @@ export async function runSupervisor(env: NodeJS.ProcessEnv = process.env): Promi
     const lock: PidLock = { pid: process.pid, uid, desktopManaged, listen: address, startedAt };
     writeFileAtomic(rt.pidPath, `${JSON.stringify(lock)}\n`, 0o644);
   };
-  writeLock(listen);
+  try {
+    writeLock(listen);
+  } catch (err) {
+    fail(rt, `[daemon] failed to start: cannot write ${rt.pidPath}: ${(err as Error).message}`, 1);
+  }
   rt.ownsPidFile = true;
 
   let state: DaemonState | null = null;
