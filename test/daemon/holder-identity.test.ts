@@ -9,6 +9,8 @@ import { probeProcess } from "../../src/daemon/daemon-manager.js";
 import { createLocalTransport } from "../../src/daemon/local-transport.js";
 import { createWorld, type TestWorld } from "./harness.js";
 
+// Only root can give a file to another user.
+const isRoot = process.getuid?.() === 0;
 let world: TestWorld;
 const others: ChildProcess[] = [];
 const servers: net.Server[] = [];
@@ -147,7 +149,7 @@ describe("a pid reused after the daemon was killed", () => {
   });
 });
 
-describe("a socket of another user at the daemon's path", () => {
+describe.runIf(isRoot)("a socket of another user at the daemon's path", () => {
   it("gets neither the status probe nor the relay, and the daemon is still stopped", async () => {
     const first = await world.boot().manager.startDaemon();
     fs.rmSync(socketPath());
@@ -177,7 +179,7 @@ describe("a product home whose path is too long for a socket", () => {
     // Another user made the name that a predictable fallback would have used.
     const predictable = path.join(temp, "vantrel-sock-planted");
     fs.mkdirSync(predictable, { mode: 0o777 });
-    fs.chownSync(predictable, 4242, 4242);
+    if (isRoot) fs.chownSync(predictable, 4242, 4242);
     const host = world.boot();
     const status = await host.manager.startDaemon();
     expect(status.status).toBe("running");
