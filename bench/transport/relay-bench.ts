@@ -384,4 +384,11 @@ function section(leg: Array<{ c: Case; f: Figures }>, page: Array<{ c: Case; f: 
   ].join("\n");
 }
 
-await main();
+// Done: whatever the process still holds (the page's browser driver, a timer) must not keep it.
+await main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
