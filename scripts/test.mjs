@@ -2,7 +2,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { ensureDeps, root } from "./ensure-deps.mjs";
+import { ensureDeps, onProjectNode, root } from "./ensure-deps.mjs";
 
 const onPath = (name) => (process.env.PATH ?? "").split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
 if (!onPath("chromium") && !process.env.VANTREL_CHROMIUM_PATH) {
@@ -13,10 +13,15 @@ if (!onPath("chromium") && !process.env.VANTREL_CHROMIUM_PATH) {
   }
 }
 ensureDeps();
-if (process.env.VANTREL_SKIP_BUILD !== "1") execFileSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root, stdio: "inherit" });
-const runner = onPath("tini") ? ["tini", ["-s", "--", "npx", "vitest", "run"]] : ["npx", ["vitest", "run"]];
-try {
-  execFileSync(runner[0], runner[1], { cwd: root, stdio: "inherit" });
-} catch (error) {
-  process.exit(error.status ?? 1);
+if (!onProjectNode()) runTests();
+
+function runTests() {
+  console.log(`Tests on Node ${process.version}`);
+  if (process.env.VANTREL_SKIP_BUILD !== "1") execFileSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root, stdio: "inherit" });
+  const runner = onPath("tini") ? ["tini", ["-s", "--", "npx", "vitest", "run"]] : ["npx", ["vitest", "run"]];
+  try {
+    execFileSync(runner[0], runner[1], { cwd: root, stdio: "inherit" });
+  } catch (error) {
+    process.exit(error.status ?? 1);
+  }
 }
