@@ -5,10 +5,10 @@ import path from "node:path";
 import { ensureDeps, onProjectNode, root } from "./ensure-deps.mjs";
 
 const onPath = (name) => (process.env.PATH ?? "").split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
-if (!onPath("chromium") && !process.env.VANTREL_CHROMIUM_PATH) {
+if ((!onPath("chromium") && !process.env.VANTREL_CHROMIUM_PATH) || !onPath("Xvfb")) {
   if (process.getuid?.() === 0) execFileSync("bash", [path.join(root, "scripts", "install-system-packages.sh")], { stdio: "inherit" });
   else {
-    console.error("The browser tests need Chromium: install Debian's 'chromium' package (sudo bash scripts/install-system-packages.sh).");
+    console.error("The browser tests need Chromium and Xvfb: install Debian's 'chromium' and 'xvfb' packages (sudo bash scripts/install-system-packages.sh).");
     process.exit(1);
   }
 }

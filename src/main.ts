@@ -33,6 +33,9 @@ const platform = await selectPlatform({
     desktopInterface: createDesktopInterface,
     // This process is the application: a finished quit ends it, and interrupts quit it.
     ownsProcess: true,
+    // Ready once the main process's load steps have run, as in the framework: they append the
+    // engine switches, which the headless browser takes when it starts.
+    manualReady: true,
     ...(Number(process.env.VANTREL_SIGNAL_QUIT_LIMIT_MS) > 0 ? { signalQuitLimitMs: Number(process.env.VANTREL_SIGNAL_QUIT_LIMIT_MS) } : {}),
   },
 });
@@ -61,3 +64,4 @@ startMainProcess({
   }),
   mainScriptDir,
 });
+if (platform.kind === "headless") (platform.app as { ready?: () => void }).ready?.();
