@@ -190,6 +190,10 @@ describe("the desktop host end to end", () => {
     const transcript = (await text("transport-output"))!;
     expect(transcript).toMatch(/opened local-session-\d+/);
     expect(transcript).toContain('received "hello from the renderer"');
+    // A session's close says what its code means.
+    await page.waitForFunction(() => document.querySelector("[data-testid=events]")?.textContent?.includes('"kind":"close"'));
+    const closes = ((await text("events")) ?? "").split("\n").filter((line) => line.includes('"kind":"close"'));
+    for (const line of closes) expect(line).toMatch(/\(code \d+: [a-z][^)]*\)$/);
 
     await page.getByRole("button", { name: "Stop", exact: true }).click();
     await page.waitForFunction(() => document.querySelector("[data-testid=daemon-output]")?.textContent?.includes('"stopped"'), undefined, { timeout: 30_000 });
