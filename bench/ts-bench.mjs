@@ -18,7 +18,7 @@ export async function runTsBench(name, entry, options = {}) {
     bundle: true,
     platform: "node",
     format: "esm",
-    target: "node20",
+    target: "node24",
     external: ["ws", ...(options.external ?? [])],
     alias: { "@vantrel/server": path.join(root, "packages", "server", "src", "index.ts") },
     logLevel: "warning",

@@ -8,9 +8,12 @@ import { BUILD_STAMP } from "./build-state.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: "inherit" });
+// The page bundler lists every asset it writes (about a hundred for the canvas page's fonts and
+// translations): it prints only its warnings here.
+const quietArgs = { "packages/canvas": ["--", "--logLevel", "warn"] };
 const npmBuild = (workspace) => {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, workspace, "package.json"), "utf8"));
-  if (pkg.scripts?.build) run("npm", ["run", "build", "--silent", "-w", workspace]);
+  if (pkg.scripts?.build) run("npm", ["run", "build", "--silent", "-w", workspace, ...(quietArgs[workspace] ?? [])]);
 };
 
 for (const workspace of ["packages/server", "packages/cli", "app", "packages/canvas"]) npmBuild(workspace);
@@ -32,7 +35,7 @@ await esbuild.build({
   splitting: true,
   format: "esm",
   platform: "node",
-  target: "node20",
+  target: "node24",
   packages: "external",
   sourcemap: true,
   logLevel: "warning",
@@ -83,7 +86,7 @@ await esbuild.build({
   bundle: true,
   format: "esm",
   platform: "node",
-  target: "node20",
+  target: "node24",
   logLevel: "warning",
 });
 for (const icon of ["icon.png", "icon.ico"]) {

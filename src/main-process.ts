@@ -196,7 +196,8 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
   const flags = parseElectronFlags(env.VANTREL_ELECTRON_FLAGS);
   if (flags) {
     for (const sw of flags.switches) app.appendSwitch(sw.name, sw.value);
-    log.info("[electron-flags] appended engine switches", flags.trimmed);
+    // The headless platform says what its browser's command line took when the browser starts.
+    if (platform.kind !== "headless") log.info("[electron-flags] appended engine switches", flags.trimmed);
   }
 
   // 9
@@ -420,7 +421,9 @@ export function readyLine(platform: Platform, pageUrl: string): string {
       ? "in headless Chromium (there is no display; run it under one, for example with `xvfb-run npm start`, for a visible window)"
       : platform.pageDisplay === "no-browser"
         ? "without a browser (no Chromium was found; install Debian's chromium package, or set VANTREL_CHROMIUM_PATH, for a real page)"
-        : "in its window";
+        : platform.pageDisplay === "browser-off"
+          ? "without a browser (VANTREL_HEADLESS_BROWSER=0 turned it off; unset it for a real page)"
+          : "in its window";
   const quit = platform.pageDisplay ? "press Ctrl+C to quit" : "quit from the app's menu, or press Ctrl+C in the terminal that started it";
   return `[main] ready: the renderer's page ${pageUrl} is shown ${shown}; ${quit}`;
 }

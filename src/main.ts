@@ -36,6 +36,9 @@ const platform = await selectPlatform(
       desktopInterface: createDesktopInterface,
       // This process is the application: a finished quit ends it, and interrupts quit it.
       ownsProcess: true,
+      // Ready once the main process's load steps have run, as in the framework: they append the
+      // engine switches, which the headless browser takes when it starts.
+      manualReady: true,
       // Interrupts come through the relay, which a command-line passthrough run takes for its tool.
       signalSource: signals,
       ...(Number(process.env.VANTREL_SIGNAL_QUIT_LIMIT_MS) > 0 ? { signalQuitLimitMs: Number(process.env.VANTREL_SIGNAL_QUIT_LIMIT_MS) } : {}),
@@ -75,3 +78,4 @@ startMainProcess({
   mainScriptDir,
   signals,
 });
+if (platform.kind === "headless") (platform.app as { ready?: () => void }).ready?.();

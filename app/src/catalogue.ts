@@ -63,8 +63,8 @@ export const COMMANDS: readonly CommandEntry[] = [
   { name: "desktop_daemon_logs", args: none },
   { name: "desktop_daemon_pairing", args: none },
   { name: "cli_daemon_status", args: none },
-  { name: "write_attachment_base64", args: '{"attachmentId": "note-1", "extension": "txt", "base64": "aGVsbG8="}' },
-  { name: "copy_attachment_file", args: '{"sourcePath": "/etc/hostname", "attachmentId": "copy-1", "extension": "txt"}' },
+  { name: "write_attachment_base64", args: '{"attachmentId": "note-1", "extension": ".txt", "base64": "aGVsbG8="}' },
+  { name: "copy_attachment_file", args: '{"sourcePath": "/etc/hostname", "attachmentId": "copy-1", "extension": ".txt"}' },
   { name: "read_file_base64", args: '{"path": "<a path that write_attachment_base64 answered>"}' },
   { name: "delete_attachment_file", args: '{"path": "<a path that write_attachment_base64 answered>"}' },
   { name: "garbage_collect_attachment_files", args: '{"referencedIds": ["note-1"]}' },
@@ -106,3 +106,19 @@ export const EVENTS = [
 
 /** How many entries the events log keeps: the newest, so that a streaming daemon costs nothing over time. */
 export const EVENT_LOG_LIMIT = 200;
+
+/** What the WebSocket close codes a daemon's session can end with mean. */
+const CLOSE_CODES: Record<number, string> = {
+  1000: "a normal close",
+  1001: "the daemon went away",
+  1002: "a protocol error",
+  1003: "data of a kind it does not take",
+  1005: "no status code was given",
+  1006: "the connection dropped without a close frame",
+  1007: "malformed text",
+  1008: "a policy refused it",
+  1009: "a message too big",
+  1011: "an error in the daemon",
+};
+/** A close code with its meaning, as the logs show it: "code 1005: no status code was given". */
+export const closeCodeText = (code: number) => `code ${code}: ${CLOSE_CODES[code] ?? (code >= 4000 ? "the daemon's own code" : "a code with no listed meaning")}`;

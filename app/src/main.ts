@@ -2,7 +2,7 @@
 // it uses `vantrelDesktop` the way the renderer does (daemon controls, a transport session, the
 // parked launch items), and calls any member of the desktop interface or any command of the
 // command table with arguments written as JSON, with every pushed event logged beside it.
-import { COMMANDS, EVENT_LOG_LIMIT, EVENTS, MEMBERS } from "./catalogue.js";
+import { closeCodeText, COMMANDS, EVENT_LOG_LIMIT, EVENTS, MEMBERS } from "./catalogue.js";
 
 type Unsubscribe = () => void;
 interface Desktop {
@@ -27,6 +27,15 @@ const show = (id: string, value: unknown) => {
   byId(id).textContent = text(value);
 };
 const failure = (error: unknown) => `Error: ${error instanceof Error ? error.message : String(error)}`;
+
+/** An event as the log shows it: a transport session's close with the meaning of its code. */
+function eventLine(name: string, payload: unknown): string {
+  const event = payload as { kind?: string; code?: unknown };
+  const line = `${name} ${JSON.stringify(payload)}`;
+  return name === "local-daemon-transport-event" && event.kind === "close" && typeof event.code === "number"
+    ? `${line} (${closeCodeText(event.code)})`
+    : line;
+}
 
 /** The most characters of one entry the logs show. */
 const LOG_LINE_LIMIT = 300;
@@ -128,6 +137,9 @@ function fillChoices(selectId: string, argsId: string, entries: readonly { key: 
   pick();
 }
 
+/** A daemon's listen address that is a TCP host and port rather than a socket or pipe. */
+const TCP_LISTEN = /^(\[[0-9a-fA-F:]+\]|[\w.-]+):\d+$/;
+
 /** The canvas page that the daemon serves: reachable from a page only when it listens on a TCP port. */
 async function openCanvas(d: Desktop): Promise<void> {
   const frame = byId<HTMLIFrameElement>("canvas-frame");
@@ -138,7 +150,7 @@ async function openCanvas(d: Desktop): Promise<void> {
       show("canvas-output", "Start the daemon first: the canvas page is served by it.");
       return;
     }
-    if (!/^(\[[0-9a-fA-F:]+\]|[\w.-]+):\d+$/.test(listen)) {
+    if (!TCP_LISTEN.test(listen)) {
       show(
         "canvas-output",
         `The daemon listens on ${listen || "a local socket"}, which a page cannot reach: start the app with ` +
@@ -164,9 +176,12 @@ async function run(): Promise<void> {
   show("platform", `platform: ${d.platform}`);
   for (const name of EVENTS) {
     await d.events.on(name, (payload) => {
-      events.add(`${name} ${JSON.stringify(payload)}`);
-      const event = payload as { kind?: string; text?: string };
+      events.add(eventLine(name, payload));
+      const event = payload as { kind?: string; text?: string; code?: number };
       if (name === "local-daemon-transport-event" && event.kind === "message") transportLog.add(`received ${JSON.stringify(event.text)}`);
+      if (name === "local-daemon-transport-event" && event.kind === "close" && typeof event.code === "number") {
+        transportLog.add(`the session closed (${closeCodeText(event.code)})`);
+      }
     });
   }
   show("parked", {
@@ -200,8 +215,16 @@ async function run(): Promise<void> {
 async function echo(d: Desktop): Promise<void> {
   transportLog.clear();
   try {
-    const status = (await d.invoke("desktop_daemon_status", {})) as { listen?: string | null };
+    const status = (await d.invoke("desktop_daemon_status", {})) as { status?: string; listen?: string | null };
+    if (status?.status !== "running") {
+      transportLog.add(`The daemon is ${status?.status ?? "not running"}: start it first (Local daemon, Start), then open a session.`);
+      return;
+    }
     const listen = status?.listen ?? "";
+    if (TCP_LISTEN.test(listen)) {
+      transportLog.add(`The daemon listens on ${listen}, a TCP port, which a page reaches with a WebSocket of its own: the transport session is for its socket or pipe (start the app without VANTREL_LISTEN for it).`);
+      return;
+    }
     const transportType = /^\\\\[.?]\\pipe\\/.test(listen) ? "pipe" : "socket";
     const sessionId = (await d.invoke("open_local_daemon_transport", { transportType, transportPath: listen })) as string;
     transportLog.add(`opened ${sessionId}`);

@@ -21,7 +21,7 @@ try {
     bundle: true,
     platform: "node",
     format: "esm",
-    target: "node20",
+    target: "node24",
     outfile,
     packages: "external",
     logLevel: "error",

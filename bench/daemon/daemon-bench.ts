@@ -252,3 +252,5 @@ try {
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
+// Done: nothing the run made may keep the process.
+process.exit(0);

@@ -310,6 +310,21 @@ function table(rows: Array<{ c: Case; f: Figures }>, other: string): string {
   return lines.join("\n");
 }
 
+/** Why one frame's round trip through the page takes either about a request's time or about one display frame. */
+function pageLatencyModes(): string[] {
+  return [
+    "The page's latency has two modes: a round trip takes either about a request's round trip (1 to 2 ms) or up to",
+    "one display frame more (about 16 ms; Chromium's frame clock runs at 60 Hz even headless, 16.7 ms apart), so",
+    "its median lands on one mode or the other from run to run and its p99 sits near two frames. The slow mode is the",
+    "page's own drawing: the stand-in renderer logs every event it receives and draws its logs once a frame, so each",
+    "echo asks for a frame; a delivery (the debugging protocol's evaluation that carries an answer or a push) that",
+    "reaches the page while it renders that frame waits for it, and the answers and pushes of one round trip go one",
+    "evaluation at a time. In a side test with the page's frame callbacks turned into no-ops, the slow mode was",
+    "gone (3 of 300 round trips over 5 ms against 51 to 80 with them, none over 12 ms against up to 14), while a",
+    "bare evaluation into the idle page took 0.6 ms either way.",
+  ];
+}
+
 /** What the headless page's hop costs per message, and how the framework's own channel differs. */
 function hopCost(page: Array<{ c: Case; f: Figures }>, extras: PageExtras): string[] {
   const row = (label: string) => page.find(({ c }) => c.label === label)!.f;
@@ -372,6 +387,8 @@ function section(leg: Array<{ c: Case; f: Figures }>, page: Array<{ c: Case; f: 
     `- A request's round trip from the page (\`crashReporting.getEnabled\`, one at a time, ${scale(REQUESTS).toLocaleString("en-US")} per round): p50 ${formatSpread(extras.requestP50)} ms, p99 ${formatSpread(extras.requestP99)} ms.`,
     `- The main process's heap after relaying ${extras.heapFrames.toLocaleString("en-US")} frames of 100 B to the page (sent from the page, each echo pushed back), after a collection: ${extras.heapAfterMb.toFixed(1)} MB, against ${extras.heapBeforeMb.toFixed(1)} MB before (${(extras.heapAfterMb - extras.heapBeforeMb).toFixed(1)} MB); the window's push record holds ${extras.recorded} entries.`,
     "",
+    ...pageLatencyModes(),
+    "",
     ...hopCost(page, extras),
     "",
     "### The relay's own leg",
@@ -384,4 +401,11 @@ function section(leg: Array<{ c: Case; f: Figures }>, page: Array<{ c: Case; f: 
   ].join("\n");
 }
 
-await main();
+// Done: whatever the process still holds (the page's browser driver, a timer) must not keep it.
+await main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -10,6 +10,10 @@ export default defineConfig({
     // One module script and one stylesheet; the kit's fonts, icons and translations stay separate files.
     cssCodeSplit: false,
     assetsInlineLimit: 0,
-    rollupOptions: { output: { inlineDynamicImports: true } },
+    rolldownOptions: { output: { codeSplitting: false } },
+    // The one script holds the drawing kit (about 1.9 MB, 0.6 MB compressed). The page is read from
+    // the local daemon over loopback, never across a network, so the web's 500 kB advice does not
+    // apply; the limit sits above the kit so that a real jump in size still warns.
+    chunkSizeWarningLimit: 2500,
   },
 });

@@ -16,9 +16,10 @@ export async function selectPlatform(options: SelectPlatformOptions = {}): Promi
   }
   const env = options.env ?? process.env;
   const { createHeadlessPlatform, findChromium } = await import("./headless/index.js");
-  const executablePath = env.VANTREL_HEADLESS_BROWSER === "0" ? null : findChromium(env);
+  const browserOff = env.VANTREL_HEADLESS_BROWSER === "0";
+  const executablePath = browserOff ? null : findChromium(env);
   const browser = executablePath
     ? { executablePath, headless: !env.DISPLAY, ...options.headless?.browser }
     : options.headless?.browser;
-  return createHeadlessPlatform<unknown>({ env, ...options.headless, ...(browser ? { browser } : {}) });
+  return createHeadlessPlatform<unknown>({ env, ...options.headless, ...(browser ? { browser } : browserOff ? { browserOff } : {}) });
 }

@@ -566,7 +566,8 @@ export interface Platform {
   readonly versions: { framework: string; engine: string };
   /**
    * How pages are shown, where it is not in a window on the desktop (the framework's): in a
-   * browser without a display, or fetched in process with no browser at all.
+   * browser without a display, or fetched in process with no browser at all (none found, or
+   * turned off by the `VANTREL_HEADLESS_BROWSER=0` setting).
    */
-  readonly pageDisplay?: "window" | "headless-browser" | "no-browser";
+  readonly pageDisplay?: "window" | "headless-browser" | "no-browser" | "browser-off";
 }

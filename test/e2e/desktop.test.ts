@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
 import type { Page } from "playwright-core";
 import type { HeadlessPlatform } from "../../src/platform/headless/index.js";
 import type { VantrelDesktop } from "../../src/desktop-interface.js";
@@ -170,6 +170,11 @@ describe("the desktop host end to end", () => {
   });
 
   it("starts the daemon, echoes a message over a transport session, and stops it", async () => {
+    // A picture of the page only for a run that failed, to see what it showed.
+    onTestFailed(async () => {
+      const shot = path.join(os.tmpdir(), `vantrel-e2e-failed-${process.pid}.png`);
+      await page.screenshot({ path: shot }).then(() => console.error(`the page when the test failed: ${shot}`), () => undefined);
+    });
     await page.getByRole("button", { name: "Status" }).click();
     await page.waitForFunction(() => document.querySelector("[data-testid=daemon-output]")?.textContent?.includes('"status"'));
     expect(JSON.parse((await text("daemon-output"))!)).toMatchObject({ status: "stopped" });
@@ -185,8 +190,10 @@ describe("the desktop host end to end", () => {
     const transcript = (await text("transport-output"))!;
     expect(transcript).toMatch(/opened local-session-\d+/);
     expect(transcript).toContain('received "hello from the renderer"');
-
-    await page.screenshot({ path: path.join(os.tmpdir(), "vantrel-e2e-running.png") });
+    // A session's close says what its code means.
+    await page.waitForFunction(() => document.querySelector("[data-testid=events]")?.textContent?.includes('"kind":"close"'));
+    const closes = ((await text("events")) ?? "").split("\n").filter((line) => line.includes('"kind":"close"'));
+    for (const line of closes) expect(line).toMatch(/\(code \d+: [a-z][^)]*\)$/);
 
     await page.getByRole("button", { name: "Stop", exact: true }).click();
     await page.waitForFunction(() => document.querySelector("[data-testid=daemon-output]")?.textContent?.includes('"stopped"'), undefined, { timeout: 30_000 });

@@ -75,4 +75,27 @@ describe("the workbench", () => {
 
     expect(JSON.parse(await call("command", "stop_desktop_daemon", "{}"))).toMatchObject({ status: "stopped" });
   }, 90_000);
+
+  it("says first to start the daemon, and an echo while it is stopped says so rather than the socket's error", async () => {
+    expect(await page.getByTestId("lead").textContent()).toMatch(/^Start the local daemon first/);
+    await page.getByRole("button", { name: "Open, send and close" }).click();
+    await page.waitForFunction(() => document.querySelector("[data-testid=transport-output]")?.textContent !== "");
+    const said = (await page.getByTestId("transport-output").textContent()) ?? "";
+    expect(said).toBe("The daemon is stopped: start it first (Local daemon, Start), then open a session.");
+    expect(said).not.toMatch(/ENOENT/);
+  });
+
+  it("keeps the sections in place as outputs grow, and says why a TCP daemon has no transport session here", async () => {
+    const below = async () => (await page.getByTestId("canvas-output").boundingBox())!.y;
+    const before = await below();
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await page.waitForFunction(() => document.querySelector("[data-testid=daemon-output]")?.textContent?.includes('"running"'), undefined, { timeout: 30_000 });
+    // A long answer: many lines of the daemon's log.
+    await call("command", "desktop_daemon_logs", "{}");
+    await page.getByRole("button", { name: "Open, send and close" }).click();
+    await page.waitForFunction(() => document.querySelector("[data-testid=transport-output]")?.textContent?.startsWith("The daemon listens on"));
+    expect(await page.getByTestId("transport-output").textContent()).toMatch(/^The daemon listens on 127\.0\.0\.1:\d+, a TCP port, which a page reaches with a WebSocket of its own/);
+    expect(await below()).toBe(before);
+    expect(JSON.parse(await call("command", "stop_desktop_daemon", "{}"))).toMatchObject({ status: "stopped" });
+  }, 60_000);
 });

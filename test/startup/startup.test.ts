@@ -124,7 +124,8 @@ describe("start-up", () => {
     expect(app.getName()).toBe("Vantrel");
     expect(app.errors).toEqual([]);
     expect(app.switches).toEqual([{ name: "js-flags", value: "--expose-gc" }, { name: "enable-logging" }]);
-    expect(h.log.records).toContainEqual({ level: "info", message: "[electron-flags] appended engine switches", details: "--js-flags=--expose-gc  --enable-logging" });
+    // Chromium's launch says what it took; nothing claims them before.
+    expect(h.log.records.filter((record) => record.message.startsWith("[electron-flags]"))).toEqual([]);
     expect(app.protocolClients).toEqual([{ scheme: "vantrel" }]);
     expect(app.appUserModelId).toBeNull();
     expect(h.platform.protocol.privilegedSchemes).toEqual([

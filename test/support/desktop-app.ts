@@ -11,6 +11,19 @@ import { createMemoryLogger } from "../../src/logger.js";
 import { startMainProcess, type MainProcess } from "../../src/main-process.js";
 import { createFeatures } from "../../src/features.js";
 import { findRepoRoot } from "../transport/standin-daemon.js";
+import { getBrowserBridgeHost } from "../../src/browser/browser-bridge-host.js";
+import { getPelorinBridgeHost } from "../../src/pelorin/pelorin-bridge-host.js";
+
+/** Stops a bridge host the app made (the hosts are the process's own, made on first use). */
+async function stopBridgeHost(host: () => { stop(): Promise<void> }): Promise<void> {
+  let made: { stop(): Promise<void> };
+  try {
+    made = host();
+  } catch {
+    return; // never made
+  }
+  await made.stop();
+}
 
 /** The repository's root, found from this module also when a benchmark runs it bundled elsewhere. */
 export const repo = findRepoRoot();
@@ -92,6 +105,9 @@ export async function startDesktopApp(options: {
   await main.bootstrapped;
   const closeAll = async () => {
     await main.rendererServer.close();
+    // The bridge hosts listen in the product home, which goes with the temp folder.
+    await stopBridgeHost(() => getPelorinBridgeHost());
+    await stopBridgeHost(() => getBrowserBridgeHost());
     await platform.dispose();
     fs.rmSync(root, { recursive: true, force: true });
   };

@@ -88,7 +88,8 @@ describe("a page in Chromium", () => {
     await logged("before capture");
     platform.log.initialize({ capturePageConsole: true });
     await logged("captured line");
-    expect(platform.log.lines).toEqual([{ level: "warn", data: ["captured line"] }]);
+    // Past the browser's own launch lines (its sandbox where it runs as root).
+    expect(platform.log.lines.filter((line) => !String(line.data[0]).startsWith("[headless]"))).toEqual([{ level: "warn", data: ["captured line"] }]);
   });
 
   it("sends requests with the page's frame address and gets the answer back", async () => {

@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import type { DebuggerEventMap, PlatformDebugger } from "../types.js";
+import type { DebuggerEventMap, PlatformDebugger, PlatformLogBackend } from "../types.js";
+import type { AppSwitch } from "./app.js";
 import { Emitter } from "./emitter.js";
 import type { PagePreloadConfig } from "./page-preload.js";
 
@@ -34,6 +35,46 @@ function isRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
 
+export interface ChromiumHostHooks {
+  /** The engine switches on the app's command line, read when the browser starts. */
+  switches?: () => readonly AppSwitch[];
+  /** Where the browser's launch says what it applied. */
+  log?: Pick<PlatformLogBackend, "info" | "warn">;
+  /** Whether this process runs as root (the default asks the process). */
+  isRoot?: () => boolean;
+}
+
+/**
+ * Switches the platform sets itself on its browser's command line: the profile, the driver's
+ * connection, the display mode, the sandbox. A user's own would break the launch or its clean-up.
+ */
+const PLATFORM_SWITCHES: ReadonlySet<string> = new Set([
+  "user-data-dir",
+  "remote-debugging-pipe",
+  "remote-debugging-port",
+  "headless",
+  "app",
+  "no-sandbox",
+  "no-startup-window",
+]);
+
+/** The app's engine switches as Chromium arguments, and those the platform keeps for itself. */
+export function engineSwitchArgs(switches: readonly AppSwitch[]): { applied: string[]; leftOut: string[] } {
+  const applied: string[] = [];
+  const leftOut: string[] = [];
+  for (const { name, value } of switches) {
+    const arg = value === undefined ? `--${name}` : `--${name}=${value}`;
+    (PLATFORM_SWITCHES.has(name) || name === "" ? leftOut : applied).push(arg);
+  }
+  return { applied, leftOut };
+}
+
+/** The empty page that an application window opens with. */
+const APP_START_URL = "data:text/html,";
+
+/** An error that Chromium gives when its sandbox cannot start on the machine (no user namespaces, no setuid helper). */
+const SANDBOX_FAILURE = /sandbox/i;
+
 /** One Chromium with a fresh, empty profile, started on first use. */
 export class ChromiumHost {
   private contextPromise: Promise<BrowserContext> | null = null;
@@ -47,6 +88,7 @@ export class ChromiumHost {
   constructor(
     private readonly options: BrowserOptions,
     private readonly tempFolder: string,
+    private readonly hooks: ChromiumHostHooks = {},
   ) {}
 
   context(): Promise<BrowserContext> {
@@ -61,22 +103,47 @@ export class ChromiumHost {
     await mkdir(this.tempFolder, { recursive: true });
     const profile = await mkdtemp(join(this.tempFolder, "vantrel-chromium-"));
     this.profile = profile;
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: this.options.executablePath,
-      headless: this.options.headless ?? true,
-      // The engine's sandbox cannot run as root; elsewhere it stays on.
-      chromiumSandbox: !isRoot(),
-      args: [...BROWSER_FLAGS, ...(this.options.args ?? [])],
-      viewport: null,
-      // The application's own quit path closes the browser and deletes its profile on an
-      // interrupt; the library's handlers would end the process first and leave the profile.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    }).catch(async (error: unknown) => {
+    const log = this.hooks.log;
+    const { applied, leftOut } = engineSwitchArgs(this.hooks.switches?.() ?? []);
+    if (leftOut.length > 0) log?.warn(`[headless] engine switches left out of Chromium's command line, which the platform sets itself: ${leftOut.join(" ")}`);
+    if (applied.length > 0) log?.info(`[headless] Chromium's command line takes the engine switches ${applied.join(" ")}`);
+    const headless = this.options.headless ?? true;
+    // Under a display the pages are application windows: no tabs, no address bar.
+    // The profile's first page is then the application window the switch opens (Chromium takes
+    // no "about:blank" there), instead of the tab that the driver asks for by default.
+    const appMode = headless ? [] : [`--app=${APP_START_URL}`];
+    const launch = (sandbox: boolean) =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: this.options.executablePath,
+        headless,
+        chromiumSandbox: sandbox,
+        args: [...BROWSER_FLAGS, ...appMode, ...(this.options.args ?? []), ...applied],
+        viewport: null,
+        ...(headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
+        // The application's own quit path closes the browser and deletes its profile on an
+        // interrupt; the library's handlers would end the process first and leave the profile.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    let context: BrowserContext;
+    try {
+      if ((this.hooks.isRoot ?? isRoot)()) {
+        log?.info("[headless] Chromium runs without its sandbox: the app runs as root, where Chromium's sandbox cannot start");
+        context = await launch(false);
+      } else {
+        context = await launch(true).catch(async (error: unknown) => {
+          const reason = error instanceof Error ? error.message : String(error);
+          if (!SANDBOX_FAILURE.test(reason)) throw error;
+          const line = reason.split("\n").find((text) => SANDBOX_FAILURE.test(text))?.trim() ?? reason;
+          log?.warn(`[headless] Chromium runs without its sandbox: the machine does not allow it (${line})`);
+          return launch(false);
+        });
+      }
+    } catch (error) {
       await rm(profile, { recursive: true, force: true });
       throw error;
-    });
+    }
     this.socketFolder = chromiumSocketFolder(profile, this.tempFolder);
     const folders = [profile, ...(this.socketFolder ? [this.socketFolder] : [])];
     // A process that ends without closing the browser (a hard exit) still takes the profile
@@ -92,7 +159,7 @@ export class ChromiumHost {
   async newPage(): Promise<Page> {
     const context = await this.context();
     const [first] = context.pages();
-    if (first && first.url() === "about:blank" && !claimed.has(first)) {
+    if (first && (first.url() === "about:blank" || first.url() === APP_START_URL) && !claimed.has(first)) {
       claimed.add(first);
       return first;
     }

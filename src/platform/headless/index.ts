@@ -2,7 +2,7 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { DesktopBridge, DesktopInterfaceFactory, OsPlatform, Platform } from "../types.js";
 import { createHeadlessApp, type HeadlessApp, type HeadlessAppOptions } from "./app.js";
-import { type BrowserOptions, ChromiumHost, defaultDesktopInterfaceModule } from "./browser.js";
+import { type BrowserOptions, ChromiumHost, defaultDesktopInterfaceModule, engineSwitchArgs } from "./browser.js";
 import { createHeadlessIpc, type HeadlessIpc } from "./ipc.js";
 import { createFileLogBackend, createMemoryLogBackend, type HeadlessLogBackend } from "./log.js";
 import { createHeadlessPermissions, type HeadlessPermissions, OriginPermissionLedger } from "./permissions.js";
@@ -48,6 +48,8 @@ export interface HeadlessPlatformOptions<D = DesktopBridge> extends HeadlessAppO
   desktopInterfaceModule?: string;
   /** Back each page by a real Chromium page. */
   browser?: BrowserOptions;
+  /** Without `browser`: a setting turned the browser off (rather than no Chromium being found). */
+  browserOff?: boolean;
   /** "memory" keeps log lines in `log.lines`; "file" (default) writes the console and "main.log" in the logs folder. */
   log?: "memory" | "file";
   /** The initial answer of `theme.shouldUseDarkColors`. */
@@ -101,7 +103,14 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
   const protocol = createHeadlessProtocol({ isReady: () => app.isReady(), recordError });
   const ipc = createHeadlessIpc();
   const log = options.log === "memory" ? createMemoryLogBackend() : createFileLogBackend(app.getPath("logs"));
-  browser = options.browser ? new ChromiumHost(options.browser, app.getPath("temp")) : null;
+  // Chromium starts with the first page, after ready: it takes the engine switches appended before.
+  browser = options.browser ? new ChromiumHost(options.browser, app.getPath("temp"), { switches: () => app.switches, log }) : null;
+  if (!browser) {
+    void app.whenReady().then(() => {
+      const { applied } = engineSwitchArgs(app.switches);
+      if (applied.length > 0) log.warn(`[headless] no browser runs, so no command line takes the engine switches ${applied.join(" ")}`);
+    });
+  }
   const platformName: OsPlatform = app.platform;
   const permissions = createHeadlessPermissions();
   const windows = createHeadlessWindows<D>(
@@ -134,20 +143,20 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
     ipc,
     protocol,
     menus: createHeadlessMenus({ focusedWindow: () => windows.getFocused(), quit: () => app.quit() }),
-    shell: createHeadlessShell(),
+    shell: createHeadlessShell(log),
     clipboard: createHeadlessClipboard(),
     permissions,
     theme,
     images: { createFromPath: createImageFromPath },
     log,
     crashReporter: createHeadlessCrashReporter(),
-    dialogs: createHeadlessDialogs(),
-    notifications: createHeadlessNotifications(),
+    dialogs: createHeadlessDialogs(log),
+    notifications: createHeadlessNotifications(log),
     sessions: createHeadlessSessions(),
     updater: new HeadlessUpdater(() => app.getVersion()),
     versions: { framework: "headless", engine: "" },
     hasBrowser: browser !== null,
-    pageDisplay: !options.browser ? "no-browser" : (options.browser.headless ?? true) ? "headless-browser" : "window",
+    pageDisplay: !options.browser ? (options.browserOff ? "browser-off" : "no-browser") : (options.browser.headless ?? true) ? "headless-browser" : "window",
     async dispose() {
       quitting = true;
       const pages = windows.getAll().map((window) => window.page);

@@ -204,3 +204,55 @@ describe("the scripted update service", () => {
     expect(Math.sign(compareVersions(a, b)!)).toBe(sign);
   });
 });
+
+describe("the headless dialogs, notifications and opener", () => {
+  it("log at info level what each was asked and what it answered, as nothing appears", async () => {
+    const temp = await makeTempPaths();
+    cleanups.push(temp.cleanup);
+    const platform = createHeadlessPlatform({ log: "memory", paths: temp.paths, platform: "linux" });
+    cleanups.push(() => platform.dispose());
+    platform.dialogs.messageBoxResponses.push(1);
+    platform.dialogs.openDialogAnswers.push({ canceled: false, filePaths: ["/work/project"] });
+    platform.shell.openPathAnswer = "No application is associated";
+    const calls: Array<[() => Promise<unknown> | unknown, string]> = [
+      [
+        () => platform.dialogs.showMessageBox({ type: "warning", title: "Delete", message: "Delete the project?", buttons: ["Cancel", "Delete"] }),
+        '[headless] dialog: a message box (warning) "Delete the project?" titled "Delete" with the buttons "Cancel", "Delete", shown to no one; answered button 1 ("Delete")',
+      ],
+      [
+        () => platform.dialogs.showMessageBox({ type: "info", message: "x".repeat(300) }),
+        `[headless] dialog: a message box (info) "${"x".repeat(200)}…" with the buttons "OK", shown to no one; answered button 0 ("OK")`,
+      ],
+      [
+        () => platform.dialogs.showOpenDialog({ properties: ["openDirectory"], title: "Open a project" }, null),
+        '[headless] dialog: an open dialog (openDirectory) titled "Open a project", shown to no one; answered "/work/project"',
+      ],
+      [() => platform.dialogs.showOpenDialog({ properties: [] }, null), "[headless] dialog: an open dialog (openFile), shown to no one; answered cancelled"],
+      [
+        () => platform.notifications.create({ title: "Vantrel", body: "Build finished", silent: false }).show(),
+        '[headless] notification: "Vantrel" "Build finished", shown to no one; answered as shown',
+      ],
+      [
+        () => platform.shell.openExternal("https://example.com/"),
+        '[headless] opener: open the address "https://example.com/", opened nothing (no desktop here); answered success',
+      ],
+      [
+        () => platform.shell.openExternal("not an address").catch(() => undefined),
+        '[headless] opener: open the address "not an address", opened nothing (no desktop here); answered the error "Failed to open: the address \\"not an address\\" is not valid"',
+      ],
+      [
+        () => platform.shell.openPath("/tmp/report.pdf"),
+        '[headless] opener: open the path "/tmp/report.pdf", opened nothing (no desktop here); answered the error "No application is associated"',
+      ],
+      [
+        () => platform.shell.showItemInFolder("/tmp/report.pdf"),
+        '[headless] opener: show "/tmp/report.pdf" in its folder, opened nothing (no desktop here); answered nothing (the call has no answer)',
+      ],
+    ];
+    for (const [call, line] of calls) {
+      const before = platform.log.lines.length;
+      await call();
+      expect(platform.log.lines.slice(before)).toEqual([{ level: "info", data: [line] }]);
+    }
+  });
+});

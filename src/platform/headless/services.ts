@@ -18,11 +18,18 @@ import type {
   PlatformClipboard,
   PlatformImage,
   PlatformMenu,
+  PlatformLogBackend,
   PlatformMenus,
   PlatformShell,
   PlatformTheme,
   PlatformWindow,
 } from "../types.js";
+
+/** Where the headless services say what they were asked and what they answered, with nothing shown. */
+export type ServiceLog = Pick<PlatformLogBackend, "info">;
+
+/** A text the log quotes, cut short past 200 characters. */
+const quoted = (text: string): string => JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text);
 
 export interface ShellCall {
   action: "openExternal" | "openPath" | "showItemInFolder";
@@ -37,8 +44,9 @@ export interface HeadlessShell extends PlatformShell {
   openExternalFailure: string | null;
 }
 
-export function createHeadlessShell(): HeadlessShell {
+export function createHeadlessShell(log?: ServiceLog): HeadlessShell {
   const calls: ShellCall[] = [];
+  const said = (asked: string, answer: string) => log?.info(`[headless] opener: ${asked}, opened nothing (no desktop here); answered ${answer}`);
   return {
     calls,
     openPathAnswer: "",
@@ -46,15 +54,19 @@ export function createHeadlessShell(): HeadlessShell {
     // As the framework's, a promise that rejects when the system cannot open the address.
     async openExternal(url) {
       calls.push({ action: "openExternal", target: url });
-      if (this.openExternalFailure !== null) throw new Error(this.openExternalFailure);
-      if (!URL.canParse(url)) throw new Error(`Failed to open: the address "${url}" is not valid`);
+      const failure =
+        this.openExternalFailure ?? (URL.canParse(url) ? null : `Failed to open: the address "${url}" is not valid`);
+      said(`open the address ${quoted(url)}`, failure === null ? "success" : `the error ${quoted(failure)}`);
+      if (failure !== null) throw new Error(failure);
     },
     async openPath(path) {
       calls.push({ action: "openPath", target: path });
+      said(`open the path ${quoted(path)}`, this.openPathAnswer === "" ? "success" : `the error ${quoted(this.openPathAnswer)}`);
       return this.openPathAnswer;
     },
     showItemInFolder(path) {
       calls.push({ action: "showItemInFolder", target: path });
+      said(`show ${quoted(path)} in its folder`, "nothing (the call has no answer)");
     },
   };
 }
@@ -224,7 +236,7 @@ export interface HeadlessDialogs extends PlatformDialogs {
   readonly openDialogAnswers: Array<{ canceled: boolean; filePaths: string[] }>;
 }
 
-export function createHeadlessDialogs(): HeadlessDialogs {
+export function createHeadlessDialogs(log?: ServiceLog): HeadlessDialogs {
   const messageBoxes: MessageBoxRequest[] = [];
   const messageBoxResponses: number[] = [];
   const openDialogs: Array<{ options: OpenDialogRequest; window: PlatformWindow | null }> = [];
@@ -236,11 +248,24 @@ export function createHeadlessDialogs(): HeadlessDialogs {
     openDialogAnswers,
     async showMessageBox(options) {
       messageBoxes.push(options);
-      return { response: messageBoxResponses.shift() ?? 0 };
+      const response = messageBoxResponses.shift() ?? 0;
+      const buttons = options.buttons ?? ["OK"];
+      log?.info(
+        `[headless] dialog: a message box (${options.type}) ${quoted(options.message)}` +
+          `${options.title ? ` titled ${quoted(options.title)}` : ""} with the buttons ${buttons.map(quoted).join(", ")}, shown to no one; ` +
+          `answered button ${response}${buttons[response] !== undefined ? ` (${quoted(buttons[response])})` : ""}`,
+      );
+      return { response };
     },
     async showOpenDialog(options, window) {
       openDialogs.push({ options, window });
-      return openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+      const answer = openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+      log?.info(
+        `[headless] dialog: an open dialog (${options.properties.join(", ") || "openFile"})` +
+          `${options.title ? ` titled ${quoted(options.title)}` : ""}, shown to no one; ` +
+          `answered ${answer.canceled ? "cancelled" : answer.filePaths.map(quoted).join(", ")}`,
+      );
+      return answer;
     },
   };
 }
@@ -259,7 +284,7 @@ export interface HeadlessNotifications extends PlatformNotifications {
   readonly created: HeadlessNotification[];
 }
 
-export function createHeadlessNotifications(): HeadlessNotifications {
+export function createHeadlessNotifications(log?: ServiceLog): HeadlessNotifications {
   const created: HeadlessNotification[] = [];
   const notifications: HeadlessNotifications = {
     supported: true,
@@ -278,6 +303,9 @@ export function createHeadlessNotifications(): HeadlessNotifications {
           return closed;
         },
         show() {
+          log?.info(
+            `[headless] notification: ${quoted(options.title)}${options.body ? ` ${quoted(options.body)}` : ""}, shown to no one; answered as shown`,
+          );
           shown = true;
           events.emit("show", undefined);
         },
