@@ -122,9 +122,11 @@ function manualTimers() {
   const pending = new Map<number, () => void>();
   return {
     pending,
-    setTimeout: (fn: () => void) => {
+    delays: [] as number[],
+    setTimeout(fn: () => void, ms: number) {
       const id = next++;
       pending.set(id, fn);
+      this.delays.push(ms);
       return id;
     },
     clearTimeout: (id: unknown) => void pending.delete(id as number),
@@ -142,6 +144,7 @@ describe("document sync against the canvas interface", () => {
   let errors: unknown[];
   let warnings: unknown[];
   let skippedShown: string[][];
+  let failing: boolean[];
 
   beforeEach(async () => {
     server = await startCanvasServer();
@@ -149,6 +152,7 @@ describe("document sync against the canvas interface", () => {
     errors = [];
     warnings = [];
     skippedShown = [];
+    failing = [];
   });
   afterEach(async () => {
     await server.close();
@@ -157,7 +161,7 @@ describe("document sync against the canvas interface", () => {
   function deps(): PageDeps {
     return {
       fetch: (input, init) => fetch(`${server.origin}${String(input)}`, init),
-      setTimeout: timers.setTimeout,
+      setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
       clearTimeout: timers.clearTimeout,
       setInterval: () => 0,
       clearInterval: () => {},
@@ -180,6 +184,7 @@ describe("document sync against the canvas interface", () => {
       setSkippedRecords: (records) => skippedShown.push(records.map((r) => r.id)),
       carriedRecords: sanitized.rejectedRecords,
       storedDocumentUnreadable: sanitized.snapshot === null && sanitized.skippedRecords.length > 0,
+      onSavesFailingChange: (value) => failing.push(value),
     });
     return { editor, sync };
   }
@@ -250,20 +255,29 @@ describe("document sync against the canvas interface", () => {
     expect(errors).toEqual([]);
   });
 
-  it("without local changes takes remote edits and additions, keeps records the remote lacks, and saves nothing", async () => {
+  it("without local changes takes remote edits and additions and saves nothing; records the remote lacks stay and go back at once", async () => {
     await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a"), geoShape("b")])), { notify: false });
     const { editor, sync } = await mountSync();
     await server.controls.writeDocument(snapshotOf(storeWith([moved(geoShape("a"), 5), geoShape("c")])), { notify: false });
     await sync.refreshCanvas();
     expect((editor.store.get("shape:a" as TLShapeId) as { x: number }).x).toBe(5);
-    expect(editor.store.has("shape:b" as TLShapeId)).toBe(true);
     expect(editor.store.has("shape:c" as TLShapeId)).toBe(true);
-    expect(timers.pending.size).toBe(0);
-    expect(sync.state.canvasDirty).toBe(false);
+    expect(editor.store.has("shape:b" as TLShapeId)).toBe(true);
     expect(skippedShown).toEqual([[]]);
+    // The daemon's copy lacks a record the page shows: that is unsaved work, written back without a timer.
+    await waitFor(() => puts().length === 1 && !sync.state.canvasSaveInFlight);
+    expect(Object.keys(((await server.controls.readDocument()) as { store: object }).store)).toEqual(
+      expect.arrayContaining(["shape:a", "shape:b", "shape:c"]),
+    );
+    expect([timers.pending.size, sync.state.canvasDirty]).toEqual([0, false]);
+
+    await server.controls.writeDocument(snapshotOf(storeWith([moved(geoShape("a"), 6), geoShape("b"), geoShape("c")])), { notify: false });
+    await sync.refreshCanvas();
+    expect((editor.store.get("shape:a" as TLShapeId) as { x: number }).x).toBe(6);
+    expect([puts().length, timers.pending.size, sync.state.canvasDirty]).toEqual([1, 0, false]);
   });
 
-  it("follows a PUT with one more when a change comes while it runs, and does not retry a failed one", async () => {
+  it("follows a PUT with one more when a change comes while it runs, and retries a failed one with a growing wait", async () => {
     await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
     const { editor, sync } = await mountSync();
     const held = gate();
@@ -282,9 +296,19 @@ describe("document sync against the canvas interface", () => {
     timers.runAll();
     await waitFor(() => puts().length === 2 && !sync.state.canvasSaveInFlight);
     expect(errors.map(String)).toEqual(["Error: Failed to save canvas: 503"]);
-    expect(timers.pending.size).toBe(0);
-    expect(sync.state.canvasDirty).toBe(true);
+    expect([timers.pending.size, sync.state.canvasDirty, sync.state.failedSaves]).toEqual([1, true, 1]);
+    expect(failing).toEqual([true]);
     expect(await storedX("shape:a")).toBe(1);
+    server.controls.nextAnswer("document-put", { failStatus: 409 });
+    timers.runAll();
+    await waitFor(() => puts().length === 3 && !sync.state.canvasSaveInFlight);
+    expect([timers.pending.size, sync.state.failedSaves]).toEqual([1, 2]);
+    expect(timers.delays.slice(-2)).toEqual([1_000, 2_000]);
+    timers.runAll();
+    await waitFor(() => puts().length === 4 && !sync.state.canvasSaveInFlight);
+    expect(await storedX("shape:a")).toBe(2);
+    expect([timers.pending.size, sync.state.canvasDirty, sync.state.failedSaves]).toEqual([0, false, 0]);
+    expect(failing).toEqual([true, false]);
   });
 
   it("cancels the save when the user's changes were undone before a refresh", async () => {
@@ -342,9 +366,10 @@ describe("document sync against the canvas interface", () => {
     await waitFor(() => errors.length === 1 && !sync.state.canvasSaveInFlight);
     expect(String(errors[0])).toBe("Error: Failed to refresh canvas: 502");
     expect(puts()).toHaveLength(0);
-    expect([sync.state.canvasDirty, sync.state.refreshNeeded, timers.pending.size]).toEqual([true, true, 0]);
+    // The save is tried again later, and refreshes first again.
+    expect([sync.state.canvasDirty, sync.state.refreshNeeded, timers.pending.size]).toEqual([true, true, 1]);
 
-    // The refresh at reconnection takes the agent's edit and then lets the waiting save go.
+    // The refresh at reconnection takes the agent's edit; the save that waits for it follows.
     await sync.refreshCanvas();
     expect((editor.store.get("shape:theirs" as TLShapeId) as { x: number }).x).toBe(222);
     expect(sync.state.refreshNeeded).toBe(false);
