@@ -20,8 +20,16 @@ export const canvasSaveMaxWaitMs = 2_000;
 /** The wait before a failed save is tried again; it doubles with each failure in a row, up to the longest. */
 export const canvasSaveRetryMs = 1_000;
 export const canvasSaveLongestRetryMs = 30_000;
-/** How many records a merge compares or writes between two turns of the page. */
+/** How many records a merge compares between two turns of the page. */
 export const mergeChunkRecords = 500;
+/**
+ * How long one batch of a merge's writes should take before the page gets a turn, in ms. The kit
+ * does its own work when a batch ends: some 10 ms for any batch of a large document, and about a
+ * millisecond for every shape written (bounds, geometry, text measurement). A batch half as long
+ * doubles the next one, a longer one halves it.
+ */
+export const mergeWriteBudgetMs = 25;
+export const firstMergeBatchRecords = 8;
 
 /** The first event of the daemon's stream names the stream; saves name it back in this header. */
 export const canvasStreamEvent = "canvas-stream";
@@ -101,11 +109,19 @@ export function* mergeReadingSteps(
     }
   }
   const writtenIds: string[] = [];
-  for (let start = 0; start < chosen.length; start += mergeChunkRecords) {
-    if (start > 0) yield;
+  const clock = globalThis.performance;
+  // The kit's work on the records comes when a batch ends: the size of the next batch follows from
+  // what the last one took.
+  let batchSize = firstMergeBatchRecords;
+  let next = 0;
+  while (next < chosen.length) {
+    if (next > 0) yield;
     const changes: RemoteChange[] = [];
+    const batch = chosen.slice(next, next + batchSize);
+    next += batch.length;
+    const started = clock.now();
     store.mergeRemoteChanges(() => {
-      for (const { record, live } of chosen.slice(start, start + mergeChunkRecords)) {
+      for (const { record, live } of batch) {
         // Changed by the user while the merge paused: the user's version stays.
         if (store.get(record.id) !== live) continue;
         try {
@@ -120,6 +136,9 @@ export function* mergeReadingSteps(
       }
     });
     carryRemoteChangesIntoHistory(editor, changes);
+    const tookMs = clock.now() - started;
+    if (tookMs < mergeWriteBudgetMs / 2) batchSize = Math.min(mergeChunkRecords, batchSize * 2);
+    else if (tookMs > mergeWriteBudgetMs) batchSize = Math.max(1, Math.floor(batchSize / 2));
   }
   return { ...result, changedRecords: writtenIds.length, writtenIds, remoteRecords };
 }

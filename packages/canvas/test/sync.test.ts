@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TLRecord, TLShapeId } from "tldraw";
 import { canvasApiUrls, type PageDeps } from "../src/api.js";
-import { sanitizeCanvasSnapshotWithRejects } from "../src/snapshot.js";
+import { readStoredDocument, sanitizeCanvasSnapshotWithRejects } from "../src/snapshot.js";
 import {
   createDocumentSync,
+  firstMergeBatchRecords,
   fitsInBytes,
   largestKeepaliveBodyBytes,
   liveDocumentRecords,
   mergeRefreshedSnapshot,
+  mergeReadingSteps,
   mergeRefreshedSnapshotDetailed,
   recordsEqual,
   storeDiffersFrom,
@@ -73,6 +75,29 @@ describe("mergeRefreshedSnapshot", () => {
     expect(storeDiffersFrom(live, { ...records, "shape:extra": a })).toBe(true);
     const { [a.id]: _gone, ...without } = records;
     expect(storeDiffersFrom(live, without)).toBe(true);
+  });
+});
+
+describe("merge in turns", () => {
+  it("writes in batches between the page's turns and keeps a record the user changed in a turn", () => {
+    const shapes = Array.from({ length: 30 }, (_, i) => geoShape(`s${i}`));
+    const live = { store: storeWith(shapes) };
+    const reading = readStoredDocument(snapshotOf(storeWith(shapes.map((shape) => moved(shape, 500)))), (id) =>
+      live.store.get(id as TLShapeId),
+    );
+    const steps = mergeReadingSteps(live, reading);
+    expect(steps.next().done).toBe(false);
+    const x = (id: string) => (live.store.get(id as TLShapeId) as { x: number }).x;
+    expect(shapes.filter((shape) => x(shape.id) === 500).length).toBe(firstMergeBatchRecords);
+    // The user moves a shape that the merge has not written yet.
+    const mine = shapes.find((shape) => x(shape.id) !== 500)!.id;
+    live.store.put([moved(live.store.get(mine as TLShapeId) as TLRecord, 7)]);
+    let result = steps.next();
+    while (!result.done) result = steps.next();
+    expect(x(mine)).toBe(7);
+    expect(result.value.writtenIds).not.toContain(mine);
+    expect(result.value.writtenIds).toHaveLength(29);
+    expect(shapes.filter((shape) => x(shape.id) === 500)).toHaveLength(29);
   });
 });
 
