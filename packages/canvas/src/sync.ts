@@ -382,6 +382,8 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
       // that this save does not write over them.
       if (refreshNeeded) {
         await refreshCanvas();
+        // A change event during that refresh started a newer one, which took its place.
+        while (refreshNeeded && runningRefresh && !ended) await runningRefresh;
         canvasResavePending = false;
         resaveAtOnce = false;
         if (ended) return;
@@ -466,8 +468,19 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
 
   const pause = deps.nextTurn;
 
-  async function refreshCanvas(): Promise<void> {
-    if (ended) return;
+  /** The refresh that runs, until it ends. */
+  let runningRefresh: Promise<void> | undefined;
+
+  function refreshCanvas(): Promise<void> {
+    if (ended) return Promise.resolve();
+    const refresh = runRefresh().finally(() => {
+      if (runningRefresh === refresh) runningRefresh = undefined;
+    });
+    runningRefresh = refresh;
+    return refresh;
+  }
+
+  async function runRefresh(): Promise<void> {
     refreshAbortController?.abort();
     const controller = new AbortController();
     refreshAbortController = controller;

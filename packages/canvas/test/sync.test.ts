@@ -406,6 +406,26 @@ describe("document sync against the canvas interface", () => {
     expect(routes.slice(-2)).toEqual(["document-get", "document-put"]);
   });
 
+  it("lets a save that waits for a refresh go after a newer refresh took its place, without counting a failure", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), geoShape("theirs")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    sync.markRefreshNeeded();
+    editor.store.put([movedLive(editor, "shape:mine", 111)]);
+    sync.scheduleCanvasSave();
+    const held = gate();
+    server.controls.nextAnswer("document-get", { hold: held.promise });
+    timers.runAll();
+    await waitFor(() => server.controls.requests.filter((r) => r.route === "document-get").length === 1);
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), moved(geoShape("theirs"), 222)])), { notify: false });
+    // A change event: the newer refresh aborts the held one.
+    const newer = sync.refreshCanvas();
+    await newer;
+    await waitFor(() => puts().length === 1 && !sync.state.canvasSaveInFlight);
+    held.release();
+    expect([await storedX("shape:mine"), await storedX("shape:theirs")]).toEqual([111, 222]);
+    expect([failing, errors, sync.state.failedSaves]).toEqual([[], [], 0]);
+  });
+
   it("saves a failed urgent save again on the next turn of the timer, without another change", async () => {
     await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
     const { editor, sync } = await mountSync();
