@@ -51,7 +51,9 @@ export function usePageHarness() {
   let shotsDir: string;
 
   beforeAll(async () => {
-    appDir = buildCanvasPage(await mkdtemp(path.join(tmpdir(), "canvas-page-")));
+    // Named before the build, so that a failed build leaves no folder behind.
+    appDir = await mkdtemp(path.join(tmpdir(), "canvas-page-"));
+    buildCanvasPage(appDir);
     shotsDir = await mkdtemp(path.join(tmpdir(), "canvas-shots-"));
     browser = await launchBrowser();
   }, 180_000);
