@@ -6,17 +6,13 @@ import { canvasShapeUtils } from "./aiImageHolder.js";
 import { canvasAssetUrls } from "./assetUrls.js";
 import { createEditorMountHandler, type PimlexWindowGlobals } from "./mount.js";
 import { noticeLanguage, SkippedRecordsNotice } from "./SkippedRecordsNotice.js";
-import {
-  sanitizeCanvasSnapshotWithRejects,
-  snapshotSkipId,
-  type CanvasSnapshot,
-  type SkippedRecord,
-} from "./snapshot.js";
+import { readStoredDocument, type CanvasSnapshot, type SkippedRecord } from "./snapshot.js";
 import type { RecordMap } from "./sync.js";
 
 interface LoadedCanvas {
   initialSnapshot: CanvasSnapshot | null;
   initialViewState: unknown;
+  skippedRecords: SkippedRecord[];
   carriedRecords: RecordMap;
   storedDocumentUnreadable: boolean;
 }
@@ -33,13 +29,14 @@ export async function loadCanvas(urls: CanvasApiUrls, deps: PageDeps, signal: Ab
     { viewState?: unknown } | null,
   ];
   if (documentBody === null || viewStateBody === null) throw new Error("Failed to load canvas: empty answer");
-  const sanitized = sanitizeCanvasSnapshotWithRejects(documentBody.snapshot);
+  // A document that is there but cannot be read holds every save back, like one that cannot be migrated.
+  const reading = readStoredDocument(documentBody.snapshot);
   return {
-    initialSnapshot: sanitized.snapshot,
+    initialSnapshot: reading.snapshot,
     initialViewState: viewStateBody.viewState ?? null,
-    skippedRecords: sanitized.skippedRecords,
-    carriedRecords: sanitized.rejectedRecords,
-    storedDocumentUnreadable: sanitized.snapshot === null && sanitized.skippedRecords.some((r) => r.id === snapshotSkipId),
+    skippedRecords: reading.skippedRecords,
+    carriedRecords: reading.rejectedRecords,
+    storedDocumentUnreadable: reading.unreadable,
   };
 }
 
@@ -57,6 +54,7 @@ export function CanvasApp() {
     [],
   );
   const [savesHeldBack, setSavesHeldBack] = useState(false);
+  const [savesFailing, setSavesFailing] = useState(false);
   const language = useMemo(() => noticeLanguage(navigator.languages ?? [navigator.language]), []);
 
   useEffect(() => {
@@ -71,7 +69,7 @@ export function CanvasApp() {
       (error: unknown) => {
         if (controller.signal.aborted) return;
         setLoadError(error ?? new Error("Failed to load canvas"));
-        setLoaded({ initialSnapshot: null, initialViewState: null, carriedRecords: {}, storedDocumentUnreadable: false });
+        setLoaded({ initialSnapshot: null, initialViewState: null, skippedRecords: [], carriedRecords: {}, storedDocumentUnreadable: false });
       },
     );
     return () => controller.abort();
@@ -86,9 +84,11 @@ export function CanvasApp() {
         urls,
         initialViewState: loaded.initialViewState,
         setSkippedRecords,
+        skippedRecords: loaded.skippedRecords,
         carriedRecords: loaded.carriedRecords,
         storedDocumentUnreadable: loaded.storedDocumentUnreadable,
         onSavesHeldBackChange: setSavesHeldBack,
+        onSavesFailingChange: setSavesFailing,
       }),
     [loaded, deps, urls, setSkippedRecords],
   );
@@ -109,7 +109,12 @@ export function CanvasApp() {
   }
   return (
     <div className="pimlex-canvas" aria-label="Pimlex infinite canvas" role="region">
-      <SkippedRecordsNotice records={skippedRecords} savesHeldBack={savesHeldBack} language={language} />
+      <SkippedRecordsNotice
+        records={skippedRecords}
+        savesHeldBack={savesHeldBack}
+        savesFailing={savesFailing}
+        language={language}
+      />
       <Tldraw
         snapshot={(loaded.initialSnapshot ?? undefined) as TLStoreSnapshot | undefined}
         colorScheme="system"

@@ -36,9 +36,12 @@ export interface EditorMountOptions {
   urls: CanvasApiUrls;
   initialViewState: unknown;
   setSkippedRecords: (records: SkippedRecord[]) => void;
+  /** The skipped records of the load, kept on the notice until a readable document replaces them. */
+  skippedRecords?: SkippedRecord[];
   carriedRecords: RecordMap;
   storedDocumentUnreadable: boolean;
   onSavesHeldBackChange?: (heldBack: boolean) => void;
+  onSavesFailingChange?: (failing: boolean) => void;
   /** Lets a test reach the sync of the mounted editor. */
   onSync?: (sync: DocumentSync) => void;
 }
@@ -69,8 +72,10 @@ export function createEditorMountHandler(options: EditorMountOptions) {
       urls,
       setSkippedRecords: options.setSkippedRecords,
       carriedRecords: options.carriedRecords,
+      skippedRecords: options.skippedRecords,
       storedDocumentUnreadable: options.storedDocumentUnreadable,
       onSavesHeldBackChange: options.onSavesHeldBackChange,
+      onSavesFailingChange: options.onSavesFailingChange,
       eventStreamId: () => eventStreamId,
     });
     options.onSync?.(sync);

@@ -106,15 +106,19 @@ export function createCanvasSchemaStore() {
   return createTLStore({ shapeUtils: defaultShapeUtils, bindingUtils: defaultBindingUtils });
 }
 
+/** How many records the repair handles between two turns of the page when it may pause. */
+export const sanitizeChunkRecords = 500;
+
 /**
  * Sanitizes a stored document and keeps the records it could not load, as migrated. `known` gives
  * records that are already valid (the live document's): a migrated record equal to its known
- * version is kept as that version without being validated again.
+ * version is kept as that version without being validated again. Yields between chunks of records,
+ * so that a caller on the page can give other work a turn; run to its end it is the plain repair.
  */
-export function sanitizeCanvasSnapshotWithRejects(
+export function* sanitizeSteps(
   value: unknown,
   known?: (id: string) => unknown,
-): SanitizeResultWithRejects {
+): Generator<void, SanitizeResultWithRejects> {
   if (!isSnapshotLike(value)) return { snapshot: null, skippedRecords: [], rejectedRecords: {} };
   const store = createCanvasSchemaStore();
   let migrated: TLStoreSnapshot;
@@ -127,10 +131,13 @@ export function sanitizeCanvasSnapshotWithRejects(
       rejectedRecords: {},
     };
   }
+  yield;
   const skippedRecords: SkippedRecord[] = [];
   const rejectedRecords: Record<string, unknown> = {};
   const kept: Record<string, unknown> = {};
+  let handled = 0;
   for (const [key, record] of Object.entries(migrated.store as Record<string, unknown>)) {
+    if (++handled % sanitizeChunkRecords === 0) yield;
     if (known && isObject(record) && typeof record.id === "string" && record.id === key) {
       const valid = known(record.id);
       if (valid !== undefined && recordsEqual(valid, record)) {
@@ -151,6 +158,74 @@ export function sanitizeCanvasSnapshotWithRejects(
   }
   const pruned = pruneRecordsWithMissingDependencies(kept, skippedRecords, rejectedRecords);
   return { snapshot: { schema: migrated.schema, store: pruned }, skippedRecords, rejectedRecords };
+}
+
+/** Runs a generator of steps to its end at once. */
+export function runSteps<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/** Runs a generator of steps, giving the page a turn between them when `pause` is given. */
+export async function runStepsPausing<T>(steps: Generator<void, T>, pause?: () => Promise<void>): Promise<T> {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    if (pause) await pause();
+  }
+}
+
+export function sanitizeCanvasSnapshotWithRejects(
+  value: unknown,
+  known?: (id: string) => unknown,
+): SanitizeResultWithRejects {
+  return runSteps(sanitizeSteps(value, known));
+}
+
+/** What a stored document is to the page: none, readable (and repaired), or present but unreadable. */
+export interface StoredDocumentReading extends SanitizeResultWithRejects {
+  /**
+   * The document is there but the page cannot read it: a form it does not recognise, or a snapshot
+   * it cannot migrate. Saving over it would destroy it.
+   */
+  unreadable: boolean;
+}
+
+export const unrecognisedDocumentReason = "The stored canvas is not in a form this page can read";
+
+function isPlainObject(value: unknown): value is AnyRecord {
+  return isObject(value) && !Array.isArray(value);
+}
+
+/** A snapshot whose store is a map of records and whose schema is an object: the form the page writes. */
+export function isRecognisedDocument(value: unknown): boolean {
+  return isPlainObject(value) && isPlainObject(value.store) && isPlainObject(value.schema);
+}
+
+/** Reads the member `snapshot` of a document answer (absent and null: no document). */
+export function* readStoredDocumentSteps(
+  value: unknown,
+  known?: (id: string) => unknown,
+): Generator<void, StoredDocumentReading> {
+  if (value === undefined || value === null) {
+    return { snapshot: null, skippedRecords: [], rejectedRecords: {}, unreadable: false };
+  }
+  if (!isRecognisedDocument(value)) {
+    return {
+      snapshot: null,
+      skippedRecords: [{ id: snapshotSkipId, typeName: "snapshot", type: null, reason: unrecognisedDocumentReason }],
+      rejectedRecords: {},
+      unreadable: true,
+    };
+  }
+  const result = yield* sanitizeSteps(value, known);
+  return { ...result, unreadable: result.snapshot === null };
+}
+
+export function readStoredDocument(value: unknown, known?: (id: string) => unknown): StoredDocumentReading {
+  return runSteps(readStoredDocumentSteps(value, known));
 }
 
 export function sanitizeCanvasSnapshot(value: unknown): SanitizeResult {

@@ -13,7 +13,8 @@ const packageDir = fileURLToPath(new URL("..", import.meta.url));
 export function buildCanvasPage(outDir: string, canvasPackageDir = packageDir): string {
   const vite = path.join(canvasPackageDir, "node_modules", ".bin", "vite");
   const bin = existsSync(vite) ? vite : path.join(canvasPackageDir, "..", "..", "node_modules", ".bin", "vite");
-  execFileSync(bin, ["build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"], {
+  // Each build has a folder of its own, so builds side by side (test files, benchmarks) need not wait for each other.
+  execFileSync(bin, ["build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir", "--bypass-lock"], {
     cwd: canvasPackageDir,
     stdio: "inherit",
   });

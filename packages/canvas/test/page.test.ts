@@ -1,10 +1,7 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { buildCanvasPage, launchBrowser, openCanvasPage, type PageLog } from "./browser.js";
-import { gate, startCanvasServer, type CanvasTestServer } from "./canvasServer.js";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { gate } from "./canvasServer.js";
+import { until, usePageHarness, withEditor, type StoredDoc } from "./pageHarness.js";
 import {
   geoShape,
   imageAsset,
@@ -17,89 +14,13 @@ import {
   tooNewToMigrate,
 } from "./fixtures.js";
 
-let browser: Browser;
-let server: CanvasTestServer;
-let contexts: BrowserContext[] = [];
-let appDir: string;
-/** This run's screenshots; kept when CANVAS_KEEP_SCREENSHOTS is set, so that runs side by side never share one. */
-let shotsDir: string;
-const shot = (name: string) => path.join(shotsDir, `${name}.png`);
-
-beforeAll(async () => {
-  appDir = buildCanvasPage(await mkdtemp(path.join(tmpdir(), "canvas-page-")));
-  shotsDir = await mkdtemp(path.join(tmpdir(), "canvas-shots-"));
-  browser = await launchBrowser();
-}, 180_000);
-afterAll(async () => {
-  await browser?.close();
-  if (appDir) await rm(appDir, { recursive: true, force: true });
-  if (shotsDir && !process.env.CANVAS_KEEP_SCREENSHOTS) await rm(shotsDir, { recursive: true, force: true });
-  else if (shotsDir) console.log(`canvas screenshots in ${shotsDir}`);
-});
-beforeEach(async () => {
-  server = await startCanvasServer({ appDir, eventRetryMs: 50 });
-});
-afterEach(async () => {
-  for (const context of contexts) await context.close();
-  contexts = [];
-  await server.close();
-});
-
-async function until<T>(probe: () => T | Promise<T>, what: string): Promise<T> {
-  for (let i = 0; i < 1000; i++) {
-    const value = await probe();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
-
-async function open(
-  query = "?ws=w1",
-  size?: { width: number; height: number },
-  colorScheme?: "light" | "dark",
-  locale?: string,
-): Promise<{ page: Page; log: PageLog }> {
-  const opened = await openCanvasPage(browser, server.origin, query, size, colorScheme, locale);
-  contexts.push(opened.context);
-  return opened;
-}
-
-async function openEditor(
-  query = "?ws=w1",
-  size?: { width: number; height: number },
-  colorScheme?: "light" | "dark",
-  locale?: string,
-) {
-  const opened = await open(query, size, colorScheme, locale);
-  await opened.page.waitForFunction(() => "__pimlexEditor" in window);
-  return opened;
-}
-
-const requestsOf = (route: string) => server.controls.requests.filter((r) => r.route === route);
-type StoredDoc = { store: Record<string, Record<string, unknown>> };
-const storedDoc = async () => (await server.controls.readDocument()) as StoredDoc;
-
-/** Runs a function on the page with the mounted editor. */
-function withEditor<R, A>(page: Page, fn: (editor: EditorHandle, arg: A) => R, arg?: A): Promise<R> {
-  return page.evaluate(
-    ([source, a]) => {
-      const editor = (window as unknown as { __pimlexEditor: EditorHandle }).__pimlexEditor;
-      return new Function("editor", "arg", `return (${source})(editor, arg)`)(editor, a) as R;
-    },
-    [fn.toString(), arg] as const,
-  );
-}
-
-// The part of the editor the tests drive; the page exposes the editor itself.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type EditorHandle = any;
-/* eslint-enable @typescript-eslint/no-explicit-any */
+const h = usePageHarness();
+const { shot, open, openEditor, requestsOf, storedDoc } = h;
 
 describe("page states", () => {
   it("shows loading until both answers arrive, then the editor labelled for assistive technology", async () => {
     const held = gate();
-    server.controls.nextAnswer("document-get", { hold: held.promise });
+    h.server.controls.nextAnswer("document-get", { hold: held.promise });
     const { page } = await open();
     await page.getByText("Loading canvas...").waitFor();
     expect(await page.getByRole("status").getAttribute("aria-live")).toBe("polite");
@@ -113,8 +34,8 @@ describe("page states", () => {
     ["document-get", 503],
     ["view-state-get", 500],
   ] as const)("fails for good when %s answers %d", async (route, status) => {
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
-    server.controls.nextAnswer(route, { failStatus: status });
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    h.server.controls.nextAnswer(route, { failStatus: status });
     const { page, log } = await open();
     await page.getByText("Canvas file could not be loaded.").waitFor();
     await page.screenshot({ path: shot("failed") });
@@ -125,7 +46,7 @@ describe("page states", () => {
 
 describe("colour scheme", () => {
   it.each(["dark", "light"] as const)("follows the system's %s setting", async (scheme) => {
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
     const { page } = await openEditor("?ws=w1", undefined, scheme);
     expect(await withEditor(page, (editor) => editor.getColorMode())).toBe(scheme);
     if (scheme === "dark") await page.screenshot({ path: shot("dark") });
@@ -139,7 +60,7 @@ describe("skipped-records notice", () => {
       ...(i === 0 ? { id: "shape:<img src=x onerror=window.__owned=1>" } : {}),
       props: { ...geoShape("p").props, w: "wide" },
     }));
-    await server.controls.writeDocument(snapshotWithRaw([geoShape("good")], broken), { notify: false });
+    await h.server.controls.writeDocument(snapshotWithRaw([geoShape("good")], broken), { notify: false });
     const { page } = await openEditor();
     const notice = page.locator(".pimlex-skipped-notice");
     await notice.waitFor();
@@ -157,7 +78,7 @@ describe("skipped-records notice", () => {
 
   it("uses the singular for a snapshot that cannot be migrated and never overwrites it", async () => {
     const unreadable = tooNewToMigrate(snapshotOf(storeWith([geoShape("theirs")])));
-    await server.controls.writeDocument(unreadable, { notify: false });
+    await h.server.controls.writeDocument(unreadable, { notify: false });
     const { page } = await openEditor();
     const notice = page.locator(".pimlex-skipped-notice");
     expect(await notice.locator("strong").textContent()).toBe("Skipped 1 invalid canvas record.");
@@ -169,18 +90,18 @@ describe("skipped-records notice", () => {
     await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
     await until(() => requestsOf("view-state-put").length >= 1, "the view state");
     expect(requestsOf("document-put")).toHaveLength(0);
-    expect(await server.controls.readDocument()).toEqual(unreadable);
+    expect(await h.server.controls.readDocument()).toEqual(unreadable);
   });
 });
 
 describe("notice after a refresh", () => {
   it("disappears at the first refresh whose document holds no invalid records", async () => {
     const bad = { ...geoShape("bad"), props: { ...geoShape("p").props, w: "wide" } };
-    await server.controls.writeDocument(snapshotWithRaw([geoShape("good")], [bad]), { notify: false });
+    await h.server.controls.writeDocument(snapshotWithRaw([geoShape("good")], [bad]), { notify: false });
     const { page } = await openEditor();
     await page.locator(".pimlex-skipped-notice").waitFor();
-    await until(() => server.controls.openEventStreams === 1, "the event stream");
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("good"), geoShape("fixed")])));
+    await until(() => h.server.controls.openEventStreams === 1, "the event stream");
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("good"), geoShape("fixed")])));
     await page.locator(".pimlex-skipped-notice").waitFor({ state: "detached" });
     expect(await withEditor(page, (editor) => Boolean(editor.getShape("shape:fixed")))).toBe(true);
   });
@@ -188,29 +109,29 @@ describe("notice after a refresh", () => {
 
 describe("requests", () => {
   it("carries ws and token on every request, the event stream included, and never logs the token", async () => {
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
     const { page, log } = await openEditor("?ws=w%201&token=s3cret&other=1");
-    await until(() => server.controls.openEventStreams === 1, "the event stream");
+    await until(() => h.server.controls.openEventStreams === 1, "the event stream");
     await withEditor(page, (editor) => editor.updateShape({ id: "shape:a", type: "geo", x: 400 }));
     await until(() => requestsOf("document-put").length === 1, "a save");
-    await server.controls.writeDocument(snapshotOf(storeWith([moved(geoShape("a"), 400), geoShape("b")])));
+    await h.server.controls.writeDocument(snapshotOf(storeWith([moved(geoShape("a"), 400), geoShape("b")])));
     await until(() => requestsOf("document-get").length === 2, "a refresh");
-    const api = server.controls.requests.filter((r) => r.route !== "app");
+    const api = h.server.controls.requests.filter((r) => r.route !== "app");
     expect(new Set(api.map((r) => r.route))).toEqual(
       new Set(["document-get", "view-state-get", "selection-put", "view-state-put", "events", "document-put"]),
     );
     for (const request of api) expect(request.url).toMatch(/^\/canvas\/api\/[a-z-]+\?ws=w\+1&token=s3cret$/);
-    expect(log.requests.every((url) => url.startsWith(server.origin))).toBe(true);
-    await server.close().catch(() => {});
+    expect(log.requests.every((url) => url.startsWith(h.server.origin))).toBe(true);
+    await h.server.close().catch(() => {});
     await until(() => log.console.some((m) => m.text.includes("Pimlex canvas live refresh disconnected.")), "the warning");
     expect(log.console.some((m) => m.text.includes("s3cret"))).toBe(false);
-    server = await startCanvasServer({ appDir, eventRetryMs: 50 });
+    await h.restartServer();
   });
 
   it("asks without a query when the page has neither parameter", async () => {
     await openEditor("?ws=&token=");
     await until(() => requestsOf("selection-put").length === 1, "the selection");
-    for (const request of server.controls.requests.filter((r) => r.route !== "app")) {
+    for (const request of h.server.controls.requests.filter((r) => r.route !== "app")) {
       expect(request.url).not.toContain("?");
     }
   });
@@ -218,7 +139,7 @@ describe("requests", () => {
 
 describe("document save and refresh", () => {
   it("sends one PUT for a burst of edits and one more for a change made while it runs", async () => {
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
     const { page } = await openEditor();
     await withEditor(page, async (editor) => {
       for (const x of [100, 200, 300]) {
@@ -230,7 +151,7 @@ describe("document save and refresh", () => {
     expect(requestsOf("document-put")).toHaveLength(1);
 
     const held = gate();
-    server.controls.nextAnswer("document-put", { hold: held.promise });
+    h.server.controls.nextAnswer("document-put", { hold: held.promise });
     await withEditor(page, (editor) => editor.updateShape({ id: "shape:a", type: "geo", x: 400 }));
     await until(() => requestsOf("document-put").length === 2, "the held save");
     await withEditor(page, (editor) => editor.updateShape({ id: "shape:a", type: "geo", x: 500 }));
@@ -243,14 +164,14 @@ describe("document save and refresh", () => {
   });
 
   it("merges an agent's edit, keeps the user's unsaved edit, and writes the merged document back", async () => {
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), geoShape("theirs")])), { notify: false });
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), geoShape("theirs")])), { notify: false });
     const { page } = await openEditor();
-    await until(() => server.controls.openEventStreams === 1, "the event stream");
+    await until(() => h.server.controls.openEventStreams === 1, "the event stream");
     const held = gate();
-    server.controls.nextAnswer("document-put", { hold: held.promise });
+    h.server.controls.nextAnswer("document-put", { hold: held.promise });
     await withEditor(page, (editor) => editor.updateShape({ id: "shape:mine", type: "geo", x: 111 }));
     await until(() => requestsOf("document-put").length === 1, "the held save");
-    await server.controls.writeDocument(
+    await h.server.controls.writeDocument(
       snapshotOf(storeWith([moved(geoShape("mine"), 999), moved(geoShape("theirs"), 222), geoShape("added")])),
     );
     await until(
@@ -265,22 +186,34 @@ describe("document save and refresh", () => {
     }, "the write-back");
   });
 
-  it("takes an agent's change without saving when the user has none", async () => {
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a"), geoShape("b")])), { notify: false });
+  it("takes an agent's change without saving when the user has none, and writes back at once a record the daemon lost", async () => {
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("a"), geoShape("b")])), { notify: false });
     const { page } = await openEditor();
-    await until(() => server.controls.openEventStreams === 1, "the event stream");
-    await server.controls.writeDocument(snapshotOf(storeWith([moved(geoShape("a"), 42)])));
+    await until(() => h.server.controls.openEventStreams === 1, "the event stream");
+    // A first save: the daemon's copy then holds all the page holds, the kit's user record included.
+    await withEditor(page, (editor) => editor.updateShape({ id: "shape:b", type: "geo", y: 5 }));
+    await until(async () => (await storedDoc()).store["shape:b"]?.y === 5, "the first save");
+    const moveA = (x: number) => (doc: unknown) => {
+      const stored = doc as StoredDoc;
+      return { ...stored, store: { ...stored.store, "shape:a": { ...stored.store["shape:a"], x } } };
+    };
+    await h.server.controls.updateDocument(moveA(41));
+    await until(() => withEditor(page, (editor) => editor.getShape("shape:a")?.x === 41), "the first merge");
+    await h.server.controls.updateDocument((doc) => {
+      const { ["shape:b"]: _lost, ...store } = (moveA(42)(doc) as StoredDoc).store;
+      return { ...(doc as StoredDoc), store };
+    });
     await until(() => withEditor(page, (editor) => editor.getShape("shape:a")?.x === 42), "the merge");
     expect(await withEditor(page, (editor) => Boolean(editor.getShape("shape:b")))).toBe(true);
-    // The next save carries the record the daemon lost, and no save came before it.
-    await withEditor(page, (editor) => editor.updateShape({ id: "shape:a", type: "geo", y: 77 }));
-    await until(async () => (await storedDoc()).store["shape:a"]?.y === 77, "the save");
-    expect(requestsOf("document-put")).toHaveLength(1);
-    expect(Object.keys((await storedDoc()).store)).toContain("shape:b");
+    await until(async () => Boolean((await storedDoc()).store["shape:b"]), "the write-back");
+    expect((await storedDoc()).store["shape:a"]?.x).toBe(42);
+    // The first save and the write-back: the merge of a copy that held all the page holds saved nothing.
+    await h.server.controls.answered();
+    expect(requestsOf("document-put")).toHaveLength(2);
   });
 
   it("saves what is still waiting when the page goes away, and cleans up", async () => {
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
     const { page } = await openEditor();
     await until(() => requestsOf("view-state-put").length === 1, "the first view state");
     await withEditor(page, (editor) => {
@@ -290,7 +223,7 @@ describe("document save and refresh", () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false })));
     await until(async () => (await storedDoc()).store["shape:a"]?.x === 321, "the final save");
-    await until(async () => ((await server.controls.readViewState()) as { camera?: { x: number } })?.camera?.x === 10, "the final view");
+    await until(async () => ((await h.server.controls.readViewState()) as { camera?: { x: number } })?.camera?.x === 10, "the final view");
     expect(
       await page.evaluate(() => ["__pimlexEditor" in window, Boolean(document.getElementById("pimlex-selection-state"))]),
     ).toEqual([false, false]);
@@ -300,13 +233,13 @@ describe("document save and refresh", () => {
 describe("view state and selection", () => {
   it("applies the stored view state and publishes it", async () => {
     const store = storeWith([geoShape("a")]);
-    await server.controls.writeDocument(snapshotOf(store), { notify: false });
-    await server.controls.writeViewState({ version: 2, currentPageId: pageId, camera: { x: -120, y: -40, z: 2 } });
+    await h.server.controls.writeDocument(snapshotOf(store), { notify: false });
+    await h.server.controls.writeViewState({ version: 2, currentPageId: pageId, camera: { x: -120, y: -40, z: 2 } });
     const { page } = await openEditor();
     await until(() => withEditor(page, (editor) => editor.getCamera().z === 2), "the restored camera");
     expect(await withEditor(page, (editor) => editor.getCamera())).toMatchObject({ x: -120, y: -40, z: 2 });
-    await until(async () => ((await server.controls.readViewState()) as { version?: number }).version === 1, "the published view");
-    const published = (await server.controls.readViewState()) as Record<string, unknown>;
+    await until(async () => ((await h.server.controls.readViewState()) as { version?: number }).version === 1, "the published view");
+    const published = (await h.server.controls.readViewState()) as Record<string, unknown>;
     expect(Object.keys(published)).toEqual(["version", "currentPageId", "camera", "updatedAt"]);
     expect(published).toMatchObject({ version: 1, currentPageId: pageId, camera: { x: -120, y: -40, z: 2 } });
     expect(published.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -319,8 +252,8 @@ describe("view state and selection", () => {
     ["whose zoom is not a number", { version: 1, currentPageId: pageId, camera: { x: -120, y: -40, z: "2" } }],
     ["whose page is gone", { version: 1, currentPageId: "page:gone", camera: { x: -120, y: -40, z: 2 } }],
   ])("ignores a view state %s", async (_name, viewState) => {
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
-    await server.controls.writeViewState(viewState);
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    await h.server.controls.writeViewState(viewState);
     const { page } = await openEditor();
     await until(() => requestsOf("view-state-put").length === 1, "the first view state");
     expect(await withEditor(page, (editor) => [editor.getCurrentPageId(), editor.getCamera()])).toEqual([
@@ -331,13 +264,13 @@ describe("view state and selection", () => {
 
   it("publishes the selection with its descriptions, the asset behind a picture and the element", async () => {
     const asset = imageAsset("pic");
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a"), asset, imageShape("img", asset.id)])), { notify: false });
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("a"), asset, imageShape("img", asset.id)])), { notify: false });
     const { page } = await openEditor();
     await until(() => requestsOf("selection-put").length === 1, "the first selection");
-    expect(await server.controls.readSelection()).toMatchObject({ selectedShapes: [] });
+    expect(await h.server.controls.readSelection()).toMatchObject({ selectedShapes: [] });
     await withEditor(page, (editor) => editor.select("shape:img", "shape:a"));
-    await until(async () => ((await server.controls.readSelection()) as { selectedShapes: unknown[] }).selectedShapes.length === 2, "the selection");
-    const { selectedShapes } = (await server.controls.readSelection()) as { selectedShapes: Record<string, unknown>[] };
+    await until(async () => ((await h.server.controls.readSelection()) as { selectedShapes: unknown[] }).selectedShapes.length === 2, "the selection");
+    const { selectedShapes } = (await h.server.controls.readSelection()) as { selectedShapes: Record<string, unknown>[] };
     expect(selectedShapes.map((s) => s.id)).toEqual(["shape:img", "shape:a"]);
     expect(Object.keys(selectedShapes[0] ?? {})).toEqual(["id", "type", "parentId", "x", "y", "rotation", "meta", "isAiImageHolder", "props", "asset"]);
     expect(selectedShapes[0]?.asset).toEqual({
@@ -360,14 +293,14 @@ describe("view state and selection", () => {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
     await withEditor(page, (editor) => editor.select("shape:img", "shape:a"));
     await withEditor(page, (editor) => editor.select("shape:a"));
-    await until(async () => ((await server.controls.readSelection()) as { selectedShapes: unknown[] }).selectedShapes.length === 1, "the new selection");
+    await until(async () => ((await h.server.controls.readSelection()) as { selectedShapes: unknown[] }).selectedShapes.length === 1, "the new selection");
     expect(requestsOf("selection-put").length).toBe(before + 1);
   });
 });
 
 describe("selection publication at unmount", () => {
   it("sends no selection and leaves no element when a PUT running at unmount had a change waiting", async () => {
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a"), geoShape("b", { x: 300 })])), { notify: false });
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("a"), geoShape("b", { x: 300 })])), { notify: false });
     const { page } = await openEditor();
     await until(() => requestsOf("selection-put").length === 1, "the first selection");
     // Counts the page's selection PUTs, started and ended, as the page itself sees them.
@@ -382,7 +315,7 @@ describe("selection publication at unmount", () => {
       };
     });
     const held = gate();
-    server.controls.nextAnswer("selection-put", { hold: held.promise });
+    h.server.controls.nextAnswer("selection-put", { hold: held.promise });
     await withEditor(page, (editor) => editor.select("shape:a"));
     await until(() => requestsOf("selection-put").length === 2, "the held selection");
     await withEditor(page, (editor) => editor.select("shape:b"));
@@ -603,7 +536,7 @@ const hidePage = (page: Page) =>
 describe("work that is not lost", () => {
   it("saves a CJK document too large for keepalive when the page is closed right after an edit", async () => {
     const { doc, text } = cjkDocument(26_000);
-    await server.controls.writeDocument(doc, { notify: false });
+    await h.server.controls.writeDocument(doc, { notify: false });
     const { page, log } = await openEditor();
     await until(() => requestsOf("view-state-put").length >= 1, "the first view state");
     await withEditor(page, (editor) => editor.updateShape({ id: "shape:a", type: "geo", x: 4321 }));
@@ -619,11 +552,11 @@ describe("work that is not lost", () => {
 
   it("saves again after a failed hide-time flush, without waiting for another change", async () => {
     const { doc } = cjkDocument(26_000);
-    await server.controls.writeDocument(doc, { notify: false });
+    await h.server.controls.writeDocument(doc, { notify: false });
     const { page, log } = await openEditor();
     await withEditor(page, (editor) => editor.updateShape({ id: "shape:a", type: "geo", x: 77 }));
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    server.controls.nextAnswer("document-put", { failStatus: 503 });
+    h.server.controls.nextAnswer("document-put", { failStatus: 503 });
     await hidePage(page);
     await until(() => log.console.some((m) => m.text.includes("Failed to save canvas: 503")), "the failed flush");
     await until(async () => (await storedDoc()).store["shape:a"]?.x === 77, "the retry");
@@ -634,14 +567,14 @@ describe("work that is not lost", () => {
     ["refreshes when its event stream is back", true],
     ["refreshes before it saves while its event stream is still down", false],
   ])("%s, so that an agent's edit made meanwhile is shown and kept", async (_name, backBeforeTheEdit) => {
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), geoShape("theirs")])), { notify: false });
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), geoShape("theirs")])), { notify: false });
     const { page } = await openEditor();
-    await until(() => server.controls.openEventStreams === 1, "the event stream");
+    await until(() => h.server.controls.openEventStreams === 1, "the event stream");
     const reconnect = gate();
-    server.controls.nextAnswer("events", { hold: reconnect.promise });
-    server.dropEventStreams();
+    h.server.controls.nextAnswer("events", { hold: reconnect.promise });
+    h.server.dropEventStreams();
     await until(() => requestsOf("events").length === 2, "the page to try again");
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), moved(geoShape("theirs"), 555)])));
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), moved(geoShape("theirs"), 555)])));
     if (backBeforeTheEdit) {
       const gets = requestsOf("document-get").length;
       reconnect.release();
@@ -656,10 +589,10 @@ describe("work that is not lost", () => {
   });
 
   it("keeps each page's shapes on the other page when two pages edit one document", async () => {
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
     const first = (await openEditor()).page;
     const second = (await openEditor()).page;
-    await until(() => server.controls.openEventStreams === 2, "both event streams");
+    await until(() => h.server.controls.openEventStreams === 2, "both event streams");
     const has = (page: Page, id: string) => withEditor(page, (editor, shapeId) => Boolean(editor.getShape(shapeId)), id);
     await withEditor(first, (editor) => editor.createShape({ id: "shape:fromFirst", type: "geo", x: 300, y: 0, props: { w: 40, h: 40 } }));
     await until(() => has(second, "shape:fromFirst"), "the first page's shape on the second");
@@ -683,14 +616,14 @@ describe("work that is not lost", () => {
     ["zh-CN", "更改未保存"],
   ])("says in its notice, under %s, that changes are not saved while the stored canvas cannot be read", async (locale, words) => {
     const unreadable = tooNewToMigrate(snapshotOf(storeWith([geoShape("theirs")])));
-    await server.controls.writeDocument(unreadable, { notify: false });
+    await h.server.controls.writeDocument(unreadable, { notify: false });
     const { page } = await openEditor("?ws=w1", undefined, undefined, locale);
     const heldBack = page.locator(".pimlex-skipped-notice .pimlex-held-back");
     await heldBack.waitFor();
     expect(await heldBack.textContent()).toContain(words);
     await page.screenshot({ path: shot(`held-back-${locale}`) });
-    await until(() => server.controls.openEventStreams === 1, "the event stream");
-    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("theirs")])));
+    await until(() => h.server.controls.openEventStreams === 1, "the event stream");
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("theirs")])));
     await heldBack.waitFor({ state: "detached" });
   });
 });

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TLRecord, TLShapeId } from "tldraw";
 import { canvasApiUrls, type PageDeps } from "../src/api.js";
-import { sanitizeCanvasSnapshotWithRejects } from "../src/snapshot.js";
+import { readStoredDocument, sanitizeCanvasSnapshotWithRejects } from "../src/snapshot.js";
 import {
   createDocumentSync,
+  firstMergeBatchRecords,
   fitsInBytes,
   largestKeepaliveBodyBytes,
   liveDocumentRecords,
   mergeRefreshedSnapshot,
+  mergeReadingSteps,
   mergeRefreshedSnapshotDetailed,
   recordsEqual,
   storeDiffersFrom,
@@ -76,6 +78,29 @@ describe("mergeRefreshedSnapshot", () => {
   });
 });
 
+describe("merge in turns", () => {
+  it("writes in batches between the page's turns and keeps a record the user changed in a turn", () => {
+    const shapes = Array.from({ length: 30 }, (_, i) => geoShape(`s${i}`));
+    const live = { store: storeWith(shapes) };
+    const reading = readStoredDocument(snapshotOf(storeWith(shapes.map((shape) => moved(shape, 500)))), (id) =>
+      live.store.get(id as TLShapeId),
+    );
+    const steps = mergeReadingSteps(live, reading);
+    expect(steps.next().done).toBe(false);
+    const x = (id: string) => (live.store.get(id as TLShapeId) as { x: number }).x;
+    expect(shapes.filter((shape) => x(shape.id) === 500).length).toBe(firstMergeBatchRecords);
+    // The user moves a shape that the merge has not written yet.
+    const mine = shapes.find((shape) => x(shape.id) !== 500)!.id;
+    live.store.put([moved(live.store.get(mine as TLShapeId) as TLRecord, 7)]);
+    let result = steps.next();
+    while (!result.done) result = steps.next();
+    expect(x(mine)).toBe(7);
+    expect(result.value.writtenIds).not.toContain(mine);
+    expect(result.value.writtenIds).toHaveLength(29);
+    expect(shapes.filter((shape) => x(shape.id) === 500)).toHaveLength(29);
+  });
+});
+
 describe("record comparison without encoding", () => {
   it.each([
     ["equal members", { a: 1, b: [1, { c: "x" }] }, { a: 1, b: [1, { c: "x" }] }, true],
@@ -122,9 +147,11 @@ function manualTimers() {
   const pending = new Map<number, () => void>();
   return {
     pending,
-    setTimeout: (fn: () => void) => {
+    delays: [] as number[],
+    setTimeout(fn: () => void, ms: number) {
       const id = next++;
       pending.set(id, fn);
+      this.delays.push(ms);
       return id;
     },
     clearTimeout: (id: unknown) => void pending.delete(id as number),
@@ -142,6 +169,7 @@ describe("document sync against the canvas interface", () => {
   let errors: unknown[];
   let warnings: unknown[];
   let skippedShown: string[][];
+  let failing: boolean[];
 
   beforeEach(async () => {
     server = await startCanvasServer();
@@ -149,6 +177,7 @@ describe("document sync against the canvas interface", () => {
     errors = [];
     warnings = [];
     skippedShown = [];
+    failing = [];
   });
   afterEach(async () => {
     await server.close();
@@ -157,7 +186,7 @@ describe("document sync against the canvas interface", () => {
   function deps(): PageDeps {
     return {
       fetch: (input, init) => fetch(`${server.origin}${String(input)}`, init),
-      setTimeout: timers.setTimeout,
+      setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
       clearTimeout: timers.clearTimeout,
       setInterval: () => 0,
       clearInterval: () => {},
@@ -180,6 +209,7 @@ describe("document sync against the canvas interface", () => {
       setSkippedRecords: (records) => skippedShown.push(records.map((r) => r.id)),
       carriedRecords: sanitized.rejectedRecords,
       storedDocumentUnreadable: sanitized.snapshot === null && sanitized.skippedRecords.length > 0,
+      onSavesFailingChange: (value) => failing.push(value),
     });
     return { editor, sync };
   }
@@ -250,20 +280,29 @@ describe("document sync against the canvas interface", () => {
     expect(errors).toEqual([]);
   });
 
-  it("without local changes takes remote edits and additions, keeps records the remote lacks, and saves nothing", async () => {
+  it("without local changes takes remote edits and additions and saves nothing; records the remote lacks stay and go back at once", async () => {
     await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a"), geoShape("b")])), { notify: false });
     const { editor, sync } = await mountSync();
     await server.controls.writeDocument(snapshotOf(storeWith([moved(geoShape("a"), 5), geoShape("c")])), { notify: false });
     await sync.refreshCanvas();
     expect((editor.store.get("shape:a" as TLShapeId) as { x: number }).x).toBe(5);
-    expect(editor.store.has("shape:b" as TLShapeId)).toBe(true);
     expect(editor.store.has("shape:c" as TLShapeId)).toBe(true);
-    expect(timers.pending.size).toBe(0);
-    expect(sync.state.canvasDirty).toBe(false);
+    expect(editor.store.has("shape:b" as TLShapeId)).toBe(true);
     expect(skippedShown).toEqual([[]]);
+    // The daemon's copy lacks a record the page shows: that is unsaved work, written back without a timer.
+    await waitFor(() => puts().length === 1 && !sync.state.canvasSaveInFlight);
+    expect(Object.keys(((await server.controls.readDocument()) as { store: object }).store)).toEqual(
+      expect.arrayContaining(["shape:a", "shape:b", "shape:c"]),
+    );
+    expect([timers.pending.size, sync.state.canvasDirty]).toEqual([0, false]);
+
+    await server.controls.writeDocument(snapshotOf(storeWith([moved(geoShape("a"), 6), geoShape("b"), geoShape("c")])), { notify: false });
+    await sync.refreshCanvas();
+    expect((editor.store.get("shape:a" as TLShapeId) as { x: number }).x).toBe(6);
+    expect([puts().length, timers.pending.size, sync.state.canvasDirty]).toEqual([1, 0, false]);
   });
 
-  it("follows a PUT with one more when a change comes while it runs, and does not retry a failed one", async () => {
+  it("follows a PUT with one more when a change comes while it runs, and retries a failed one with a growing wait", async () => {
     await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
     const { editor, sync } = await mountSync();
     const held = gate();
@@ -282,9 +321,19 @@ describe("document sync against the canvas interface", () => {
     timers.runAll();
     await waitFor(() => puts().length === 2 && !sync.state.canvasSaveInFlight);
     expect(errors.map(String)).toEqual(["Error: Failed to save canvas: 503"]);
-    expect(timers.pending.size).toBe(0);
-    expect(sync.state.canvasDirty).toBe(true);
+    expect([timers.pending.size, sync.state.canvasDirty, sync.state.failedSaves]).toEqual([1, true, 1]);
+    expect(failing).toEqual([true]);
     expect(await storedX("shape:a")).toBe(1);
+    server.controls.nextAnswer("document-put", { failStatus: 409 });
+    timers.runAll();
+    await waitFor(() => puts().length === 3 && !sync.state.canvasSaveInFlight);
+    expect([timers.pending.size, sync.state.failedSaves]).toEqual([1, 2]);
+    expect(timers.delays.slice(-2)).toEqual([1_000, 2_000]);
+    timers.runAll();
+    await waitFor(() => puts().length === 4 && !sync.state.canvasSaveInFlight);
+    expect(await storedX("shape:a")).toBe(2);
+    expect([timers.pending.size, sync.state.canvasDirty, sync.state.failedSaves]).toEqual([0, false, 0]);
+    expect(failing).toEqual([true, false]);
   });
 
   it("cancels the save when the user's changes were undone before a refresh", async () => {
@@ -342,9 +391,10 @@ describe("document sync against the canvas interface", () => {
     await waitFor(() => errors.length === 1 && !sync.state.canvasSaveInFlight);
     expect(String(errors[0])).toBe("Error: Failed to refresh canvas: 502");
     expect(puts()).toHaveLength(0);
-    expect([sync.state.canvasDirty, sync.state.refreshNeeded, timers.pending.size]).toEqual([true, true, 0]);
+    // The save is tried again later, and refreshes first again.
+    expect([sync.state.canvasDirty, sync.state.refreshNeeded, timers.pending.size]).toEqual([true, true, 1]);
 
-    // The refresh at reconnection takes the agent's edit and then lets the waiting save go.
+    // The refresh at reconnection takes the agent's edit; the save that waits for it follows.
     await sync.refreshCanvas();
     expect((editor.store.get("shape:theirs" as TLShapeId) as { x: number }).x).toBe(222);
     expect(sync.state.refreshNeeded).toBe(false);
@@ -354,6 +404,26 @@ describe("document sync against the canvas interface", () => {
     expect([await storedX("shape:mine"), await storedX("shape:theirs")]).toEqual([111, 222]);
     const routes = server.controls.requests.map((r) => r.route);
     expect(routes.slice(-2)).toEqual(["document-get", "document-put"]);
+  });
+
+  it("lets a save that waits for a refresh go after a newer refresh took its place, without counting a failure", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), geoShape("theirs")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    sync.markRefreshNeeded();
+    editor.store.put([movedLive(editor, "shape:mine", 111)]);
+    sync.scheduleCanvasSave();
+    const held = gate();
+    server.controls.nextAnswer("document-get", { hold: held.promise });
+    timers.runAll();
+    await waitFor(() => server.controls.requests.filter((r) => r.route === "document-get").length === 1);
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), moved(geoShape("theirs"), 222)])), { notify: false });
+    // A change event: the newer refresh aborts the held one.
+    const newer = sync.refreshCanvas();
+    await newer;
+    await waitFor(() => puts().length === 1 && !sync.state.canvasSaveInFlight);
+    held.release();
+    expect([await storedX("shape:mine"), await storedX("shape:theirs")]).toEqual([111, 222]);
+    expect([failing, errors, sync.state.failedSaves]).toEqual([[], [], 0]);
   });
 
   it("saves a failed urgent save again on the next turn of the timer, without another change", async () => {

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -152,6 +153,44 @@ describe("canvas interface", () => {
     expect(changeOf(await readUntil(saver.reader, "\n\n"))).toBe(changeOf(second));
     await saver.reader.cancel();
     await other.reader.cancel();
+  });
+
+  it("sees another process's same-size atomic write right after its own, every time", async () => {
+    const controls = canvasHomeControls(home);
+    const file = path.join(home, CANVAS_DIRNAME, CANVAS_DOCUMENT_FILENAME);
+    const docOf = (name: string) => ({ store: { "page:a": { id: "page:a", typeName: "page", name } }, schema: { schemaVersion: 2, sequences: {} } });
+    // Another process that, told a text, writes it to a temp file and renames that over the document
+    // at once, as an agent's tool does.
+    const writer = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const fs = require("node:fs"); const file = process.argv[1];
+        require("node:readline").createInterface({ input: process.stdin }).on("line", (text) => {
+          fs.writeFileSync(file + ".other.tmp", text); fs.renameSync(file + ".other.tmp", file); process.stdout.write("done\\n");
+        });`,
+        file,
+      ],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    const written = () => new Promise((resolve) => writer.stdout.once("data", resolve));
+    try {
+      const stale: number[] = [];
+      for (let round = 0; round < 40; round++) {
+        const ours = docOf(`ours${String(round).padStart(2, "0")}`);
+        const theirs = docOf(`them${String(round).padStart(2, "0")}`);
+        expect(JSON.stringify(theirs).length).toBe(JSON.stringify(ours).length);
+        await controls.writeDocument(ours, { notify: false });
+        const done = written();
+        writer.stdin.write(`${JSON.stringify(theirs)}\n`);
+        await done;
+        const answered = (await (await fetch(api("canvas"))).json()) as { snapshot: unknown };
+        if (JSON.stringify(answered.snapshot) !== JSON.stringify(theirs)) stale.push(round);
+      }
+      expect(stale).toEqual([]);
+    } finally {
+      writer.kill();
+    }
   });
 
   it("answers the document as stored, also after the file was replaced behind its back", async () => {

@@ -46,16 +46,36 @@ export interface AnswerKnob {
   failStatus?: number;
   /** Wait for this promise before answering. */
   hold?: Promise<void>;
+  /** Answer a document GET with success and only the first half of its body, as a cut connection would. */
+  truncate?: boolean;
 }
 
 const defaultAppDir = fileURLToPath(new URL("../../../canvas/dist/", import.meta.url));
 
-/** The stored document's text as last written or checked, with the file's identity at that time. */
+/**
+ * The stored document's text as last written or checked, with what identifies that version of the
+ * file: an atomic write by anyone makes a new file (another inode) and a change time of its own, to
+ * the nanosecond, so a same-size write right after the daemon's own is not taken for it.
+ */
 interface DocumentTextCache {
   text: string;
-  mtimeMs: number;
-  size: number;
+  version: string;
 }
+
+interface FileVersion {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+function versionOf(info: FileVersion): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+}
+
+/** The header with which a page orders its own saves: "<page id>:<number>". */
+export const canvasSaveOrderHeader = "x-canvas-save-order";
 
 interface CanvasHomeState {
   home: string;
@@ -63,11 +83,16 @@ interface CanvasHomeState {
   /** The id each open event stream was given in its first frame. */
   streamIds: Map<ServerResponse, string>;
   documentText?: DocumentTextCache;
+  /** The number of the latest save stored for each page that orders its saves. */
+  latestSaveOf: Map<string, number>;
   /** Counts the change events sent, so that each event can be told from the others. */
   changeCount: number;
   knobs: Map<CanvasRoute, AnswerKnob[]>;
   requests: CanvasRequestRecord[];
   writeChain: Promise<void>;
+  /** API requests still being answered (event streams excepted), and who waits for there to be none. */
+  answering: number;
+  idleWaiters: (() => void)[];
 }
 
 const states = new Map<string, CanvasHomeState>();
@@ -80,10 +105,13 @@ function stateFor(home: string): CanvasHomeState {
       home: key,
       eventClients: new Set(),
       streamIds: new Map(),
+      latestSaveOf: new Map(),
       changeCount: 0,
       knobs: new Map(),
       requests: [],
       writeChain: Promise.resolve(),
+      answering: 0,
+      idleWaiters: [],
     };
     states.set(key, state);
   }
@@ -126,30 +154,48 @@ async function readDocumentText(state: CanvasHomeState): Promise<string | null> 
   const file = canvasFile(state.home, CANVAS_DOCUMENT_FILENAME);
   let info;
   try {
-    info = await stat(file);
+    info = await stat(file, { bigint: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
+  const version = versionOf(info);
   const cached = state.documentText;
-  if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.text;
+  if (cached && cached.version === version) return cached.text;
   const text = await readFile(file, "utf8");
   JSON.parse(text);
-  const after = await stat(file);
-  if (after.mtimeMs === info.mtimeMs && after.size === info.size) {
-    state.documentText = { text, mtimeMs: info.mtimeMs, size: info.size };
-  }
+  if (versionOf(await stat(file, { bigint: true })) === version) state.documentText = { text, version };
   return text;
 }
 
-async function writeDocumentText(state: CanvasHomeState, text: string): Promise<void> {
+/** Stores the document; an ordered save older than one already stored for its page is not stored. */
+async function writeDocumentText(state: CanvasHomeState, text: string, order?: SaveOrder): Promise<boolean> {
+  let stored = false;
   await serialized(state, async () => {
-    const file = canvasFile(state.home, CANVAS_DOCUMENT_FILENAME);
-    state.documentText = undefined;
-    await writeFileAtomic(file, text);
-    const info = await stat(file);
-    state.documentText = { text, mtimeMs: info.mtimeMs, size: info.size };
+    if (order && (state.latestSaveOf.get(order.page) ?? -1) >= order.number) return;
+    await storeDocumentText(state, text);
+    if (order) state.latestSaveOf.set(order.page, order.number);
+    stored = true;
   });
+  return stored;
+}
+
+/** Writes the document file; run inside the write chain. */
+async function storeDocumentText(state: CanvasHomeState, text: string): Promise<void> {
+  const file = canvasFile(state.home, CANVAS_DOCUMENT_FILENAME);
+  state.documentText = undefined;
+  await writeFileAtomic(file, text);
+  state.documentText = { text, version: versionOf(await stat(file, { bigint: true })) };
+}
+
+interface SaveOrder {
+  page: string;
+  number: number;
+}
+
+function saveOrderOf(value: string | undefined): SaveOrder | undefined {
+  const match = value === undefined ? null : /^([A-Za-z0-9-]{1,64}):(\d{1,15})$/.exec(value);
+  return match ? { page: match[1] as string, number: Number(match[2]) } : undefined;
 }
 
 function serialized(state: CanvasHomeState, task: () => Promise<void>): Promise<void> {
@@ -169,6 +215,8 @@ export interface CanvasHomeControls {
   readDocument(): Promise<unknown>;
   /** Replaces the stored document and tells the open pages. */
   writeDocument(snapshot: unknown, options?: { notify?: boolean }): Promise<void>;
+  /** Reads, changes and writes back the stored document with no other write in between, and tells the pages. */
+  updateDocument(change: (snapshot: unknown) => unknown): Promise<void>;
   readViewState(): Promise<unknown>;
   writeViewState(viewState: unknown): Promise<void>;
   readSelection(): Promise<unknown>;
@@ -179,6 +227,8 @@ export interface CanvasHomeControls {
   /** Every request answered so far, oldest first. */
   readonly requests: CanvasRequestRecord[];
   readonly openEventStreams: number;
+  /** Resolves once every API request that arrived so far has been answered (event streams excepted). */
+  answered(): Promise<void>;
 }
 
 export function canvasHomeControls(home: string): CanvasHomeControls {
@@ -191,6 +241,13 @@ export function canvasHomeControls(home: string): CanvasHomeControls {
     writeDocument: async (snapshot, options) => {
       await writeDocumentText(state, JSON.stringify(snapshot));
       if (options?.notify ?? true) pushCanvasChanged(state);
+    },
+    updateDocument: async (change) => {
+      await serialized(state, async () => {
+        const text = await readDocumentText(state);
+        await storeDocumentText(state, JSON.stringify(change(text === null ? null : (JSON.parse(text) as unknown))));
+      });
+      pushCanvasChanged(state);
     },
     readViewState: () => readJsonFile(canvasFile(state.home, CANVAS_VIEW_STATE_FILENAME)),
     writeViewState: (viewState) =>
@@ -210,6 +267,8 @@ export function canvasHomeControls(home: string): CanvasHomeControls {
     get openEventStreams() {
       return state.eventClients.size;
     },
+    answered: () =>
+      state.answering === 0 ? Promise.resolve() : new Promise<void>((resolve) => state.idleWaiters.push(resolve)),
   };
 }
 
@@ -367,6 +426,24 @@ async function answerCanvasRequest(req: IncomingMessage, res: ServerResponse, ct
     return true;
   }
 
+  if (route === "events") return answerApiRequest(req, res, ctx, state, route, method);
+  state.answering += 1;
+  try {
+    return await answerApiRequest(req, res, ctx, state, route, method);
+  } finally {
+    state.answering -= 1;
+    if (state.answering === 0) for (const wake of state.idleWaiters.splice(0)) wake();
+  }
+}
+
+async function answerApiRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: CanvasRouteContext,
+  state: CanvasHomeState,
+  route: CanvasRoute,
+  method: string,
+): Promise<boolean> {
   let body: Buffer = Buffer.alloc(0);
   if (method === "PUT") {
     try {
@@ -412,9 +489,9 @@ async function answerCanvasRequest(req: IncomingMessage, res: ServerResponse, ct
       return true;
     }
     case "document-get": {
-      const text = await readDocumentText(state);
+      const text = `{"snapshot":${(await readDocumentText(state)) ?? "null"}}`;
       res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-      res.end(`{"snapshot":${text ?? "null"}}`);
+      res.end(knob?.truncate ? text.slice(0, Math.floor(text.length / 2)) : text);
       return true;
     }
     case "view-state-get":
@@ -442,8 +519,10 @@ async function answerCanvasRequest(req: IncomingMessage, res: ServerResponse, ct
         return true;
       }
       // Stored as sent (it was checked above); the other pages are told, the page that saved is not.
-      await writeDocumentText(state, body.toString("utf8"));
-      pushCanvasChanged(state, headerText(req.headers[canvasStreamHeader]));
+      // A page's save that comes after a later one of the same page is not stored: that one holds more.
+      if (await writeDocumentText(state, body.toString("utf8"), saveOrderOf(headerText(req.headers[canvasSaveOrderHeader])))) {
+        pushCanvasChanged(state, headerText(req.headers[canvasStreamHeader]));
+      }
       break;
     case "view-state-put":
       await controls.writeViewState(parsed);
