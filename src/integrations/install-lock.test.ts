@@ -65,11 +65,16 @@ describe("the install lock", () => {
     expect((await fs.readdir(dir)).sort()).toEqual(["thing.lock.live.tmp", "thing.lock.writing.tmp"]);
   });
 
-  it("waits for a live holder, says so once, and gives up at its limit naming the holder", async () => {
+  it.each([
+    ["as the process table reads it", 0],
+    // The system's boot time, from which start times are reckoned, moves when the clock is set.
+    ["a second later than the process table now reads it", 1000],
+    ["a second earlier than the process table now reads it", -1000],
+  ])("waits for a live holder whose start time is recorded %s, says so once, and gives up at its limit naming the holder", async (_, skewMs) => {
     const holder = spawn("sleep", ["30"], { stdio: "ignore" });
     try {
       const pid = holder.pid!;
-      await plant({ pid, startTimeMs: readProcessIdentity(pid).startTimeMs, token: "live" });
+      await plant({ pid, startTimeMs: readProcessIdentity(pid).startTimeMs! + skewMs, token: "live" });
       const waits: number[] = [];
       let ran = false;
       await expect(

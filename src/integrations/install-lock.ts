@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { probeProcess, readProcessIdentity } from "../daemon/process-utils.js";
+import { START_TIME_TOLERANCE_MS } from "../daemon/stale-pidlock.js";
 
 /** How long an install waits for another process's install of the same kind. */
 export const LOCK_WAIT_MS = 15 * 60 * 1000;
@@ -49,13 +50,17 @@ function selfHolder(): LockHolder {
   return { pid: process.pid, startTimeMs: readProcessIdentity(process.pid).startTimeMs, token: randomBytes(8).toString("hex") };
 }
 
-/** The holder is alive when its pid runs and, where both are known, started when the file says. */
+/**
+ * The holder is alive when its pid runs and, where both are known, started when the file says,
+ * within seconds: a start time is reckoned from the system's boot time, which moves a little when
+ * the clock is set, so one process read twice may differ by that much.
+ */
 export function holderIsAlive(holder: LockHolder): boolean {
   if (!Number.isInteger(holder.pid) || holder.pid <= 0) return false;
   if (!probeProcess(holder.pid).running) return false;
   if (holder.startTimeMs === null) return true;
   const now = readProcessIdentity(holder.pid).startTimeMs;
-  return now === null || now === holder.startTimeMs;
+  return now === null || Math.abs(now - holder.startTimeMs) <= START_TIME_TOLERANCE_MS;
 }
 
 async function readHolder(file: string): Promise<LockHolder | null | "missing"> {
