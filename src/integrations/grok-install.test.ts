@@ -417,6 +417,18 @@ describe("a placement that a crash cannot break", () => {
     expect((await fs.readdir(downloads())).sort()).toEqual([`grok-${KEY}`, `grok-${KEY}.old`]);
   });
 
+  it("links entries that lead to the artifact when the bin and downloads folders are links into one other folder under other names", async () => {
+    const store = path.join(work, "store");
+    await fs.mkdir(path.join(store, "grok-bin"), { recursive: true });
+    await fs.mkdir(path.join(store, "grok-files"));
+    await fs.mkdir(grokHome(), { recursive: true });
+    await fs.symlink(path.join(store, "grok-bin"), bin());
+    await fs.symlink(path.join(store, "grok-files"), downloads());
+    publishVouched("1.2.3", makeGrokArtifact());
+    await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
+    for (const name of ["grok", "agent"]) expect(runEntry(name)).toBe("grok 1.2.3");
+  });
+
   it("links with absolute paths when the bin folder is a link to another folder", async () => {
     const elsewhere = path.join(work, "elsewhere-bin");
     await fs.mkdir(elsewhere);
