@@ -401,6 +401,7 @@ export function createGrokInstaller(deps: GrokInstallerDeps): GrokInstaller {
     await fs.mkdir(downloadsDir, { recursive: true });
     await fs.mkdir(binDir, { recursive: true });
     // Two installs, in this process or in two, never place at the same time.
+    let locked = true;
     return withInstallLock(
       {
         dir: deps.lockDir?.() ?? resolveVantrelHome({ HOME: deps.homeDir(), ...env }),
@@ -408,12 +409,17 @@ export function createGrokInstaller(deps: GrokInstallerDeps): GrokInstaller {
         label: "Grok install",
         onWait: (holder: LockHolder) => onOutput(`Waiting for another Grok install (process ${holder.pid}) to finish...`),
         // Each placement step is safe to race on its own; the lock only keeps installs apart.
-        onUnavailable: (error) => log.warn("[grok-download] install lock unavailable, going on without it", { err: message(error) }),
+        onUnavailable: (error) => {
+          locked = false;
+          log.warn("[grok-download] install lock unavailable, going on without it", { err: message(error) });
+        },
         ...(deps.lockWaitMs !== undefined ? { waitMs: deps.lockWaitMs } : {}),
         ...(deps.lockPollMs !== undefined ? { pollMs: deps.lockPollMs } : {}),
       },
       async () => {
-        await recoverAbandonedPlacement(finalPath, binDir, entryNames);
+        // What another install left is stale only while no other install can run: without the
+        // lock, its temporary download and its backups may be those of an install under way.
+        if (locked) await recoverAbandonedPlacement(finalPath, binDir, entryNames);
         return place();
       },
     );
