@@ -91,7 +91,10 @@ describe("previews while another process swaps the files", () => {
         bodies.add(body);
       }
     }
-    expect([...bodies].filter((body) => body.includes("OUTSIDE"))).toEqual([]);
+    // Every answer is an inside file, its byte range, or a refusal: a range cut from an outside
+    // file ("UTS") shows no "OUTSIDE", so the bodies are matched whole.
+    const inside = new Set(["inside-a", "inside-b", "inside-a".slice(1, 4), "Not found"]);
+    expect([...bodies].filter((body) => !inside.has(body))).toEqual([]);
     expect([...statuses.keys()].every((status) => [200, 206, 404].includes(status))).toBe(true);
     expect(statuses.get(404)).toBeGreaterThan(0);
     expect((statuses.get(200) ?? 0) + (statuses.get(206) ?? 0)).toBeGreaterThan(0);

@@ -403,6 +403,20 @@ describe("a placement that a crash cannot break", () => {
     expect(await fs.readdir(vhome)).not.toContainEqual(expect.stringMatching(/\.lock|\.stale|\.tmp$/));
   });
 
+  it("leaves another install's temporary download alone when it runs without the lock", async () => {
+    publishVouched("1.2.3", makeGrokArtifact());
+    // The product home cannot be made, so the lock cannot be either.
+    await fs.writeFile(path.join(work, "a-file"), "");
+    const inFlight = `${finalArtifact()}.tmp.4242.inflight`;
+    await fs.mkdir(downloads(), { recursive: true });
+    await fs.writeFile(inFlight, "another install's download, still arriving");
+    const ctx = installer({ VANTREL_HOME: path.join(work, "a-file", "home") });
+    await ctx.grok.installGrokCli(ctx.onOutput, { platformOverride: KEY });
+    expect(ctx.logger.messages("warn")).toContain("[grok-download] install lock unavailable, going on without it");
+    expect(runEntry()).toBe("grok 1.2.3");
+    expect(await fs.readFile(inFlight, "utf8")).toBe("another install's download, still arriving");
+  });
+
   it("stops with the previous install untouched when the previous binary cannot be kept", async () => {
     publishVouched("1.2.3", makeGrokArtifact());
     await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
@@ -415,6 +429,18 @@ describe("a placement that a crash cannot break", () => {
     );
     for (const name of ["grok", "agent"]) expect(runEntry(name)).toBe("grok 1.2.3");
     expect((await fs.readdir(downloads())).sort()).toEqual([`grok-${KEY}`, `grok-${KEY}.old`]);
+  });
+
+  it("links entries that lead to the artifact when the bin and downloads folders are links into one other folder under other names", async () => {
+    const store = path.join(work, "store");
+    await fs.mkdir(path.join(store, "grok-bin"), { recursive: true });
+    await fs.mkdir(path.join(store, "grok-files"));
+    await fs.mkdir(grokHome(), { recursive: true });
+    await fs.symlink(path.join(store, "grok-bin"), bin());
+    await fs.symlink(path.join(store, "grok-files"), downloads());
+    publishVouched("1.2.3", makeGrokArtifact());
+    await installer().grok.installGrokCli(() => {}, { platformOverride: KEY });
+    for (const name of ["grok", "agent"]) expect(runEntry(name)).toBe("grok 1.2.3");
   });
 
   it("links with absolute paths when the bin folder is a link to another folder", async () => {

@@ -166,22 +166,28 @@ async function backUp(file: string, backup: string): Promise<void> {
   await fs.link(file, backup).catch(() => fs.copyFile(file, backup, fs.constants.COPYFILE_EXCL));
 }
 
-/** True when both folders' real parents are one folder: then a relative link between them holds. */
-async function sameRealParent(a: string, b: string): Promise<boolean> {
-  const [realA, realB] = await Promise.all([fs.realpath(a).catch(() => null), fs.realpath(b).catch(() => null)]);
-  return realA !== null && realB !== null && path.dirname(realA) === path.dirname(realB);
+/**
+ * The target of an entry in `binDir` that leads to the artifact: relative when both folders' real
+ * parents are one folder (named by the artifact's real folder, which may not be the name it was
+ * reached by), absolute otherwise.
+ */
+async function entryTarget(artifactPath: string, binDir: string): Promise<string> {
+  const realArtifact = await fs.realpath(artifactPath);
+  const realBin = await fs.realpath(binDir).catch(() => null);
+  const realDownloads = path.dirname(realArtifact);
+  return realBin !== null && path.dirname(realBin) === path.dirname(realDownloads)
+    ? `../${path.basename(realDownloads)}/${path.basename(realArtifact)}`
+    : realArtifact;
 }
 
 /**
  * Links "grok" and "agent" to the artifact. Each entry is backed up beside itself and then
  * replaced by one rename of a new link, so at every moment the entry leads to a runnable file.
  */
-export async function installUnixLinks(artifactPath: string, binDir: string, downloadsDir: string, hook: PlacementHook = noHook): Promise<EntryStep> {
+export async function installUnixLinks(artifactPath: string, binDir: string, hook: PlacementHook = noHook): Promise<EntryStep> {
   await fs.chmod(artifactPath, 0o755);
-  // Compared as real paths: a bin folder that is a link to another folder needs an absolute target.
-  const target = (await sameRealParent(binDir, downloadsDir))
-    ? `../${path.basename(downloadsDir)}/${path.basename(artifactPath)}`
-    : await fs.realpath(artifactPath);
+  // Decided on real paths: a bin folder that is a link to another folder needs an absolute target.
+  const target = await entryTarget(artifactPath, binDir);
   const pairs: Array<[string, string]> = [];
   const step = entryStep(pairs);
   try {
@@ -395,6 +401,7 @@ export function createGrokInstaller(deps: GrokInstallerDeps): GrokInstaller {
     await fs.mkdir(downloadsDir, { recursive: true });
     await fs.mkdir(binDir, { recursive: true });
     // Two installs, in this process or in two, never place at the same time.
+    let locked = true;
     return withInstallLock(
       {
         dir: deps.lockDir?.() ?? resolveVantrelHome({ HOME: deps.homeDir(), ...env }),
@@ -402,12 +409,17 @@ export function createGrokInstaller(deps: GrokInstallerDeps): GrokInstaller {
         label: "Grok install",
         onWait: (holder: LockHolder) => onOutput(`Waiting for another Grok install (process ${holder.pid}) to finish...`),
         // Each placement step is safe to race on its own; the lock only keeps installs apart.
-        onUnavailable: (error) => log.warn("[grok-download] install lock unavailable, going on without it", { err: message(error) }),
+        onUnavailable: (error) => {
+          locked = false;
+          log.warn("[grok-download] install lock unavailable, going on without it", { err: message(error) });
+        },
         ...(deps.lockWaitMs !== undefined ? { waitMs: deps.lockWaitMs } : {}),
         ...(deps.lockPollMs !== undefined ? { pollMs: deps.lockPollMs } : {}),
       },
       async () => {
-        await recoverAbandonedPlacement(finalPath, binDir, entryNames);
+        // What another install left is stale only while no other install can run: without the
+        // lock, its temporary download and its backups may be those of an install under way.
+        if (locked) await recoverAbandonedPlacement(finalPath, binDir, entryNames);
         return place();
       },
     );
@@ -473,7 +485,7 @@ export function createGrokInstaller(deps: GrokInstallerDeps): GrokInstaller {
       const entryPath = path.join(binDir, windows ? "grok.exe" : "grok");
       let entries: EntryStep;
       try {
-        entries = windows ? await installWindowsCopies(finalPath, binDir) : await installUnixLinks(finalPath, binDir, downloadsDir, hook);
+        entries = windows ? await installWindowsCopies(finalPath, binDir) : await installUnixLinks(finalPath, binDir, hook);
       } catch (error) {
         await rollbackArtifact();
         throw error;

@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
+import fs_ from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -51,6 +52,66 @@ describe("the install lock", () => {
     expect(await fs.readdir(dir)).toEqual([]);
   });
 
+  it.each([
+    ["a holder that has exited", () => ({ pid: spawnSync("true").pid, startTimeMs: 1, token: "gone" })],
+    ["a file that is not a lock record", () => ({ not: "a lock" })],
+  ])("lets only one of several takers of the lock of %s run at a time", async (_, record) => {
+    for (let round = 0; round < 40; round += 1) {
+      await plant(record());
+      let inside = 0;
+      let most = 0;
+      const task = async () => {
+        inside += 1;
+        most = Math.max(most, inside);
+        await new Promise((resolve) => setTimeout(resolve, 3));
+        inside -= 1;
+      };
+      await Promise.all([0, 1, 2, 3].map(() => withInstallLock(options({ pollMs: 1 }), task)));
+      expect(most).toBe(1);
+      expect(await fs.readdir(dir)).toEqual([]);
+    }
+  });
+
+  it("takes over a stale lock whose takeover gate a taker that died left behind", async () => {
+    await plant({ pid: spawnSync("true").pid, startTimeMs: 1, token: "gone" });
+    await fs.writeFile(`${lockFile()}.takeover`, JSON.stringify({ pid: spawnSync("true").pid, startTimeMs: 1, token: "taker" }));
+    expect(await withInstallLock(options(), async () => "ran")).toBe("ran");
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
+
+  it("never removes the lock that another taker put in place of a stale one, while a third tries to take it", async () => {
+    const dead = { pid: 999_999_999, startTimeMs: 1, token: "dead" };
+    const second = { pid: 999_999_998, startTimeMs: 1, token: "second" };
+    const third = { pid: 999_999_997, startTimeMs: 1, token: "third" };
+    await plant(dead);
+    const records = path.join(dir, "records");
+    await fs.mkdir(records);
+    for (const holder of [second, third]) await fs.writeFile(path.join(records, holder.token), JSON.stringify(holder));
+    let tookOver = false;
+    // The other two processes act between this one's steps: the second takes the stale lock over
+    // just after this one judged it stale, the third tries to lock whenever the lock file is gone.
+    const isAlive = (holder: { token: string }) => {
+      if (holder.token === "dead") {
+        if (!tookOver) {
+          tookOver = true;
+          fs_.unlinkSync(lockFile());
+          fs_.linkSync(path.join(records, "second"), lockFile());
+        }
+        return false;
+      }
+      try {
+        fs_.linkSync(path.join(records, "third"), lockFile());
+      } catch {
+        // the lock file is there: the third waits
+      }
+      return true;
+    };
+    await expect(withInstallLock(options({ isAlive, waitMs: 100 }), async () => "ran")).rejects.toThrow(
+      `Another thing install is still running (process ${second.pid})`,
+    );
+    expect(JSON.parse(await fs.readFile(lockFile(), "utf8"))).toEqual(second);
+  });
+
   it("removes the staging files of writers that died before linking them, and keeps a live writer's", async () => {
     const dead = { pid: spawnSync("true").pid, startTimeMs: 1, token: "dead" };
     const live = { pid: process.pid, startTimeMs: readProcessIdentity(process.pid).startTimeMs, token: "live" };
@@ -65,11 +126,16 @@ describe("the install lock", () => {
     expect((await fs.readdir(dir)).sort()).toEqual(["thing.lock.live.tmp", "thing.lock.writing.tmp"]);
   });
 
-  it("waits for a live holder, says so once, and gives up at its limit naming the holder", async () => {
+  it.each([
+    ["as the process table reads it", 0],
+    // The system's boot time, from which start times are reckoned, moves when the clock is set.
+    ["a second later than the process table now reads it", 1000],
+    ["a second earlier than the process table now reads it", -1000],
+  ])("waits for a live holder whose start time is recorded %s, says so once, and gives up at its limit naming the holder", async (_, skewMs) => {
     const holder = spawn("sleep", ["30"], { stdio: "ignore" });
     try {
       const pid = holder.pid!;
-      await plant({ pid, startTimeMs: readProcessIdentity(pid).startTimeMs, token: "live" });
+      await plant({ pid, startTimeMs: readProcessIdentity(pid).startTimeMs! + skewMs, token: "live" });
       const waits: number[] = [];
       let ran = false;
       await expect(

@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { probeProcess, readProcessIdentity } from "../daemon/process-utils.js";
+import { START_TIME_TOLERANCE_MS } from "../daemon/stale-pidlock.js";
 
 /** How long an install waits for another process's install of the same kind. */
 export const LOCK_WAIT_MS = 15 * 60 * 1000;
@@ -49,13 +50,17 @@ function selfHolder(): LockHolder {
   return { pid: process.pid, startTimeMs: readProcessIdentity(process.pid).startTimeMs, token: randomBytes(8).toString("hex") };
 }
 
-/** The holder is alive when its pid runs and, where both are known, started when the file says. */
+/**
+ * The holder is alive when its pid runs and, where both are known, started when the file says,
+ * within seconds: a start time is reckoned from the system's boot time, which moves a little when
+ * the clock is set, so one process read twice may differ by that much.
+ */
 export function holderIsAlive(holder: LockHolder): boolean {
   if (!Number.isInteger(holder.pid) || holder.pid <= 0) return false;
   if (!probeProcess(holder.pid).running) return false;
   if (holder.startTimeMs === null) return true;
   const now = readProcessIdentity(holder.pid).startTimeMs;
-  return now === null || now === holder.startTimeMs;
+  return now === null || Math.abs(now - holder.startTimeMs) <= START_TIME_TOLERANCE_MS;
 }
 
 async function readHolder(file: string): Promise<LockHolder | null | "missing"> {
@@ -106,11 +111,61 @@ async function removeAbandoned(dir: string, prefix: string, own: string, isAlive
   }
 }
 
+/** Links this process's whole record at `target`; false when a file is there already. */
+async function placeRecord(staging: string, target: string, me: LockHolder): Promise<boolean> {
+  try {
+    await fs.link(staging, target);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EPERM" || code === "ENOTSUP" || code === "ENOSYS") {
+      // A file system without hard links: created exclusively, written right after.
+      return fs.writeFile(target, JSON.stringify(me), { flag: "wx", mode: 0o600 }).then(
+        () => true,
+        () => false,
+      );
+    }
+    if (code === "EEXIST") return false;
+    throw error;
+  }
+}
+
+/**
+ * Removes the lock file if it still holds the stale record that was judged (`judged`; null for
+ * one that does not read as a record). Takeovers pass one at a time through a gate file that
+ * names its taker: without it, a taker that judged the stale lock could remove the fresh lock that
+ * another taker had put in its place meanwhile, and two installs would run at once. Answers false
+ * when another taker holds the gate (a gate whose taker is gone is removed for the next try).
+ */
+async function takeOver(file: string, staging: string, me: LockHolder, judged: LockHolder | null, isAlive: (holder: LockHolder) => boolean): Promise<boolean> {
+  const gate = `${file}.takeover`;
+  if (!(await placeRecord(staging, gate, me))) {
+    const taker = await readHolder(gate);
+    const gone =
+      taker === null
+        ? await fs.stat(gate).then((stat) => Date.now() - stat.mtimeMs >= ABANDONED_UNREADABLE_MS, () => false)
+        : taker !== "missing" && !isAlive(taker);
+    if (gone) await fs.rm(gate, { force: true }).catch(() => undefined);
+    return false;
+  }
+  try {
+    const now = await readHolder(file);
+    if (now === "missing") return true;
+    // Only takers change a stale lock, one at a time: what is read here is what is removed.
+    const unchanged = judged === null ? now === null : sameHolder(now, judged);
+    if (unchanged) await fs.rm(file, { force: true });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await fs.rm(gate, { force: true }).catch(() => undefined);
+  }
+}
+
 /**
  * Runs `task` holding the lock. The lock file is created whole under a temporary name and linked
  * into place, so it never exists half written and two processes never both create it. A lock
- * whose holder is gone is moved aside to a unique name and removed; when the file moved aside
- * turns out to be a fresh lock that another process took in between, it is linked back.
+ * whose holder is gone is removed through the takeover gate, and the lock is tried again.
  */
 export async function withInstallLock<T>(options: InstallLockOptions, task: () => Promise<T>): Promise<T> {
   const file = path.join(options.dir, `${options.kind}.lock`);
@@ -133,37 +188,16 @@ export async function withInstallLock<T>(options: InstallLockOptions, task: () =
   let unreadable = 0;
   try {
     for (;;) {
-      try {
-        await fs.link(staging, file);
-        break;
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === "EPERM" || code === "ENOTSUP" || code === "ENOSYS") {
-          // A file system without hard links: created exclusively, written right after.
-          if (await fs.writeFile(file, JSON.stringify(me), { flag: "wx", mode: 0o600 }).then(() => true, () => false)) break;
-        } else if (code !== "EEXIST") {
-          throw error;
-        }
-      }
+      if (await placeRecord(staging, file, me)) break;
       const holder = await readHolder(file);
       if (holder === "missing") continue;
-      // Garbage, or a holder that is gone: moved aside, checked, removed.
-      if (holder === null ? ++unreadable > 2 : !isAlive(holder)) {
-        const grave = `${file}.${randomBytes(8).toString("hex")}.stale`;
-        try {
-          await fs.rename(file, grave);
-        } catch {
-          continue;
-        }
-        const moved = await readHolder(grave);
-        if (holder !== null && !sameHolder(moved, holder) && moved !== null && moved !== "missing" && isAlive(moved)) {
-          await fs.link(grave, file).catch(() => undefined);
-        }
-        await fs.rm(grave, { force: true }).catch(() => undefined);
+      // Garbage, or a holder that is gone: removed, unless another taker is at it.
+      const stale = holder === null ? ++unreadable > 2 : !isAlive(holder);
+      if (stale && (await takeOver(file, staging, me, holder, isAlive))) {
         unreadable = 0;
         continue;
       }
-      if (holder !== null && !told) {
+      if (!stale && holder !== null && !told) {
         told = true;
         options.onWait?.(holder);
       }

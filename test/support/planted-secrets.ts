@@ -31,6 +31,8 @@ export const PLANTED_SECRETS: readonly PlantedSecret[] = [
   planted("a private key field", '{"privateKey": "', "pk-planted-555666777", '"}'),
   planted("another vendor's API key", "env openaiApiKey=", "oa-planted-888999000"),
   planted("a source-host token", "githubToken=", "gt-planted-121212121212"),
+  planted("an authorization value without a scheme", "Authorization: ", "raw-credential-planted-5150", " (from the environment)"),
+  planted("an authorization scheme in the environment", "HTTP_AUTHORIZATION=Token ", "tok-env-planted-6160"),
   planted("a cookie", "Cookie: theme=dark; session=", "cookie-planted-343434343434"),
   planted(
     "a PEM private key",

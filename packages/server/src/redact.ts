@@ -58,7 +58,13 @@ const BARE_SEPARATOR = /[ \t]*([:=])[ \t]*/y;
 const NEXT_LINE = /(?:\r?\n|(?:\\r)?\\n)[ \t]*/y;
 const JSON_NUMBER = /-?\d[\d.eE+-]*/y;
 const BARE_VALUE = /[^\s&"'#,;)}\]]+/y;
-const LINE_SCHEME = /[A-Za-z][A-Za-z0-9-]*[ \t]+(?=\S)/y;
+const LINE_SCHEME = /([A-Za-z][A-Za-z0-9-]*)[ \t]+(?=\S)/y;
+// The names of authorization schemes, kept before a masked credential. Any other first word of an
+// authorization value may be the credential itself, and is masked with the rest.
+const AUTH_SCHEMES: ReadonlySet<string> = new Set([
+  "basic", "bearer", "concealed", "digest", "dpop", "gnap", "hoba", "mutual", "negotiate", "ntlm", "oauth",
+  "privatetoken", "scram-sha-1", "scram-sha-256", "vapid", "token", "apikey", "aws4-hmac-sha256",
+]);
 const ALREADY_MASKED = /\[REDACTED\]|(?:Bearer|Basic)\s/iy;
 // A header value that an earlier mask already made safe: "Bearer [REDACTED]", "Bearer (redacted)".
 const MASKED_HEADER = /^(?:[A-Za-z][A-Za-z0-9-]*[ \t]+)?(?:\[REDACTED\]|\(redacted\))[ \t\r]*$/;
@@ -121,6 +127,12 @@ function maskQuotedName(text: string, start: number, end: number): Masked | null
   return null;
 }
 
+/** The scheme's name and the blanks after it that open an authorization value at `at`, or null. */
+function authScheme(text: string, at: number): string | null {
+  const match = stickyMatch(LINE_SCHEME, text, at);
+  return match !== null && AUTH_SCHEMES.has(match[1]!.toLowerCase()) ? match[0] : null;
+}
+
 /** A bare name with "=" or ":" and its value, on the same line or alone on the next one. */
 function maskBareName(text: string, start: number, end: number, kind: NameKind): Masked | null {
   if (kind === "query") {
@@ -140,12 +152,13 @@ function maskBareName(text: string, start: number, end: number, kind: NameKind):
     if (kind !== "line") return null;
   }
   const quote = quoteAt(text, valueAt);
-  if (kind === "line" && separator[1] === ":") {
-    // A header's whole value: the scheme's name is kept ("Authorization: Digest [REDACTED]").
+  const scheme = kind === "line" && quote === null && text.slice(start, end).toLowerCase().endsWith("authorization") ? authScheme(text, valueAt) : null;
+  // A header's whole value, and an authorization value that opens with its scheme in the "=" form
+  // too ("HTTP_AUTHORIZATION=Negotiate …"): the scheme's name is kept ("Authorization: Digest [REDACTED]").
+  if (kind === "line" && (separator[1] === ":" || scheme !== null)) {
     const to = quote !== null ? quotedValueEnd(text, valueAt, quote) : lineEnd(text, valueAt);
     if (to === valueAt || MASKED_HEADER.test(text.slice(valueAt, to))) return null;
-    const scheme = quote === null && text.slice(start, end).toLowerCase().endsWith("authorization") ? stickyMatch(LINE_SCHEME, text, valueAt) : null;
-    const kept = scheme && valueAt + scheme[0].length < to ? scheme[0].replace(/[ \t]+$/, " ") : "";
+    const kept = scheme !== null && valueAt + scheme.length < to ? scheme.replace(/[ \t]+$/, " ") : "";
     return quote !== null ? maskQuoted(text, valueAt, quote) : { from: valueAt, to, text: `${kept}${MASK}` };
   }
   if (quote !== null) return maskQuoted(text, valueAt, quote);

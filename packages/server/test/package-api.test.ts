@@ -77,6 +77,12 @@ describe("redactString", () => {
     ['Authorization: Digest username="bob", response="6629fae4"', "Authorization: Digest [REDACTED]"],
     ["proxy-authorization: Negotiate YIIGhgYG\nnext", "proxy-authorization: Negotiate [REDACTED]\nnext"],
     ["Cookie: session=abc; theme=dark", "Cookie: [REDACTED]"],
+    // Only a scheme's name is kept: a credential with no scheme before it is masked whole.
+    ["Authorization: t0k3n-abc (from the environment)", "Authorization: [REDACTED]"],
+    ["HTTP_AUTHORIZATION=Negotiate YIIGhgYG next", "HTTP_AUTHORIZATION=Negotiate [REDACTED]"],
+    ['authorization=Digest username="bob", response="6629fae4"', "authorization=Digest [REDACTED]"],
+    ["authorization=Bearer abcdef123", "authorization=Bearer [REDACTED]"],
+    ["authorization=t0k3n-abc method=GET", "authorization=[REDACTED] method=GET"],
     ["vantrelApiKey=a1 sessionToken: b2 privateKey=c3", "vantrelApiKey=[REDACTED] sessionToken: [REDACTED] privateKey=[REDACTED]"],
     ["cb?payload=c2Vz%3D&code=4%2F0A&X-Amz-Signature=ab12&x=1", "cb?payload=[REDACTED]&code=[REDACTED]&X-Amz-Signature=[REDACTED]&x=1"],
     ['{"password": 12345678901, "exitCode": 5}', '{"password": "[REDACTED]", "exitCode": 5}'],
