@@ -147,11 +147,29 @@ describe.runIf(isRoot)("a socket of another user at the daemon's path", () => {
 });
 
 describe("a product home whose path is too long for a socket", () => {
-  it("gets its socket in a new owner-only folder of a random name in the temporary folder, gone after the stop", async () => {
+  /** A temporary folder of the test's own and a home too long for a socket in it. */
+  function longHomeWorld(): string {
     const temp = path.join(world.root, "tmp");
     fs.mkdirSync(temp, { mode: 0o1777 });
     const longHome = path.join(world.root, "a-product-home-whose-path-is-longer-than-any-socket-path-may-be", "and-deeper-still");
     Object.assign(world.env, { VANTREL_HOME: longHome, VANTREL_LISTEN: undefined, TMPDIR: temp });
+    return temp;
+  }
+
+  it.each([
+    { failure: "port-in-use", error: /\/vantrel-sock-\w{6}\/vantrel\.sock$/ },
+    { failure: "worker-exit", error: /^Worker exited \(code 1\)/ },
+  ])("leaves no socket folder behind when its daemon fails to start ($failure)", async ({ failure, error }) => {
+    const temp = longHomeWorld();
+    world.env.VANTREL_STANDIN_FAIL = failure;
+    const status = await world.boot().manager.startDaemon();
+    expect(status.status).toBe("errored");
+    expect(status.error).toMatch(error);
+    expect(fs.readdirSync(temp)).toEqual([]);
+  });
+
+  it("gets its socket in a new owner-only folder of a random name in the temporary folder, gone after the stop", async () => {
+    const temp = longHomeWorld();
     // Another user made the name that a predictable fallback would have used.
     const predictable = path.join(temp, "vantrel-sock-planted");
     fs.mkdirSync(predictable, { mode: 0o777 });
