@@ -4,7 +4,7 @@
 
 import type { PermissionQuery, PlatformPage, PlatformWindow } from "./platform/types.js";
 import { originOf } from "./ipc/register.js";
-import { BROWSER_PARTITION } from "./plugin-webview-policy.js";
+import { BROWSER_PARTITION, runsInPartition } from "./plugin-webview-policy.js";
 
 /**
  * Granted to the renderer's pages only: writing text to the clipboard from the page (its copy
@@ -22,15 +22,6 @@ export interface PermissionPolicyDeps {
 }
 
 
-/** Whether a page runs in a partition; false when it cannot tell. */
-function runsIn(page: PlatformPage, partition: string): boolean {
-  try {
-    return page.isInPartition(partition);
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Full screen (a video's or an element's, which the framework asks the request handler for) is
  * granted to the page of a main window showing one of the renderer's origins, its frames included
@@ -47,7 +38,7 @@ function grantsFullscreen(deps: PermissionPolicyDeps, query: PermissionQuery): b
     const shown = originOf(page.getURL());
     return shown !== null && deps.getRendererOrigins().some((candidate) => originOf(candidate) === shown);
   }
-  return runsIn(page, BROWSER_PARTITION);
+  return runsInPartition(page, BROWSER_PARTITION);
 }
 
 /**

@@ -37,6 +37,15 @@ export const DEFAULT_POLICY: PluginWebviewPolicy = Object.freeze({
 /** The built-in browser's partition: it loads arbitrary sites, so it is tied to no origin. */
 export const BROWSER_PARTITION = "persist:browser";
 
+/** Whether a page runs in a partition; false when it cannot tell (a page that is gone). */
+export function runsInPartition(page: { isInPartition(partition: string): boolean }, partition: string): boolean {
+  try {
+    return page.isInPartition(partition);
+  } catch {
+    return false;
+  }
+}
+
 export const PELORIN_POLICY_PARTITION = PELORIN_POLICY.partition;
 
 const KEBAB_CASE = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;

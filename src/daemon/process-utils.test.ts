@@ -1,12 +1,16 @@
+import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { spawn } from "node:child_process";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   isListenTargetFree,
   parseTcpListenTarget,
   probeProcess,
   signalProcessGroupSafely,
   signalProcessSafely,
+  socketOwnerProblem,
   waitForListenTargetFree,
   waitForPidExit,
   type ProcessSystem,
@@ -127,5 +131,62 @@ describe("process probes and signals", () => {
     expect(() => signalProcessSafely(50, "SIGTERM", failing("EINVAL"))).toThrow("EINVAL");
     const windows: ProcessSystem = { pid: 1, platform: "win32", kill: (pid) => void expect(pid).toBe(50) };
     expect(signalProcessGroupSafely(50, "SIGTERM", windows)).toBe(true);
+  });
+});
+
+describe("the owner check of a local socket", () => {
+  const roots: string[] = [];
+  const servers: net.Server[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+  });
+  const uid = process.getuid?.() ?? null;
+
+  /** A folder of the given mode holding (when `listening`) a real socket of this user's, "d.sock". */
+  async function socketIn(mode: number, listening: boolean): Promise<string> {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "sock-owner-"));
+    roots.push(root);
+    const folder = path.join(root, "f");
+    fs.mkdirSync(folder);
+    const file = path.join(folder, "d.sock");
+    if (listening) {
+      const server = net.createServer((socket) => socket.destroy());
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(file, () => resolve()));
+    }
+    fs.chmodSync(folder, mode);
+    return file;
+  }
+
+  // In a folder others may write to, the socket checked here may be swapped for another user's
+  // before the connection by name: refused, but where the folder is sticky and the socket ours.
+  it.runIf(uid !== null).each([
+    { folder: "0700", listening: true, refused: false },
+    { folder: "0755", listening: true, refused: false },
+    { folder: "0700", listening: false, refused: false },
+    { folder: "1777", listening: true, refused: false },
+    { folder: "1777", listening: false, refused: false },
+    { folder: "0777", listening: true, refused: true },
+    { folder: "0775", listening: true, refused: true },
+    { folder: "0757", listening: false, refused: true },
+  ])("a socket of this user in a folder of mode $folder (listening: $listening): refused $refused", async ({ folder, listening, refused }) => {
+    const file = await socketIn(parseInt(folder, 8), listening);
+    const problem = socketOwnerProblem(file, uid);
+    if (refused) expect(problem).toBe(`other users may replace what lies in the folder ${path.dirname(file)}`);
+    else expect(problem).toBeNull();
+  });
+
+  it.runIf(uid !== null)("follows a link to its socket and checks both folders", async () => {
+    const open = await socketIn(0o777, true);
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "sock-owner-link-"));
+    roots.push(root);
+    const link = path.join(root, "link.sock");
+    fs.symlinkSync(open, link);
+    expect(socketOwnerProblem(link, uid)).toBe(`other users may replace what lies in the folder ${path.dirname(open)}`);
+    fs.chmodSync(path.dirname(open), 0o700);
+    expect(socketOwnerProblem(link, uid)).toBeNull();
+    fs.chmodSync(root, 0o777);
+    expect(socketOwnerProblem(link, uid)).toBe(`other users may replace what lies in the folder ${root}`);
   });
 });

@@ -2,6 +2,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
+import path from "node:path";
 
 export const PID_POLL_INTERVAL_MS = 100;
 export const PORT_RELEASE_POLL_INTERVAL_MS = 100;
@@ -235,22 +236,61 @@ export function readProcessIdentity(pid: number, platform: NodeJS.Platform = pro
 }
 
 /**
- * Why a local socket may not be talked to, or null when it is a socket of this user: a socket
- * bound by another user at the daemon's path (a home that is not owner-only) would otherwise
- * receive the status probe and the relay's traffic. Links are followed to the socket they name;
- * where the platform has no user ids only the kind is checked. Nothing at the path is no problem
- * of this check.
+ * Why what lies in a folder could be replaced by another user, or null: a folder that is not this
+ * user's (or the system's), or that others may write to, unless it is sticky (as the shared
+ * temporary folder is) and `own` is true (the entry is this user's, or there is none), which
+ * others may then not replace. A folder that does not exist holds nothing to replace.
+ */
+function socketFolderProblem(folder: string, currentUid: number | null, own: boolean): string | null {
+  let info: fs.Stats;
+  try {
+    info = fs.lstatSync(fs.realpathSync(folder));
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    return `the folder ${folder} cannot be examined (${errorCode(error) ?? String(error)})`;
+  }
+  if (!info.isDirectory()) return `${folder} is not a folder`;
+  if (currentUid !== null && info.uid !== currentUid && info.uid !== 0) return `the folder ${folder} belongs to UID ${info.uid}, not to this user`;
+  const othersWrite = (info.mode & 0o022) !== 0;
+  if (othersWrite && !((info.mode & 0o1000) !== 0 && own)) return `other users may replace what lies in the folder ${folder}`;
+  return null;
+}
+
+/**
+ * Why a local socket may not be talked to, or null when it is a socket of this user that no other
+ * user can swap for their own before the connection is made: a socket bound by another user at
+ * the daemon's path (a home that is not owner-only) would otherwise receive the status probe and
+ * the relay's traffic, and in a folder others may write to, any socket checked here can be
+ * replaced between the check and the connection by name. Links are followed to the socket they
+ * name (both folders are checked); where the platform has no user ids only the kind is checked.
+ * Nothing at the path is no problem of this check, unless others may write to its folder and it
+ * is not sticky.
  */
 export function socketOwnerProblem(socketPath: string, currentUid: number | null = process.getuid?.() ?? null): string | null {
   let info: fs.Stats;
   try {
     info = fs.statSync(socketPath);
   } catch (error) {
-    // Nothing there: connecting to it says so in its own words.
-    if (errorCode(error) === "ENOENT") return null;
-    return `the socket ${socketPath} cannot be examined (${errorCode(error) ?? String(error)})`;
+    if (errorCode(error) !== "ENOENT") return `the socket ${socketPath} cannot be examined (${errorCode(error) ?? String(error)})`;
+    // Nothing there: connecting to it says so in its own words, unless another user could swap one in.
+    return currentUid === null ? null : socketFolderProblem(path.dirname(socketPath), currentUid, true);
   }
   if (!info.isSocket()) return `${socketPath} is not a socket`;
-  if (currentUid !== null && info.uid !== currentUid) return `the socket ${socketPath} belongs to UID ${info.uid}, not to this user (UID ${currentUid})`;
+  if (currentUid === null) return null;
+  if (info.uid !== currentUid) return `the socket ${socketPath} belongs to UID ${info.uid}, not to this user (UID ${currentUid})`;
+  // The folder of the name (a link there must be this user's too) and the folder of the socket itself.
+  let entries: Array<{ folder: string; own: boolean }>;
+  try {
+    entries = [
+      { folder: path.dirname(socketPath), own: fs.lstatSync(socketPath).uid === currentUid },
+      { folder: path.dirname(fs.realpathSync(socketPath)), own: true },
+    ];
+  } catch (error) {
+    return `the socket ${socketPath} cannot be examined (${errorCode(error) ?? String(error)})`;
+  }
+  for (const { folder, own } of entries) {
+    const problem = socketFolderProblem(folder, currentUid, own);
+    if (problem) return problem;
+  }
   return null;
 }

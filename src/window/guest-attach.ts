@@ -6,6 +6,7 @@ import {
   BROWSER_PARTITION,
   PELORIN_POLICY_PARTITION,
   originOf,
+  runsInPartition,
   type PluginWebviewPolicyRegistry,
 } from "../plugin-webview-policy.js";
 
@@ -60,14 +61,6 @@ export function isAllowedBrowserAddress(url: string): boolean {
 
 function isWebAddress(url: string): boolean {
   return url.startsWith("http://") || url.startsWith("https://");
-}
-
-function runsIn(guest: GuestPage, partition: string): boolean {
-  try {
-    return guest.isInPartition(partition);
-  } catch {
-    return false;
-  }
 }
 
 function sameOrigin(a: string, b: string): boolean {
@@ -149,13 +142,13 @@ export function onDidAttachWebview(deps: GuestAttachDeps, guest: GuestPage): voi
 
   const wirePelorinBridgeForUrl = (url: string) => {
     if (deps.policy.policyForGuestUrl(url).bridge !== "pelorin") return;
-    if (!runsIn(guest, PELORIN_POLICY_PARTITION)) return;
+    if (!runsInPartition(guest, PELORIN_POLICY_PARTITION)) return;
     deps.getPelorinBridgeHost().registerGuestWebContents(guest);
   };
   wirePelorinBridgeForUrl(guest.getURL());
   guest.on("did-navigate", ({ url }) => wirePelorinBridgeForUrl(url));
 
-  if (runsIn(guest, BROWSER_PARTITION)) {
+  if (runsInPartition(guest, BROWSER_PARTITION)) {
     deps.getBrowserBridgeHost().registerGuestWebContents(guest);
     guest.on("will-navigate", (navigation) => {
       if (navigation.isMainFrame && !isAllowedBrowserAddress(navigation.url)) navigation.preventDefault();

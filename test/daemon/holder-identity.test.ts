@@ -98,54 +98,30 @@ describe("a daemon whose socket was replaced", () => {
 });
 
 describe("a pid reused after the daemon was killed", () => {
-  /**
-   * Asks the kernel to hand out this pid next, to an unrelated process. The allocation cursor is
-   * put back at once, so that other processes of the machine do not go on reusing recently freed
-   * pids. Null when another process took the pid first.
-   */
-  async function spawnWithPid(pid: number): Promise<ChildProcess | null> {
-    const cursor = "/proc/sys/kernel/ns_last_pid";
-    for (let attempt = 0; attempt < 20; attempt += 1) {
-      let last: string;
-      try {
-        last = fs.readFileSync(cursor, "utf8").trim();
-        fs.writeFileSync(cursor, String(pid - 1));
-      } catch {
-        return null;
-      }
-      const child = spawn("sleep", ["1000"], { detached: true, stdio: "ignore" });
-      try {
-        if (Number(fs.readFileSync(cursor, "utf8")) < Number(last)) fs.writeFileSync(cursor, last);
-      } catch {
-        // the cursor moves on by itself
-      }
-      others.push(child);
-      await new Promise((resolve) => child.once("spawn", resolve));
-      if (child.pid === pid) return child;
-      child.kill("SIGKILL");
-    }
-    return null;
-  }
-
+  // The reuse is shown by pointing the killed daemon's files at an unrelated process that started
+  // after them, which is what a reused pid looks like to the desktop. The kernel's pid cursor is
+  // not moved to hand out the very pid: while it stands back, every process of the machine that
+  // forks (other test files, running in parallel) gets pids freed moments ago, the very pids
+  // other tests check are gone.
   it("takes the stale lock away from the unrelated process and starts", async () => {
     const first = await world.boot().manager.startDaemon();
     const pid = first.pid as number;
     process.kill(-pid, "SIGKILL");
     await new Promise((resolve) => world.spawned[0]?.once("exit", resolve));
-    let innocent = await spawnWithPid(pid);
-    if (!innocent) {
-      // Another process took the pid first: the lock is pointed at an unrelated live process instead.
-      innocent = spawn("sleep", ["1000"], { detached: true, stdio: "ignore" });
-      others.push(innocent);
-      await new Promise((resolve) => innocent?.once("spawn", resolve));
-      const lockPath = path.join(world.home, "vantrel.pid");
-      fs.writeFileSync(lockPath, JSON.stringify({ ...JSON.parse(fs.readFileSync(lockPath, "utf8")), pid: innocent.pid }));
+    const innocent = spawn("sleep", ["1000"], { detached: true, stdio: "ignore" });
+    others.push(innocent);
+    await new Promise((resolve) => innocent.once("spawn", resolve));
+    for (const name of ["vantrel.pid", "daemon-state.json"]) {
+      const file = path.join(world.home, name);
+      fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, "utf8")), pid: innocent.pid }));
     }
     const host = world.boot();
     const status = await host.manager.startDaemon();
     expect(status.status).toBe("running");
+    expect(status.pid).not.toBe(innocent.pid);
     expect(probeProcess(innocent.pid as number).running).toBe(true);
     expect(innocent.signalCode).toBeNull();
+    expect(host.logger.messages()).toContain("[desktop daemon] removing stale daemon pidfile before start");
   });
 });
 
@@ -171,11 +147,30 @@ describe.runIf(isRoot)("a socket of another user at the daemon's path", () => {
 });
 
 describe("a product home whose path is too long for a socket", () => {
-  it("gets its socket in a new owner-only folder of a random name in the temporary folder, gone after the stop", async () => {
+  /** A temporary folder of the test's own and a home too long for a socket in it. */
+  function longHomeWorld(): string {
     const temp = path.join(world.root, "tmp");
     fs.mkdirSync(temp, { mode: 0o1777 });
     const longHome = path.join(world.root, "a-product-home-whose-path-is-longer-than-any-socket-path-may-be", "and-deeper-still");
     Object.assign(world.env, { VANTREL_HOME: longHome, VANTREL_LISTEN: undefined, TMPDIR: temp });
+    return temp;
+  }
+
+  it.each([
+    { failure: "port-in-use", error: /\/vantrel-sock-\w{6}\/vantrel\.sock$/ },
+    { failure: "worker-exit", error: /^Worker exited \(code 1\)/ },
+  ])("leaves no socket folder behind when its daemon fails to start ($failure)", async ({ failure, error }) => {
+    const temp = longHomeWorld();
+    world.env.VANTREL_STANDIN_FAIL = failure;
+    const status = await world.boot().manager.startDaemon();
+    // "errored" within the start's grace period, "stopped" after it (a slow machine).
+    expect(status.status).not.toBe("running");
+    expect(status.error).toMatch(error);
+    expect(fs.readdirSync(temp)).toEqual([]);
+  });
+
+  it("gets its socket in a new owner-only folder of a random name in the temporary folder, gone after the stop", async () => {
+    const temp = longHomeWorld();
     // Another user made the name that a predictable fallback would have used.
     const predictable = path.join(temp, "vantrel-sock-planted");
     fs.mkdirSync(predictable, { mode: 0o777 });

@@ -69,6 +69,17 @@ export function defaultListenAddress(home: string): string {
   return path.join(folder, DEFAULT_SOCKET_FILENAME);
 }
 
+/** Removes the private folder made for the socket of a long home path, once it is empty; any other folder stays. */
+export function removePrivateSocketFolder(socketPath: string): void {
+  const folder = path.dirname(socketPath);
+  if (!path.basename(folder).startsWith(PRIVATE_SOCKET_FOLDER_PREFIX)) return;
+  try {
+    fs.rmdirSync(folder);
+  } catch {
+    // not empty, or gone
+  }
+}
+
 /**
  * Reads a listen address: a Windows named pipe, "unix://<path>", an absolute
  * or "~" socket path, or "host:port" ("[::1]:6767" for IPv6). Throws with a

@@ -1,11 +1,10 @@
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { handleCanvasRequest } from "../canvas/index.js";
-import { PRIVATE_SOCKET_FOLDER_PREFIX, formatTcpAddress, type DaemonState, type ListenEndpoint } from "./files.js";
+import { formatTcpAddress, removePrivateSocketFolder, type DaemonState, type ListenEndpoint } from "./files.js";
 import type { DaemonKnobs } from "./knobs.js";
 import type { DaemonLog } from "./log.js";
 
@@ -223,14 +222,7 @@ export async function startDaemonServer(endpoint: ListenEndpoint, options: Daemo
       // already gone
     }
     // The private folder made for the socket of a long home path goes with it (when empty).
-    const folder = path.dirname(endpoint.path);
-    if (path.basename(folder).startsWith(PRIVATE_SOCKET_FOLDER_PREFIX)) {
-      try {
-        fs.rmdirSync(folder);
-      } catch {
-        // not empty, or gone
-      }
-    }
+    removePrivateSocketFolder(endpoint.path);
   };
 
   let closing: Promise<void> | null = null;

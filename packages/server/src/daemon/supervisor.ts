@@ -15,6 +15,7 @@ import {
   getOrCreateServerId,
   listenUserHome,
   parseListenAddress,
+  removePrivateSocketFolder,
   writeFileAtomic,
   type DaemonState,
   type ListenEndpoint,
@@ -98,6 +99,8 @@ interface Runtime {
   pidPath: string;
   statePath: string;
   ownsPidFile: boolean;
+  /** The socket this process listens at (or was to), whose private folder goes with its other files. */
+  socketPath?: string;
 }
 
 function removeOwnFiles(rt: Runtime): void {
@@ -114,6 +117,8 @@ function removeOwnFiles(rt: Runtime): void {
   } catch {
     // already gone
   }
+  // A start that fails leaves no empty folder of its own in the temporary folder.
+  if (rt.socketPath) removePrivateSocketFolder(rt.socketPath);
 }
 
 function fail(rt: Runtime, message: string, code = 1, details: Record<string, unknown> = {}): never {
@@ -204,6 +209,7 @@ export async function runSupervisor(env: NodeJS.ProcessEnv = process.env): Promi
   try {
     listen = resolveListen(env, home);
     endpoint = parseListenAddress(listen, listenUserHome(env));
+    if (endpoint.kind === "socket") rt.socketPath = endpoint.path;
   } catch (err) {
     fail(rt, configBlock({ summary: "Invalid listen address", issues: [(err as Error).message] }), 1);
   }
