@@ -302,9 +302,11 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
     firstUnsavedAt ??= now();
   }
 
+  /** The daemon's copy holds what the page shows: nothing waits for a save, and none is failing. */
   function markSaved() {
     canvasDirty = false;
     firstUnsavedAt = undefined;
+    setFailedSaves(0);
   }
 
   /** A user change: save 500 ms after the last one, but never later than the cap after the first. */
