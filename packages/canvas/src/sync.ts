@@ -377,7 +377,6 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
     canvasSaveInFlight = true;
     const wasUrgent = urgent;
     urgent = false;
-    const unsavedSince = firstUnsavedAt;
     let failed = false;
     try {
       // Changes may have been missed (lost event stream, failed refresh): take them in first, so
@@ -418,11 +417,16 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
       }
     } catch (error) {
       failed = true;
-      if (unsavedSince !== undefined) firstUnsavedAt = Math.min(firstUnsavedAt ?? unsavedSince, unsavedSince);
       deps.console.error(error);
     } finally {
       canvasSaveInFlight = false;
-      if (failed && !ended) setFailedSaves(failedSaves + 1);
+      if (failed && !ended) {
+        setFailedSaves(failedSaves + 1);
+        // The try was made in time: the next one follows the debounce and the cap counted from now (or
+        // the growing wait while the user is idle), not a cap long past, which would send a request
+        // for every change the user makes while the daemon fails.
+        firstUnsavedAt = now();
+      }
       if (ended) {
         // The last save went out on its own; nothing runs after the editor is gone.
       } else if (canvasResavePending) {

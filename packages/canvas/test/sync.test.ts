@@ -170,8 +170,11 @@ describe("document sync against the canvas interface", () => {
   let warnings: unknown[];
   let skippedShown: string[][];
   let failing: boolean[];
+  /** How far the page's clock is ahead of the real one. */
+  let clockAheadMs: number;
 
   beforeEach(async () => {
+    clockAheadMs = 0;
     server = await startCanvasServer();
     timers = manualTimers();
     errors = [];
@@ -191,7 +194,7 @@ describe("document sync against the canvas interface", () => {
       setInterval: () => 0,
       clearInterval: () => {},
       console: { error: (e: unknown) => errors.push(e), warn: (w: unknown) => warnings.push(w) },
-      now: () => new Date(),
+      now: () => new Date(Date.now() + clockAheadMs),
     };
   }
 
@@ -424,6 +427,33 @@ describe("document sync against the canvas interface", () => {
     held.release();
     expect([await storedX("shape:mine"), await storedX("shape:theirs")]).toEqual([111, 222]);
     expect([failing, errors, sync.state.failedSaves]).toEqual([[], [], 0]);
+  });
+
+  it("after a failed try, waits the debounce for the user's next change instead of trying at once for each", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    let x = 0;
+    const edit = () => {
+      editor.store.put([movedLive(editor, "shape:a", ++x)]);
+      sync.scheduleCanvasSave();
+    };
+    edit();
+    // The user keeps editing until the cap sends the save, and the daemon fails it.
+    clockAheadMs += 2_500;
+    for (const [failure, knob] of [
+      ["a PUT", () => server.controls.nextAnswer("document-put", { failStatus: 503 })],
+      ["the refresh it needed first", () => (sync.markRefreshNeeded(), server.controls.nextAnswer("document-get", { failStatus: 500 }))],
+    ] as const) {
+      knob();
+      const failed = sync.state.failedSaves;
+      timers.runAll();
+      await waitFor(() => sync.state.failedSaves === failed + 1 && !sync.state.canvasSaveInFlight);
+      edit();
+      expect([failure, timers.delays.at(-1)]).toEqual([failure, 500]);
+    }
+    timers.runAll();
+    await waitFor(() => sync.state.failedSaves === 0 && !sync.state.canvasSaveInFlight);
+    expect(await storedX("shape:a")).toBe(x);
   });
 
   it("saves a failed urgent save again on the next turn of the timer, without another change", async () => {
