@@ -367,7 +367,8 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
       canvasResavePending = true;
       return;
     }
-    if (savesHeldBack) {
+    // A refresh that failed may have missed the readable document that lets saves go: it comes first.
+    if (savesHeldBack && !refreshNeeded) {
       if (!heldBackWarned) {
         heldBackWarned = true;
         deps.console.warn("Canvas changes are not saved while the stored canvas cannot be read.");

@@ -220,6 +220,20 @@ describe("a stored document the page cannot read", () => {
     expect(requestsOf("document-put")).toHaveLength(0);
     expect(await h.server.controls.readDocument()).toEqual(stored);
   });
+
+  it("lets saves go on the user's next change once a refresh that failed missed a readable document", async () => {
+    await h.server.controls.writeDocument({ store: readable().store }, { notify: false });
+    const { page, log } = await openEditor();
+    await page.locator(".pimlex-held-back").waitFor();
+    await streams(1);
+    h.server.controls.nextAnswer("document-get", { failStatus: 500 });
+    await h.server.controls.writeDocument(readable());
+    await until(() => log.console.some((m) => m.type === "error"), "the failed refresh");
+    await addShape(page, "shape:drawn");
+    await until(async () => (await storedIds()).includes("shape:drawn"), "the save after the refresh it needed");
+    expect(await storedIds()).toContain("shape:theirs");
+    await page.locator(".pimlex-held-back").waitFor({ state: "detached" });
+  });
 });
 
 describe("records skipped at load", () => {
