@@ -448,7 +448,9 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
   }
 
   async function flushCanvasSave(): Promise<void> {
-    if (ended || savesHeldBack) return;
+    if (ended) return;
+    finishMergeNow?.();
+    if (savesHeldBack) return;
     // The user's listener is told on the next frame: compare the records instead of trusting it.
     if (!canvasDirty && !storeDiffersFrom(editor, lastSavedStore)) return;
     cancelSaveTimer();
@@ -460,6 +462,7 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
   async function finalCanvasSave(): Promise<void> {
     if (ended) return;
     cancelSaveTimer();
+    finishMergeNow?.();
     refreshAbortController?.abort();
     ended = true;
     if (savesHeldBack) return;
@@ -474,6 +477,9 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
   }
 
   const pause = deps.nextTurn;
+
+  /** Runs the merge under way to its end at once, for a save that cannot wait for the merge's turns. */
+  let finishMergeNow: (() => void) | undefined;
 
   /** The refresh that runs, until it ends. */
   let runningRefresh: Promise<void> | undefined;
@@ -527,20 +533,53 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
         settleWithDaemon();
         return;
       }
-      const result = await runStepsPausing(
-        mergeReadingSteps(editor, reading, {
-          preserveLocalChanges,
-          isLocallyChanged: (id) =>
-            !recordsEqual(live[id], saved[id]) || (baseline !== undefined && !recordsEqual(live[id], baseline[id])),
-        }),
-        pause,
-      );
-      setSkippedRecords(result.skippedRecords);
-      carriedSkipped = result.skippedRecords;
-      carriedRecords = result.rejectedRecords;
-      setSavesHeldBack(false);
-      // The daemon's copy is what was read; whatever the page shows beyond it is written back.
-      lastSavedStore = result.remoteRecords;
+      const steps = mergeReadingSteps(editor, reading, {
+        preserveLocalChanges,
+        isLocallyChanged: (id) =>
+          !recordsEqual(live[id], saved[id]) || (baseline !== undefined && !recordsEqual(live[id], baseline[id])),
+      });
+      let merged = false;
+      const takeMerge = (result: DetailedMergeResult) => {
+        merged = true;
+        setSkippedRecords(result.skippedRecords);
+        carriedSkipped = result.skippedRecords;
+        carriedRecords = result.rejectedRecords;
+        setSavesHeldBack(false);
+        // The daemon's copy is what was read; whatever the page shows beyond it is written back.
+        lastSavedStore = result.remoteRecords;
+      };
+      let stepping = false;
+      const step = () => {
+        stepping = true;
+        try {
+          return steps.next();
+        } finally {
+          stepping = false;
+        }
+      };
+      // A page that saves before the merge's next turn would send the remote records merged so far
+      // beside the old versions of the others, writing over what it has not merged yet.
+      const finish = () => {
+        if (merged || stepping) return;
+        let next = step();
+        while (!next.done) next = step();
+        takeMerge(next.value);
+      };
+      finishMergeNow = finish;
+      try {
+        for (;;) {
+          const next = step();
+          if (next.done) {
+            takeMerge(next.value);
+            break;
+          }
+          if (pause) await pause();
+          // Run to its end by a save that could not wait, which then saved what the page shows.
+          if (merged) return;
+        }
+      } finally {
+        if (finishMergeNow === finish) finishMergeNow = undefined;
+      }
       settleWithDaemon();
     } catch (error) {
       if (controller.signal.aborted) return;

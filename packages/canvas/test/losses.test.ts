@@ -183,6 +183,35 @@ describe("closing while a save or a refresh runs", () => {
   });
 });
 
+describe("closing in the middle of a refresh's merge", () => {
+  it("sends the agent's records that the merge had not reached yet, beside the user's last edit", async () => {
+    const shapes = Array.from({ length: 300 }, (_, i) => geoShape(`s${i}`, { x: i, y: (i % 20) * 50 }));
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), ...shapes])), { notify: false });
+    const { page } = await openEditor();
+    await streams(1);
+    // In the first turn after the merge's first batch, the user edits and the page goes.
+    await withEditor(page, (editor) => {
+      const stop = editor.store.listen(
+        (entry: { changes: { updated: Record<string, unknown> } }) => {
+          if (!Object.keys(entry.changes.updated).some((id) => id.startsWith("shape:s"))) return;
+          stop();
+          setTimeout(() => {
+            editor.updateShape({ id: "shape:mine", type: "geo", x: 777 });
+            window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }));
+          }, 0);
+        },
+        { source: "remote", scope: "document" },
+      );
+    });
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), ...shapes.map((shape, i) => moved(shape, 5000 + i))])));
+    await until(async () => (await storedDoc()).store["shape:mine"]?.x === 777, "the last save");
+    await h.server.controls.answered();
+    const stored = await storedDoc();
+    expect(shapes.filter((shape, i) => stored.store[shape.id]?.x !== 5000 + i).map((shape) => shape.id)).toEqual([]);
+    expect(requestsOf("document-put")).toHaveLength(1);
+  });
+});
+
 describe("a stored document the page cannot read", () => {
   const readable = () => snapshotOf(storeWith([geoShape("theirs")]));
   const unrecognised: [string, () => unknown][] = [
