@@ -399,6 +399,8 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
           return;
         }
       }
+      // The records a merge under way has not reached yet would go in their old versions.
+      finishMergeNow?.();
       firstUnsavedAt = undefined;
       const snapshot = editor.store.getStoreSnapshot("document");
       const sent = snapshot.store as RecordMap;

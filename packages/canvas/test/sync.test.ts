@@ -199,7 +199,9 @@ describe("document sync against the canvas interface", () => {
   }
 
   /** Loads the stored document into a fresh live store the way the page does. */
-  async function mountSync(): Promise<{ editor: { store: ReturnType<typeof newStore> }; sync: DocumentSync }> {
+  async function mountSync(
+    extraDeps: Partial<PageDeps> = {},
+  ): Promise<{ editor: { store: ReturnType<typeof newStore> }; sync: DocumentSync }> {
     const stored = await server.controls.readDocument();
     const sanitized = sanitizeCanvasSnapshotWithRejects(stored);
     const store = newStore();
@@ -207,7 +209,7 @@ describe("document sync against the canvas interface", () => {
     const editor = { store };
     const sync = createDocumentSync({
       editor,
-      deps: deps(),
+      deps: { ...deps(), ...extraDeps },
       urls: canvasApiUrls("?ws=w1"),
       setSkippedRecords: (records) => skippedShown.push(records.map((r) => r.id)),
       carriedRecords: sanitized.rejectedRecords,
@@ -454,6 +456,37 @@ describe("document sync against the canvas interface", () => {
     timers.runAll();
     await waitFor(() => sync.state.failedSaves === 0 && !sync.state.canvasSaveInFlight);
     expect(await storedX("shape:a")).toBe(x);
+  });
+
+  it("runs a refresh's merge to its end before a save that falls due between its turns", async () => {
+    const shapes = Array.from({ length: 300 }, (_, i) => geoShape(`s${i}`, { x: i }));
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), ...shapes])), { notify: false });
+    // The page's turns come when the test lets them: the merge's first pause is held.
+    const turns: (() => void)[] = [];
+    const { editor, sync } = await mountSync({ nextTurn: () => new Promise<void>((resolve) => turns.push(resolve)) });
+    editor.store.put([movedLive(editor, "shape:mine", 777)]);
+    sync.scheduleCanvasSave();
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), ...shapes.map((shape, i) => moved(shape, 5000 + i))])), { notify: false });
+    const refreshed = sync.refreshCanvas();
+    const merging = () => (editor.store.get("shape:s0" as TLShapeId) as { x: number }).x === 5000;
+    // Turns are given until the merge's first batch is in: the merge then waits for its next one.
+    await waitFor(() => merging() || (turns.shift()?.(), false));
+    await waitFor(() => turns.length === 1);
+    expect((editor.store.get("shape:s299" as TLShapeId) as { x: number }).x).toBe(299);
+    // The save falls due: its own turn is given, the merge's is not.
+    timers.runAll();
+    await waitFor(() => turns.length === 2);
+    turns[1]?.();
+    await waitFor(() => puts().length === 1 && !sync.state.canvasSaveInFlight);
+    const stored = (await server.controls.readDocument()) as { store: Record<string, { x: number }> };
+    expect(shapes.filter((shape, i) => stored.store[shape.id]?.x !== 5000 + i).map((shape) => shape.id)).toEqual([]);
+    expect(stored.store["shape:mine"]?.x).toBe(777);
+    turns[0]?.();
+    // Whatever turns the rest of the refresh asks for are given.
+    const giving = setInterval(() => turns.splice(0).forEach((give) => give()), 1);
+    await refreshed;
+    clearInterval(giving);
+    expect([puts().length, sync.state.canvasDirty, timers.pending.size]).toEqual([1, false, 0]);
   });
 
   it("saves a failed urgent save again on the next turn of the timer, without another change", async () => {
