@@ -302,9 +302,11 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
     firstUnsavedAt ??= now();
   }
 
+  /** The daemon's copy holds what the page shows: nothing waits for a save, and none is failing. */
   function markSaved() {
     canvasDirty = false;
     firstUnsavedAt = undefined;
+    setFailedSaves(0);
   }
 
   /** A user change: save 500 ms after the last one, but never later than the cap after the first. */
@@ -365,7 +367,8 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
       canvasResavePending = true;
       return;
     }
-    if (savesHeldBack) {
+    // A refresh that failed may have missed the readable document that lets saves go: it comes first.
+    if (savesHeldBack && !refreshNeeded) {
       if (!heldBackWarned) {
         heldBackWarned = true;
         deps.console.warn("Canvas changes are not saved while the stored canvas cannot be read.");
@@ -375,7 +378,6 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
     canvasSaveInFlight = true;
     const wasUrgent = urgent;
     urgent = false;
-    const unsavedSince = firstUnsavedAt;
     let failed = false;
     try {
       // Changes may have been missed (lost event stream, failed refresh): take them in first, so
@@ -397,6 +399,8 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
           return;
         }
       }
+      // The records a merge under way has not reached yet would go in their old versions.
+      finishMergeNow?.();
       firstUnsavedAt = undefined;
       const snapshot = editor.store.getStoreSnapshot("document");
       const sent = snapshot.store as RecordMap;
@@ -416,11 +420,16 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
       }
     } catch (error) {
       failed = true;
-      if (unsavedSince !== undefined) firstUnsavedAt = Math.min(firstUnsavedAt ?? unsavedSince, unsavedSince);
       deps.console.error(error);
     } finally {
       canvasSaveInFlight = false;
-      if (failed && !ended) setFailedSaves(failedSaves + 1);
+      if (failed && !ended) {
+        setFailedSaves(failedSaves + 1);
+        // The try was made in time: the next one follows the debounce and the cap counted from now (or
+        // the growing wait while the user is idle), not a cap long past, which would send a request
+        // for every change the user makes while the daemon fails.
+        firstUnsavedAt = now();
+      }
       if (ended) {
         // The last save went out on its own; nothing runs after the editor is gone.
       } else if (canvasResavePending) {
@@ -441,7 +450,9 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
   }
 
   async function flushCanvasSave(): Promise<void> {
-    if (ended || savesHeldBack) return;
+    if (ended) return;
+    finishMergeNow?.();
+    if (savesHeldBack) return;
     // The user's listener is told on the next frame: compare the records instead of trusting it.
     if (!canvasDirty && !storeDiffersFrom(editor, lastSavedStore)) return;
     cancelSaveTimer();
@@ -453,6 +464,7 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
   async function finalCanvasSave(): Promise<void> {
     if (ended) return;
     cancelSaveTimer();
+    finishMergeNow?.();
     refreshAbortController?.abort();
     ended = true;
     if (savesHeldBack) return;
@@ -467,6 +479,9 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
   }
 
   const pause = deps.nextTurn;
+
+  /** Runs the merge under way to its end at once, for a save that cannot wait for the merge's turns. */
+  let finishMergeNow: (() => void) | undefined;
 
   /** The refresh that runs, until it ends. */
   let runningRefresh: Promise<void> | undefined;
@@ -520,20 +535,53 @@ export function createDocumentSync(options: DocumentSyncOptions): DocumentSync {
         settleWithDaemon();
         return;
       }
-      const result = await runStepsPausing(
-        mergeReadingSteps(editor, reading, {
-          preserveLocalChanges,
-          isLocallyChanged: (id) =>
-            !recordsEqual(live[id], saved[id]) || (baseline !== undefined && !recordsEqual(live[id], baseline[id])),
-        }),
-        pause,
-      );
-      setSkippedRecords(result.skippedRecords);
-      carriedSkipped = result.skippedRecords;
-      carriedRecords = result.rejectedRecords;
-      setSavesHeldBack(false);
-      // The daemon's copy is what was read; whatever the page shows beyond it is written back.
-      lastSavedStore = result.remoteRecords;
+      const steps = mergeReadingSteps(editor, reading, {
+        preserveLocalChanges,
+        isLocallyChanged: (id) =>
+          !recordsEqual(live[id], saved[id]) || (baseline !== undefined && !recordsEqual(live[id], baseline[id])),
+      });
+      let merged = false;
+      const takeMerge = (result: DetailedMergeResult) => {
+        merged = true;
+        setSkippedRecords(result.skippedRecords);
+        carriedSkipped = result.skippedRecords;
+        carriedRecords = result.rejectedRecords;
+        setSavesHeldBack(false);
+        // The daemon's copy is what was read; whatever the page shows beyond it is written back.
+        lastSavedStore = result.remoteRecords;
+      };
+      let stepping = false;
+      const step = () => {
+        stepping = true;
+        try {
+          return steps.next();
+        } finally {
+          stepping = false;
+        }
+      };
+      // A page that saves before the merge's next turn would send the remote records merged so far
+      // beside the old versions of the others, writing over what it has not merged yet.
+      const finish = () => {
+        if (merged || stepping) return;
+        let next = step();
+        while (!next.done) next = step();
+        takeMerge(next.value);
+      };
+      finishMergeNow = finish;
+      try {
+        for (;;) {
+          const next = step();
+          if (next.done) {
+            takeMerge(next.value);
+            break;
+          }
+          if (pause) await pause();
+          // Run to its end by a save that could not wait, which then saved what the page shows.
+          if (merged) return;
+        }
+      } finally {
+        if (finishMergeNow === finish) finishMergeNow = undefined;
+      }
       settleWithDaemon();
     } catch (error) {
       if (controller.signal.aborted) return;

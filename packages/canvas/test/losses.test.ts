@@ -26,6 +26,15 @@ const noticeText = async (page: Page) => {
 /** The page goes away for good: pagehide, then the unmount's last saves. */
 const closeForGood = (page: Page) => page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false })));
 const storedIds = async () => Object.keys((await storedDoc())?.store ?? {});
+/** Drops the page's event stream and holds its reconnection until the gate returned opens. */
+async function loseEventStream() {
+  await streams(1);
+  const reconnect = gate();
+  h.server.controls.nextAnswer("events", { hold: reconnect.promise });
+  h.server.dropEventStreams();
+  await until(() => requestsOf("events").length === 2, "the page to try again");
+  return reconnect;
+}
 
 function withRecord(doc: unknown, record: Fixture): StoredDoc {
   const stored = doc as StoredDoc;
@@ -159,11 +168,7 @@ describe("closing while a save or a refresh runs", () => {
   it("sends the last edit while a save waits for a slow refresh", async () => {
     await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine")])), { notify: false });
     const { page } = await openEditor();
-    await streams(1);
-    const reconnect = gate();
-    h.server.controls.nextAnswer("events", { hold: reconnect.promise });
-    h.server.dropEventStreams();
-    await until(() => requestsOf("events").length === 2, "the page to try again");
+    const reconnect = await loseEventStream();
     const slowRefresh = gate();
     h.server.controls.nextAnswer("document-get", { hold: slowRefresh.promise });
     const gets = requestsOf("document-get").length;
@@ -174,6 +179,35 @@ describe("closing while a save or a refresh runs", () => {
     slowRefresh.release();
     reconnect.release();
     await h.server.controls.answered();
+    expect(requestsOf("document-put")).toHaveLength(1);
+  });
+});
+
+describe("closing in the middle of a refresh's merge", () => {
+  it("sends the agent's records that the merge had not reached yet, beside the user's last edit", async () => {
+    const shapes = Array.from({ length: 300 }, (_, i) => geoShape(`s${i}`, { x: i, y: (i % 20) * 50 }));
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), ...shapes])), { notify: false });
+    const { page } = await openEditor();
+    await streams(1);
+    // In the first turn after the merge's first batch, the user edits and the page goes.
+    await withEditor(page, (editor) => {
+      const stop = editor.store.listen(
+        (entry: { changes: { updated: Record<string, unknown> } }) => {
+          if (!Object.keys(entry.changes.updated).some((id) => id.startsWith("shape:s"))) return;
+          stop();
+          setTimeout(() => {
+            editor.updateShape({ id: "shape:mine", type: "geo", x: 777 });
+            window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }));
+          }, 0);
+        },
+        { source: "remote", scope: "document" },
+      );
+    });
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), ...shapes.map((shape, i) => moved(shape, 5000 + i))])));
+    await until(async () => (await storedDoc()).store["shape:mine"]?.x === 777, "the last save");
+    await h.server.controls.answered();
+    const stored = await storedDoc();
+    expect(shapes.filter((shape, i) => stored.store[shape.id]?.x !== 5000 + i).map((shape) => shape.id)).toEqual([]);
     expect(requestsOf("document-put")).toHaveLength(1);
   });
 });
@@ -214,6 +248,20 @@ describe("a stored document the page cannot read", () => {
     await h.server.controls.answered();
     expect(requestsOf("document-put")).toHaveLength(0);
     expect(await h.server.controls.readDocument()).toEqual(stored);
+  });
+
+  it("lets saves go on the user's next change once a refresh that failed missed a readable document", async () => {
+    await h.server.controls.writeDocument({ store: readable().store }, { notify: false });
+    const { page, log } = await openEditor();
+    await page.locator(".pimlex-held-back").waitFor();
+    await streams(1);
+    h.server.controls.nextAnswer("document-get", { failStatus: 500 });
+    await h.server.controls.writeDocument(readable());
+    await until(() => log.console.some((m) => m.type === "error"), "the failed refresh");
+    await addShape(page, "shape:drawn");
+    await until(async () => (await storedIds()).includes("shape:drawn"), "the save after the refresh it needed");
+    expect(await storedIds()).toContain("shape:theirs");
+    await page.locator(".pimlex-held-back").waitFor({ state: "detached" });
   });
 });
 
@@ -342,5 +390,29 @@ describe("saves that fail", () => {
       expect.stringContaining("500"),
       expect.stringContaining("409"),
     ]);
+  });
+
+  it("say so no longer once the daemon's copy is found to hold what the page shows", async () => {
+    await h.server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    const { page } = await openEditor();
+    // The stream stays lost: the save has to refresh first.
+    const reconnect = await loseEventStream();
+    const refreshHeld = gate();
+    h.server.controls.nextAnswer("document-get", { hold: refreshHeld.promise, failStatus: 500 });
+    const gets = requestsOf("document-get").length;
+    await withEditor(page, (editor) => editor.updateShape({ id: "shape:a", type: "geo", x: 55 }));
+    await until(() => requestsOf("document-get").length === gets + 1, "the refresh before the save");
+    // Meanwhile the daemon's copy comes to hold the edit (a save stored whose answer was lost).
+    await h.server.controls.writeDocument(await withEditor(page, (editor) => editor.store.getStoreSnapshot("document")), { notify: false });
+    refreshHeld.release();
+    const failing = page.locator(".pimlex-saves-failing");
+    await failing.waitFor();
+    // The retry's refresh reads the edit: nothing is left to save, and the notice goes.
+    await until(() => requestsOf("document-get").length === gets + 2, "the retry's refresh");
+    await failing.waitFor({ state: "detached" });
+    reconnect.release();
+    await h.server.controls.answered();
+    expect(requestsOf("document-put")).toHaveLength(0);
+    expect((await storedDoc()).store["shape:a"]?.x).toBe(55);
   });
 });

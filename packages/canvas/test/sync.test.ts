@@ -170,8 +170,11 @@ describe("document sync against the canvas interface", () => {
   let warnings: unknown[];
   let skippedShown: string[][];
   let failing: boolean[];
+  /** How far the page's clock is ahead of the real one. */
+  let clockAheadMs: number;
 
   beforeEach(async () => {
+    clockAheadMs = 0;
     server = await startCanvasServer();
     timers = manualTimers();
     errors = [];
@@ -191,12 +194,14 @@ describe("document sync against the canvas interface", () => {
       setInterval: () => 0,
       clearInterval: () => {},
       console: { error: (e: unknown) => errors.push(e), warn: (w: unknown) => warnings.push(w) },
-      now: () => new Date(),
+      now: () => new Date(Date.now() + clockAheadMs),
     };
   }
 
   /** Loads the stored document into a fresh live store the way the page does. */
-  async function mountSync(): Promise<{ editor: { store: ReturnType<typeof newStore> }; sync: DocumentSync }> {
+  async function mountSync(
+    extraDeps: Partial<PageDeps> = {},
+  ): Promise<{ editor: { store: ReturnType<typeof newStore> }; sync: DocumentSync }> {
     const stored = await server.controls.readDocument();
     const sanitized = sanitizeCanvasSnapshotWithRejects(stored);
     const store = newStore();
@@ -204,7 +209,7 @@ describe("document sync against the canvas interface", () => {
     const editor = { store };
     const sync = createDocumentSync({
       editor,
-      deps: deps(),
+      deps: { ...deps(), ...extraDeps },
       urls: canvasApiUrls("?ws=w1"),
       setSkippedRecords: (records) => skippedShown.push(records.map((r) => r.id)),
       carriedRecords: sanitized.rejectedRecords,
@@ -424,6 +429,64 @@ describe("document sync against the canvas interface", () => {
     held.release();
     expect([await storedX("shape:mine"), await storedX("shape:theirs")]).toEqual([111, 222]);
     expect([failing, errors, sync.state.failedSaves]).toEqual([[], [], 0]);
+  });
+
+  it("after a failed try, waits the debounce for the user's next change instead of trying at once for each", async () => {
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("a")])), { notify: false });
+    const { editor, sync } = await mountSync();
+    let x = 0;
+    const edit = () => {
+      editor.store.put([movedLive(editor, "shape:a", ++x)]);
+      sync.scheduleCanvasSave();
+    };
+    edit();
+    // The user keeps editing until the cap sends the save, and the daemon fails it.
+    clockAheadMs += 2_500;
+    for (const [failure, knob] of [
+      ["a PUT", () => server.controls.nextAnswer("document-put", { failStatus: 503 })],
+      ["the refresh it needed first", () => (sync.markRefreshNeeded(), server.controls.nextAnswer("document-get", { failStatus: 500 }))],
+    ] as const) {
+      knob();
+      const failed = sync.state.failedSaves;
+      timers.runAll();
+      await waitFor(() => sync.state.failedSaves === failed + 1 && !sync.state.canvasSaveInFlight);
+      edit();
+      expect([failure, timers.delays.at(-1)]).toEqual([failure, 500]);
+    }
+    timers.runAll();
+    await waitFor(() => sync.state.failedSaves === 0 && !sync.state.canvasSaveInFlight);
+    expect(await storedX("shape:a")).toBe(x);
+  });
+
+  it("runs a refresh's merge to its end before a save that falls due between its turns", async () => {
+    const shapes = Array.from({ length: 300 }, (_, i) => geoShape(`s${i}`, { x: i }));
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), ...shapes])), { notify: false });
+    // The page's turns come when the test lets them: the merge's first pause is held.
+    const turns: (() => void)[] = [];
+    const { editor, sync } = await mountSync({ nextTurn: () => new Promise<void>((resolve) => turns.push(resolve)) });
+    editor.store.put([movedLive(editor, "shape:mine", 777)]);
+    sync.scheduleCanvasSave();
+    await server.controls.writeDocument(snapshotOf(storeWith([geoShape("mine"), ...shapes.map((shape, i) => moved(shape, 5000 + i))])), { notify: false });
+    const refreshed = sync.refreshCanvas();
+    const merging = () => (editor.store.get("shape:s0" as TLShapeId) as { x: number }).x === 5000;
+    // Turns are given until the merge's first batch is in: the merge then waits for its next one.
+    await waitFor(() => merging() || (turns.shift()?.(), false));
+    await waitFor(() => turns.length === 1);
+    expect((editor.store.get("shape:s299" as TLShapeId) as { x: number }).x).toBe(299);
+    // The save falls due: its own turn is given, the merge's is not.
+    timers.runAll();
+    await waitFor(() => turns.length === 2);
+    turns[1]?.();
+    await waitFor(() => puts().length === 1 && !sync.state.canvasSaveInFlight);
+    const stored = (await server.controls.readDocument()) as { store: Record<string, { x: number }> };
+    expect(shapes.filter((shape, i) => stored.store[shape.id]?.x !== 5000 + i).map((shape) => shape.id)).toEqual([]);
+    expect(stored.store["shape:mine"]?.x).toBe(777);
+    turns[0]?.();
+    // Whatever turns the rest of the refresh asks for are given.
+    const giving = setInterval(() => turns.splice(0).forEach((give) => give()), 1);
+    await refreshed;
+    clearInterval(giving);
+    expect([puts().length, sync.state.canvasDirty, timers.pending.size]).toEqual([1, false, 0]);
   });
 
   it("saves a failed urgent save again on the next turn of the timer, without another change", async () => {

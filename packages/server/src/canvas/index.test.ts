@@ -26,7 +26,8 @@ beforeEach(async () => {
   await writeFile(path.join(appDir, "assets", "main.js"), "console.log(1)");
   await writeFile(path.join(home, "secret.txt"), "not for the page");
   server = createServer((req, res) => {
-    void handleCanvasRequest(req, res, { home, appDir, token: "t0k" }).then((handled) => {
+    // Two pages' save numbers are remembered, so that forgetting can be seen.
+    void handleCanvasRequest(req, res, { home, appDir, token: "t0k", orderedSavePagesKept: 2 }).then((handled) => {
       if (!handled) {
         res.writeHead(418);
         res.end();
@@ -191,6 +192,34 @@ describe("canvas interface", () => {
     } finally {
       writer.kill();
     }
+  });
+
+  it("stores a page's saves in the order the page made them, remembering the pages that saved last", async () => {
+    const controls = canvasHomeControls(home);
+    const save = async (order: string, name: string) => {
+      const doc = { store: { "page:a": { id: "page:a", typeName: "page", name } }, schema: { schemaVersion: 2, sequences: {} } };
+      const response = await fetch(api("canvas"), {
+        method: "PUT",
+        headers: { "content-type": "application/json", "x-canvas-save-order": order },
+        body: JSON.stringify(doc),
+      });
+      expect(response.status).toBe(200);
+      return ((await controls.readDocument()) as { store: { "page:a": { name: string } } }).store["page:a"].name;
+    };
+    // [the save's order, the name the daemon's copy holds after it]
+    const cases: [string, string][] = [
+      ["page-a:5", "a5"],
+      ["page-a:4", "a5"], // older than one stored: a late answer never replaces a newer one
+      ["page-a:6", "a6"],
+      ["page-b:1", "b1"], // another tab, or the same page after a reload: an id of its own
+      ["page-c:0", "c0"],
+      ["page-b:0", "c0"], // page b is still remembered: it saved after page a
+      ["page-a:3", "a3"], // page a saved longest ago and is forgotten: what is kept stays bounded
+    ];
+    const stored: string[] = [];
+    // Each save names its document after its order: "page-a:5" stores "a5".
+    for (const [order] of cases) stored.push(await save(order, order.replace(/^page-(\w):(\d+)$/, "$1$2")));
+    expect(stored).toEqual(cases.map(([, expected]) => expected));
   });
 
   it("answers the document as stored, also after the file was replaced behind its back", async () => {

@@ -13,6 +13,8 @@ export interface CanvasRouteContext {
   token?: string;
   /** When set, asks the pages' event clients to wait this long before reconnecting. */
   eventRetryMs?: number;
+  /** How many pages' save numbers are remembered; by default `orderedSavePagesKept`. */
+  orderedSavePagesKept?: number;
 }
 
 /** The canvas files kept in the product home. */
@@ -76,6 +78,11 @@ function versionOf(info: FileVersion): string {
 
 /** The header with which a page orders its own saves: "<page id>:<number>". */
 export const canvasSaveOrderHeader = "x-canvas-save-order";
+/**
+ * Every page load has an id of its own, so the save numbers are remembered for the pages that saved
+ * last only: a save held back that long is older than this many pages' saves.
+ */
+export const orderedSavePagesKept = 1_000;
 
 interface CanvasHomeState {
   home: string;
@@ -83,7 +90,7 @@ interface CanvasHomeState {
   /** The id each open event stream was given in its first frame. */
   streamIds: Map<ServerResponse, string>;
   documentText?: DocumentTextCache;
-  /** The number of the latest save stored for each page that orders its saves. */
+  /** The number of the latest save stored for each page that orders its saves, the page that saved last at the end. */
   latestSaveOf: Map<string, number>;
   /** Counts the change events sent, so that each event can be told from the others. */
   changeCount: number;
@@ -169,15 +176,30 @@ async function readDocumentText(state: CanvasHomeState): Promise<string | null> 
 }
 
 /** Stores the document; an ordered save older than one already stored for its page is not stored. */
-async function writeDocumentText(state: CanvasHomeState, text: string, order?: SaveOrder): Promise<boolean> {
+async function writeDocumentText(
+  state: CanvasHomeState,
+  text: string,
+  order?: SaveOrder,
+  pagesKept = orderedSavePagesKept,
+): Promise<boolean> {
   let stored = false;
   await serialized(state, async () => {
     if (order && (state.latestSaveOf.get(order.page) ?? -1) >= order.number) return;
     await storeDocumentText(state, text);
-    if (order) state.latestSaveOf.set(order.page, order.number);
+    if (order) rememberSave(state.latestSaveOf, order, pagesKept);
     stored = true;
   });
   return stored;
+}
+
+/** Keeps the page's save number as the newest, forgetting the pages that saved longest ago. */
+function rememberSave(latestSaveOf: Map<string, number>, order: SaveOrder, pagesKept: number): void {
+  latestSaveOf.delete(order.page);
+  latestSaveOf.set(order.page, order.number);
+  for (const page of latestSaveOf.keys()) {
+    if (latestSaveOf.size <= Math.max(1, pagesKept)) break;
+    latestSaveOf.delete(page);
+  }
 }
 
 /** Writes the document file; run inside the write chain. */
@@ -520,7 +542,14 @@ async function answerApiRequest(
       }
       // Stored as sent (it was checked above); the other pages are told, the page that saved is not.
       // A page's save that comes after a later one of the same page is not stored: that one holds more.
-      if (await writeDocumentText(state, body.toString("utf8"), saveOrderOf(headerText(req.headers[canvasSaveOrderHeader])))) {
+      if (
+        await writeDocumentText(
+          state,
+          body.toString("utf8"),
+          saveOrderOf(headerText(req.headers[canvasSaveOrderHeader])),
+          ctx.orderedSavePagesKept,
+        )
+      ) {
         pushCanvasChanged(state, headerText(req.headers[canvasStreamHeader]));
       }
       break;
