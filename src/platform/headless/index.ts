@@ -5,6 +5,7 @@ import { createHeadlessApp, type HeadlessApp, type HeadlessAppOptions } from "./
 import { type BrowserOptions, ChromiumHost, defaultDesktopInterfaceModule } from "./browser.js";
 import { createHeadlessIpc, type HeadlessIpc } from "./ipc.js";
 import { createFileLogBackend, createMemoryLogBackend, type HeadlessLogBackend } from "./log.js";
+import { PageChannelEndpoint, type PageChannelSettings } from "./page-channel.js";
 import { createHeadlessPermissions, type HeadlessPermissions, OriginPermissionLedger } from "./permissions.js";
 import { createHeadlessProtocol, type HeadlessProtocol } from "./protocol.js";
 import {
@@ -53,6 +54,8 @@ export interface HeadlessPlatformOptions<D = DesktopBridge> extends HeadlessAppO
   darkColors?: boolean;
   /** Keep a record of every page's pushes (`page.sent`, bounded), for tests that check them. */
   recordPushes?: boolean;
+  /** The limits of the pages' own channel (browser-backed pages only). */
+  pageChannel?: PageChannelSettings;
 }
 
 export interface HeadlessPlatform<D = DesktopBridge> extends Platform {
@@ -82,6 +85,7 @@ export interface HeadlessPlatform<D = DesktopBridge> extends Platform {
 /** The desktop platform on plain Node, real where it can be. */
 export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatformOptions<D> = {}): HeadlessPlatform<D> {
   let browser: ChromiumHost | null = null;
+  let channel: PageChannelEndpoint | null = null;
   const closeAll = () => {
     for (const window of windows.getAll()) window.close();
   };
@@ -94,6 +98,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
     hasVisibleWindows: () => windows.getAll().some((window) => window.isVisible()),
     beforeFinish: async () => {
       await browser?.close();
+      await channel?.close();
     },
   });
   const recordError = (message: string) => (app.errors as string[]).push(message);
@@ -101,6 +106,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
   const ipc = createHeadlessIpc();
   const log = options.log === "memory" ? createMemoryLogBackend() : createFileLogBackend(app.getPath("logs"));
   browser = options.browser ? new ChromiumHost(options.browser, app.getPath("temp")) : null;
+  channel = browser ? new PageChannelEndpoint(log, options.pageChannel) : null;
   const platformName: OsPlatform = app.platform;
   const permissions = createHeadlessPermissions();
   const windows = createHeadlessWindows<D>(
@@ -115,6 +121,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
       ...(options.recordPushes ? { recordPushes: true } : {}),
       permissions,
       permissionLedger: new OriginPermissionLedger(),
+      channel,
     },
     {
       allClosed() {
@@ -153,6 +160,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
       await Promise.all(pages.map((page) => page.destroy()));
       app.releaseSingleInstanceLock();
       await browser?.close();
+      await channel?.close();
     },
   };
 }
