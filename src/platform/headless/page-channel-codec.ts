@@ -205,6 +205,11 @@ class Decoder {
   }
 }
 
+/** Whether a message travels as JSON text (which then carries it exactly). */
+export function isPlainMessage(message: unknown): boolean {
+  return isPlain(message, 0);
+}
+
 /** One message as a frame: a string for a text frame, bytes for a binary one. */
 export function encodeFrame(message: unknown): string | Uint8Array {
   if (isPlain(message, 0)) return JSON.stringify(message);

@@ -88,7 +88,7 @@ function replayFrom(target: Page | Frame, url: string, secret: string): Promise<
         const heard: string[] = [];
         socket.onopen = () => {
           socket.send(secret);
-          socket.send(JSON.stringify(["replay:1", "vantrel:test:count", []]));
+          socket.send(JSON.stringify([["replay:1", "vantrel:test:count", []]]));
         };
         socket.onmessage = (event) => {
           heard.push(String(event.data));
@@ -108,7 +108,7 @@ function replayFromClient(url: string, secret: string, headers: Record<string, s
     const heard: string[] = [];
     socket.on("open", () => {
       socket.send(secret);
-      socket.send(JSON.stringify(["replay:1", "vantrel:test:count", []]));
+      socket.send(JSON.stringify([["replay:1", "vantrel:test:count", []]]));
     });
     socket.on("message", (data) => heard.push(String(data)));
     socket.on("unexpected-response", (_request, response) => {
@@ -241,7 +241,7 @@ describe("the page's own channel", () => {
       ["an unused secret from no page", unused.secret, {}, []],
       ["an unused secret from another origin", (await heldSecret(other, "/unused-again")).secret, { origin: hub.origin }, []],
       ["a guessed secret", "A".repeat(43), { origin }, []],
-      ["a request first", JSON.stringify(["replay:0", "vantrel:test:count", []]), { origin }, []],
+      ["a request first", JSON.stringify([["replay:0", "vantrel:test:count", []]]), { origin }, []],
       ["another host name", unused.secret, { origin, host: `localhost:${new URL(used.url).port}` }, ["HTTP 403"]],
     ];
     for (const [label, secret, headers, heard] of cases) {

@@ -264,21 +264,26 @@ export class PageRoad {
   private onChannelFrame(document: ChannelDocument, frame: string | Uint8Array): void {
     // A frame that arrives after its document is gone (or from a closed page) does not run.
     if (this.document !== document || !document.connection || this.owner.isDestroyed() || !this.browserPage) return;
-    let message: unknown;
+    // A frame holds the messages the page sent in one task: requests ([id, channel, args]) and
+    // echoed marks ([id]).
+    let messages: unknown;
     try {
-      message = decodeFrame(frame);
+      messages = decodeFrame(frame);
     } catch {
       return;
     }
-    if (!Array.isArray(message)) return;
-    if (message.length === 1 && typeof message[0] === "string") {
-      document.marks.get(message[0])?.();
-      document.marks.delete(message[0]);
-      return;
-    }
-    const [id, channel, args] = message as unknown[];
+    if (!Array.isArray(messages)) return;
     const top = this.browserPage.mainFrame();
-    this.request(id, channel, args, { url: top.url(), isMainFrame: true });
+    for (const message of messages as unknown[]) {
+      if (!Array.isArray(message)) continue;
+      if (message.length === 1 && typeof message[0] === "string") {
+        document.marks.get(message[0])?.();
+        document.marks.delete(message[0]);
+        continue;
+      }
+      const [id, channel, args] = message as unknown[];
+      this.request(id, channel, args, { url: top.url(), isMainFrame: true });
+    }
   }
 
   /** Ends the channel of a document (of any, for null): its secret is revoked and its connection closed. */
