@@ -55,19 +55,28 @@ export function installDesktopInterface(factory: DesktopInterfaceFactory, config
   const resume = new MessageChannel();
   const drain = () => {
     paused = false;
+    // Whether this task settled a request: then the next push waits for a new task.
+    let settled = false;
     while (next < queue.length) {
-      const delivery = queue[next++]!;
+      const delivery = queue[next]!;
       if (delivery.kind === "answer") {
+        next += 1;
         const settle = pending.get(delivery.id);
         pending.delete(delivery.id);
-        settle?.(delivery.answer);
-        if (next < queue.length) {
-          paused = true;
-          resume.port2.postMessage(0);
-          return;
+        if (settle) {
+          settle(delivery.answer);
+          settled = true;
         }
         continue;
       }
+      // Answers in a row are settled together (their awaiting code still runs in their order);
+      // what follows them waits for a new task.
+      if (settled) {
+        paused = true;
+        resume.port2.postMessage(0);
+        return;
+      }
+      next += 1;
       if (delivery.kind === "mark") {
         road?.send([delivery.id]);
         continue;
