@@ -205,9 +205,45 @@ class Decoder {
   }
 }
 
-/** Whether a message travels as JSON text (which then carries it exactly). */
-export function isPlainMessage(message: unknown): boolean {
-  return isPlain(message, 0);
+/** Characters of JSON text after which a frame of messages is sent. */
+const FRAME_TEXT_LIMIT = 64 * 1024;
+
+/**
+ * Gathers the page's messages into frames, in order: each frame is an array of messages, JSON
+ * text of up to about 64 KiB, or a binary frame of its own for a message JSON does not carry exactly.
+ */
+export class FrameWriter {
+  private texts: string[] = [];
+  private size = 0;
+
+  constructor(private readonly send: (frame: string | Uint8Array) => void) {}
+
+  /** Whether messages wait for `flush`. */
+  get pending(): boolean {
+    return this.texts.length > 0;
+  }
+
+  /** Adds a message; throws, and sends nothing of it, for one that cannot be cloned. */
+  add(message: unknown): void {
+    if (!isPlain(message, 0)) {
+      const frame = encodeFrame([message]);
+      this.flush();
+      this.send(frame);
+      return;
+    }
+    const text = JSON.stringify(message);
+    this.texts.push(text);
+    this.size += text.length;
+    if (this.size >= FRAME_TEXT_LIMIT) this.flush();
+  }
+
+  flush(): void {
+    if (this.texts.length === 0) return;
+    const frame = `[${this.texts.join(",")}]`;
+    this.texts = [];
+    this.size = 0;
+    this.send(frame);
+  }
 }
 
 /** One message as a frame: a string for a text frame, bytes for a binary one. */

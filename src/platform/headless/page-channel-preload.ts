@@ -4,7 +4,7 @@
 // binding, sends it as the socket's first frame, and uses the channel once the host says it took
 // it. When the socket fails, or the host offers no secret or refuses it, the document keeps to
 // the debugging protocol, and says why through the same binding (the host logs it).
-import { decodeFrame, encodeFrame, isPlainMessage } from "./page-channel-codec.js";
+import { decodeFrame, FrameWriter } from "./page-channel-codec.js";
 
 export interface PageChannelConfig {
   /** The endpoint's address. */
@@ -17,8 +17,6 @@ export interface PageChannelConfig {
 
 /** What the host sends first on a connection it took. */
 const READY = "ready";
-/** A frame of the page's messages is sent once it holds this many characters. */
-const FRAME_BYTES = 64 * 1024;
 
 export interface PageChannel {
   /** Sends one message; throws for a message that cannot be cloned. */
@@ -80,30 +78,20 @@ export function openPageChannel(config: PageChannelConfig, hooks: PageChannelHoo
         return;
       }
       state = "open";
-      // What the page sends in one task goes in frames of up to about 64 KiB, in order; a message
-      // that JSON does not carry exactly goes in a binary frame of its own.
-      let texts: string[] = [];
-      let bytes = 0;
+      // What the page sends in one task goes in frames of up to about 64 KiB, in order.
+      const writer = new FrameWriter((frame) => open.send(frame as string | Uint8Array<ArrayBuffer>));
+      let flushing = false;
       const flush = () => {
-        if (texts.length === 0) return;
-        open.send(`[${texts.join(",")}]`);
-        texts = [];
-        bytes = 0;
+        flushing = false;
+        writer.flush();
       };
       hooks.chosen({
         send(message) {
-          if (!isPlainMessage(message)) {
-            // Throws for a message that cannot be cloned: nothing of it is sent.
-            const frame = encodeFrame([message]) as Uint8Array<ArrayBuffer>;
-            flush();
-            open.send(frame);
-            return;
+          writer.add(message);
+          if (writer.pending && !flushing) {
+            flushing = true;
+            queueMicrotask(flush);
           }
-          const text = JSON.stringify(message);
-          texts.push(text);
-          bytes += text.length;
-          if (bytes >= FRAME_BYTES) flush();
-          else if (texts.length === 1) queueMicrotask(flush);
         },
       });
       return;

@@ -2,6 +2,8 @@ import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import NodeWebSocket from "ws";
 import type { HeadlessPlatform, HeadlessWindow } from "./index.js";
+import { createMemoryLogBackend } from "./log.js";
+import { PageChannelEndpoint } from "./page-channel.js";
 import { createTestBrowserPlatform, makeTempPaths, startServer, TEST_WINDOW, type LoopbackServer } from "./test-support.js";
 import type { FixtureDesktopInterface } from "./fixture-desktop-interface.js";
 
@@ -314,5 +316,59 @@ describe("the page's own channel", () => {
     await platform.dispose();
     const heard = await replayFromClient(url, "A".repeat(43), {});
     expect(heard).toEqual([]);
+  });
+});
+
+describe("the channel's endpoint on its own", () => {
+  /** A plain client: what it heard, and how its connection ended. */
+  function client(url: string, origin: string, first: string | Buffer | null) {
+    const socket = new NodeWebSocket(url, { headers: { origin } });
+    const heard: string[] = [];
+    socket.on("open", () => {
+      if (first !== null) socket.send(first);
+    });
+    socket.on("message", (data) => heard.push(String(data)));
+    socket.on("unexpected-response", (_request, response) => {
+      heard.push(`HTTP ${response.statusCode}`);
+      socket.terminate();
+    });
+    socket.on("error", () => undefined);
+    const closed = new Promise<string[]>((resolve) => socket.on("close", () => resolve(heard)));
+    return { socket, heard, closed };
+  }
+
+  it("takes one connection per secret, closes those that show none in time or say too much first, and bounds them", async () => {
+    const endpoint = new PageChannelEndpoint(createMemoryLogBackend(), { proofLimitMs: 100 });
+    try {
+      const url = (await endpoint.url())!;
+      const origin = "http://127.0.0.1:1";
+      const frames: string[] = [];
+      let closes = 0;
+      const grant = endpoint.grant(origin, () => ({ onFrame: (frame) => frames.push(String(frame)), onClose: () => (closes += 1) }));
+
+      // Silent, then a flood before any secret: both closed, nothing heard.
+      expect(await client(url, origin, null).closed).toEqual([]);
+      expect(await client(url, origin, "x".repeat(4096)).closed).toEqual([]);
+
+      // The document's own connection is taken; the same secret again is refused.
+      const own = client(url, origin, grant.secret);
+      await expect.poll(() => own.heard).toEqual(["ready"]);
+      own.socket.send("[1]");
+      await expect.poll(() => frames).toEqual(["[1]"]);
+      expect(await client(url, origin, grant.secret).closed).toEqual([]);
+      // Revoked with its document: the connection closes.
+      grant.revoke();
+      await own.closed;
+      await expect.poll(() => closes).toBe(1);
+
+      // At most 32 connections wait for their secret at once.
+      const waiting = Array.from({ length: 32 }, () => client(url, origin, null));
+      await Promise.all(waiting.map(({ socket }) => new Promise((resolve) => socket.once("open", resolve))));
+      expect(await client(url, origin, null).closed).toEqual(["HTTP 503"]);
+      await Promise.all(waiting.map(({ closed }) => closed));
+      expect(await client(url, origin, "A".repeat(43)).closed).toEqual([]);
+    } finally {
+      await endpoint.close();
+    }
   });
 });

@@ -240,7 +240,7 @@ export class PageRoad {
       this.offers.set(contextId, "refused");
       if (this.document?.contextId === contextId) this.endDocument(contextId);
       this.context.log.warn(
-        `[headless] page ${this.owner.id}: this document's requests and pushes go through the debugging protocol (${payload.slice(9, 209)})`,
+        `[headless] page ${this.owner.id}: this document's requests and pushes go through the debugging protocol (${payload.slice(9, 209).replace(/[\u0000-\u001f\u007f]/g, " ")})`,
       );
     }
   }
