@@ -63,6 +63,11 @@ interface ChannelDocument {
 /** How a top-frame document was answered when it asked for a channel. */
 type Offer = "offered" | "refused";
 
+/** The text with its control characters as spaces (a page's words go into one log line). */
+function printable(text: string): string {
+  return Array.from(text, (char) => (char < " " || char === "\u007f" ? " " : char)).join("");
+}
+
 const RECEIVE_SECRET = "function (name, secret) { const take = globalThis[name]; if (typeof take === 'function') take(secret); }";
 
 export class PageRoad {
@@ -240,7 +245,7 @@ export class PageRoad {
       this.offers.set(contextId, "refused");
       if (this.document?.contextId === contextId) this.endDocument(contextId);
       this.context.log.warn(
-        `[headless] page ${this.owner.id}: this document's requests and pushes go through the debugging protocol (${payload.slice(9, 209).replace(/[\u0000-\u001f\u007f]/g, " ")})`,
+        `[headless] page ${this.owner.id}: this document's requests and pushes go through the debugging protocol (${printable(payload.slice(9, 209))})`,
       );
     }
   }
