@@ -313,37 +313,43 @@ function table(rows: Array<{ c: Case; f: Figures }>, other: string): string {
 /** Why one frame's round trip through the page takes either about a request's time or about one display frame. */
 function pageLatencyModes(): string[] {
   return [
-    "The page's latency has two modes: a round trip takes either about a request's round trip (1 to 2 ms) or up to",
+    "The page's latency has two modes: a round trip takes either about a request's round trip or up to",
     "one display frame more (about 16 ms; Chromium's frame clock runs at 60 Hz even headless, 16.7 ms apart), so",
     "its median lands on one mode or the other from run to run and its p99 sits near two frames. The slow mode is the",
     "page's own drawing: the stand-in renderer logs every event it receives and draws its logs once a frame, so each",
-    "echo asks for a frame; a delivery (the debugging protocol's evaluation that carries an answer or a push) that",
-    "reaches the page while it renders that frame waits for it, and the answers and pushes of one round trip go one",
-    "evaluation at a time. In a side test with the page's frame callbacks turned into no-ops, the slow mode was",
-    "gone (3 of 300 round trips over 5 ms against 51 to 80 with them, none over 12 ms against up to 14), while a",
-    "bare evaluation into the idle page took 0.6 ms either way.",
+    "echo asks for a frame; a delivery (a message of the page's channel, or in the fallback the debugging protocol's",
+    "evaluation) that reaches the page while it renders that frame waits for it. In a side test on the debugging",
+    "protocol's road with the page's frame callbacks turned into no-ops, the slow mode was gone (3 of 300 round trips",
+    "over 5 ms against 51 to 80 with them, none over 12 ms against up to 14), while a bare evaluation into the idle",
+    "page took 0.6 ms either way.",
   ];
 }
 
-/** What the headless page's hop costs per message, and how the framework's own channel differs. */
+/** What the headless page's hop costs per message, and the goals. */
 function hopCost(page: Array<{ c: Case; f: Figures }>, extras: PageExtras): string[] {
   const row = (label: string) => page.find(({ c }) => c.label === label)!.f;
   const perFrameMs = (label: string) => 1000 / row(label).otherFps.median;
+  const direct100 = row("100 B text").directFps.median;
   return [
-    "What the page hop costs: a frame through the page is a request in (the page's desktop interface, one binding call of",
-    "the browser driver per request, the debugging protocol to the main process) and a push out (one evaluation of the",
-    "driver per batch of deliveries, the answers among them, through the browser process into the page). A push of 100 B costs about",
+    "What the page hop costs: a window's page has a channel of its own, a WebSocket from the page's preload to a loopback",
+    "endpoint of the main process (the debugging protocol stays for control, and carries requests only for a document",
+    "whose channel cannot be opened). A frame through the page is a request in (the page's desktop interface, one message",
+    "on the channel, the sender check and the command table in the main process) and a push out (the relay's event, one",
+    "message on the channel in a frame with whatever else the main process sent in that turn), each crossing the browser's",
+    "network process both ways. A push of 100 B costs about",
     `${(1e6 / extras.pushes.median).toFixed(0)} µs of that road when pushes come in bursts, a frame of 100 B through the page about ${(perFrameMs("100 B text") * 1000).toFixed(0)} µs`,
     `and one of 10 KiB about ${perFrameMs("10 KiB text").toFixed(2)} ms (both ways, frames sent at once), a request's round trip ${extras.requestP50.median.toFixed(2)} ms at the median.`,
-    "The cost grows with the bytes: every message crosses the debugging protocol as JSON text, parsed and re-encoded by",
-    "the browser process on its way (about 0.4 ms per 10 KiB each way in a side test, whichever form the evaluation",
-    "takes: an object literal, `JSON.parse` of a string, a call argument or the driver's own evaluation), and a request",
-    "takes two protocol hops (the binding call in, the answer's evaluation out) and the driver's own answer to its",
-    "binding call. A frame sent from the page is such a request, one at a time from the page's point of view, which is",
-    "why frames through the page stay far below the direct client while pushes, batched, do not. The framework's own",
-    "message channel has none of this: a request and a push are each one message",
-    "between the main process and the renderer process, structured-cloned, with no page evaluation and no JSON re-encoding",
-    "in a third process, so its per-message cost is close to the relay's own leg below.",
+    "",
+    "What stands in the way of the frame goals is the browser's own WebSocket road, not the desktop's: in side runs the",
+    "main process was idle more than half of the time while frames went through the page, and the page's main thread",
+    "spent its time in the browser's native socket path (the profile's \"(program)\"), not in the desktop interface's",
+    "scripts (encoding and decoding the frames took a few per cent); a bare page of the renderer's origin was no faster",
+    "than the workbench. Pushes alone from the main process to the page top out at about 60 MB/s of payload (about",
+    "6,000 pushes of 10 KiB or 650 of 100 KiB per second), in text and binary frames alike, against the direct client's",
+    "130 to 250 MB/s each way over the daemon's socket; sending the page's requests of one task in one frame changed",
+    "nothing measurable for 10 KiB frames. For 100 B frames every frame is one message each way through the renderer and",
+    "the browser's network process, the sender check and the command table, which together cost a few times the direct",
+    "client's whole round trip. The relay's own leg below is the ceiling that a page without the browser's hops would meet.",
     "",
     "Goals through the page (medians of this run):",
     "",
@@ -352,11 +358,12 @@ function hopCost(page: Array<{ c: Case; f: Figures }>, extras: PageExtras): stri
       ["10 KiB binary, page/direct frames/s ≥ 0.8", ratioOfMedians(row("10 KiB binary").otherFps, row("10 KiB binary").directFps), (v: number) => v >= 0.8],
       ["100 B text, page/direct frames/s ≥ 0.5", ratioOfMedians(row("100 B text").otherFps, row("100 B text").directFps), (v: number) => v >= 0.5],
       ["100 B binary, page/direct frames/s ≥ 0.5", ratioOfMedians(row("100 B binary").otherFps, row("100 B binary").directFps), (v: number) => v >= 0.5],
-      ["pushes of 100 B ≥ 10,000 per second", extras.pushes.median, (v: number) => v >= 10_000],
-      ["a request's p50 round trip ≤ 0.5 ms", extras.requestP50.median, (v: number) => v <= 0.5],
+      ["pushes of 100 B against the direct client's 100 B text frames/s ≥ 0.5", extras.pushes.median / direct100, (v: number) => v >= 0.5],
+      ["a request's p50 round trip ≤ 0.3 ms", extras.requestP50.median, (v: number) => v <= 0.3],
+      ["the main process's heap after relaying the frames grows by ≤ 0.5 MB", extras.heapAfterMb - extras.heapBeforeMb, (v: number) => v <= 0.5],
     ].map(([goal, value, met]) => {
       const v = value as number;
-      return `- ${goal as string}: ${v >= 100 ? Math.round(v).toLocaleString("en-US") : v.toFixed(2)}, ${(met as (v: number) => boolean)(v) ? "met" : "not met"}.`;
+      return `- ${goal as string}: ${Math.abs(v) >= 100 ? Math.round(v).toLocaleString("en-US") : v.toFixed(2)}, ${(met as (v: number) => boolean)(v) ? "met" : "not met"}.`;
     }),
   ];
 }

@@ -1,4 +1,4 @@
-import { FIXTURE_DESKTOP_INTERFACE, TEST_CHROMIUM, TEST_WINDOW } from "./test-support.js";
+import { createTestBrowserPlatform, TEST_CHROMIUM, TEST_WINDOW } from "./test-support.js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlatformFrame } from "../types.js";
@@ -40,13 +40,7 @@ beforeAll(async () => {
       .end(`<!doctype html><title>renderer</title><iframe src="${hub.origin}/frame"></iframe>`);
   });
   cleanups.push(() => renderer.close());
-  platform = createHeadlessPlatform({
-    log: "memory",
-    paths: temp.paths,
-    platform: "linux",
-    browser: { executablePath: TEST_CHROMIUM },
-    desktopInterfaceModule: FIXTURE_DESKTOP_INTERFACE,
-  });
+  platform = createTestBrowserPlatform(temp.paths);
   cleanups.push(() => platform.dispose());
   platform.ipc.handle("vantrel:test:who", (event) => {
     senders.push(event.senderFrame);

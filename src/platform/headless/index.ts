@@ -5,6 +5,7 @@ import { createHeadlessApp, type HeadlessApp, type HeadlessAppOptions } from "./
 import { type BrowserOptions, ChromiumHost, defaultDesktopInterfaceModule, engineSwitchArgs } from "./browser.js";
 import { createHeadlessIpc, type HeadlessIpc } from "./ipc.js";
 import { createFileLogBackend, createMemoryLogBackend, type HeadlessLogBackend } from "./log.js";
+import { PageChannelEndpoint, type PageChannelSettings } from "./page-channel.js";
 import { createHeadlessPermissions, type HeadlessPermissions, OriginPermissionLedger } from "./permissions.js";
 import { HostZoomLevels } from "./zoom.js";
 import { createHeadlessProtocol, type HeadlessProtocol } from "./protocol.js";
@@ -56,6 +57,8 @@ export interface HeadlessPlatformOptions<D = DesktopBridge> extends HeadlessAppO
   darkColors?: boolean;
   /** Keep a record of every page's pushes (`page.sent`, bounded), for tests that check them. */
   recordPushes?: boolean;
+  /** The limits of the pages' own channel (browser-backed pages only). */
+  pageChannel?: PageChannelSettings;
 }
 
 export interface HeadlessPlatform<D = DesktopBridge> extends Platform {
@@ -85,6 +88,7 @@ export interface HeadlessPlatform<D = DesktopBridge> extends Platform {
 /** The desktop platform on plain Node, real where it can be. */
 export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatformOptions<D> = {}): HeadlessPlatform<D> {
   let browser: ChromiumHost | null = null;
+  let channel: PageChannelEndpoint | null = null;
   const closeAll = () => {
     for (const window of windows.getAll()) window.close();
   };
@@ -97,6 +101,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
     hasVisibleWindows: () => windows.getAll().some((window) => window.isVisible()),
     beforeFinish: async () => {
       await browser?.close();
+      await channel?.close();
     },
   });
   const recordError = (message: string) => (app.errors as string[]).push(message);
@@ -111,6 +116,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
       if (applied.length > 0) log.warn(`[headless] no browser runs, so no command line takes the engine switches ${applied.join(" ")}`);
     });
   }
+  channel = browser ? new PageChannelEndpoint(log, options.pageChannel) : null;
   const platformName: OsPlatform = app.platform;
   const permissions = createHeadlessPermissions();
   const windows = createHeadlessWindows<D>(
@@ -126,6 +132,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
       permissions,
       permissionLedger: new OriginPermissionLedger(),
       zoomLevels: new HostZoomLevels(),
+      channel,
     },
     {
       allClosed() {
@@ -164,6 +171,7 @@ export function createHeadlessPlatform<D = DesktopBridge>(options: HeadlessPlatf
       await Promise.all(pages.map((page) => page.destroy()));
       app.releaseSingleInstanceLock();
       await browser?.close();
+      await channel?.close();
     },
   };
 }

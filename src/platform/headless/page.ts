@@ -17,22 +17,17 @@ import type {
   PlatformPage,
   WindowOpenRequest,
 } from "../types.js";
-import {
-  BrowserDebugger,
-  bundlePagePreload,
-  type ChromiumHost,
-  DetachedDebugger,
-  DELIVER_FUNCTION,
-  IPC_BINDING,
-  pagePreloadScript,
-} from "./browser.js";
-import { MAX_REQUEST_ID_LENGTH, type Answer, type Delivery } from "./page-preload.js";
+import { BrowserDebugger, bundlePagePreload, type ChromiumHost, DetachedDebugger } from "./browser.js";
 import { Emitter } from "./emitter.js";
-import { errorMessage, type HeadlessIpc } from "./ipc.js";
+import type { HeadlessIpc } from "./ipc.js";
 import { LoadError, NetError, toNetError } from "./net-error.js";
 import type { HeadlessProtocol } from "./protocol.js";
 import type { HeadlessLogBackend } from "./log.js";
 import type { HeadlessPermissions, OriginPermissionLedger } from "./permissions.js";
+import type { PageChannelEndpoint } from "./page-channel.js";
+import { PageRoad, type PushRecord } from "./page-road.js";
+
+export { PUSH_RECORD_LIMIT, type PushRecord } from "./page-road.js";
 
 /** What a page load answered (the body is kept for pages loaded without a browser). */
 export interface LoadedResponse {
@@ -42,11 +37,6 @@ export interface LoadedResponse {
   body: string | null;
 }
 
-export interface PushRecord {
-  channel: string;
-  payload: unknown;
-}
-
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -54,11 +44,6 @@ function originOf(url: string): string | null {
     return null;
   }
 }
-
-/** The most pushes a page keeps in its record, when it keeps one at all. */
-export const PUSH_RECORD_LIMIT = 10_000;
-/** The most deliveries handed to a Chromium page in one evaluation. */
-const DELIVERY_BATCH_LIMIT = 512;
 
 /** Everything a page shares with the rest of the platform. */
 export interface PageContext<D> {
@@ -76,6 +61,8 @@ export interface PageContext<D> {
   permissionLedger: OriginPermissionLedger;
   /** Zoom levels by session and host, as the framework keeps them (absent: each page keeps its own). */
   zoomLevels?: HostZoomLevels;
+  /** The endpoint of the pages' own channel (null: every page uses the debugging protocol). */
+  channel: PageChannelEndpoint | null;
 }
 
 /** The origin a frame's document has, as an initiator reports it ("null" when opaque). */
@@ -144,11 +131,9 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   private loadGeneration = 0;
   private windowOpenHandler: ((request: WindowOpenRequest) => "deny" | "allow") | null = null;
   private readonly events = new Emitter<PageEventMap>();
-  private readonly listeners = new Map<string, ((payload: unknown) => void)[]>();
   private readonly browserPage: Promise<Page> | null;
-  /** Answers and pushes not yet handed to the page, in the order they were handed over. */
-  private readonly outbox: Array<{ delivery: Delivery; listeners?: ((payload: unknown) => void)[] }> = [];
-  private delivering: Promise<void> | null = null;
+  /** Requests in, answers and pushes out. */
+  private readonly road: PageRoad;
   private closingBrowserPage = false;
   private skipNextMainNavigation = false;
 
@@ -158,18 +143,11 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   ) {
     this.webviewTag = embedding.webviewTag;
     this.embedder = embedding.embedder ?? null;
+    this.road = new PageRoad({ id: this.id, page: this, isDestroyed: () => this.destroyed }, context, this.sent);
     const bridge: DesktopBridge = {
       invoke: (channel, ...args) => this.invokeFrom({ url: this.url, isMainFrame: true }, channel, ...args),
-      on: (channel, listener) => {
-        const list = this.listeners.get(channel) ?? [];
-        list.push(listener);
-        this.listeners.set(channel, list);
-      },
-      off: (channel, listener) => {
-        const list = this.listeners.get(channel);
-        const index = list ? list.lastIndexOf(listener) : -1;
-        if (list && index >= 0) list.splice(index, 1);
-      },
+      on: (channel, listener) => this.road.subscribe(channel, listener),
+      off: (channel, listener) => this.road.unsubscribe(channel, listener),
       platform: context.platformName,
       // As the framework's: a TypeError for anything but a File, and "" for a File no file backs.
       getPathForFile: (file) => {
@@ -197,32 +175,9 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     // Set up beside the binding and the init script, so that a new page is not slower to load.
     const watching = this.watchBrowserFrames(page);
     watching.catch(() => undefined);
-    // A request comes in as one binding call; its answer goes out with the pushes, in the order
-    // the main process handed them over (an answer before the events that follow it).
-    await page.exposeBinding(IPC_BINDING, (source, channel: unknown, args: unknown, id: unknown) => {
-      if (typeof id !== "string" || id.length === 0 || id.length > MAX_REQUEST_ID_LENGTH) return;
-      const answered = (answer: Answer) => {
-        if (!this.destroyed) this.enqueue({ kind: "answer", id, answer });
-      };
-      if (typeof channel !== "string" || !Array.isArray(args)) {
-        answered({ ok: false, message: "Malformed request" });
-        return;
-      }
-      const frame = source.frame;
-      const senderFrame = frame.isDetached() ? null : { url: frame.url(), isMainFrame: frame.parentFrame() === null };
-      this.context.ipc.invoke(this, senderFrame, channel, args).then(
-        (value) => answered({ ok: true, value }),
-        (error: unknown) => answered({ ok: false, message: errorMessage(error) }),
-      );
-    });
-    await page.addInitScript({
-      content: pagePreloadScript(bundle, {
-        binding: IPC_BINDING,
-        deliver: DELIVER_FUNCTION,
-        globalName: "vantrelDesktop",
-        platform: this.context.platformName,
-      }),
-    });
+    // Requests, answers and pushes take the page's road (page-road.ts); a window's own page has a
+    // channel of its own, a guest view's page keeps to the debugging protocol.
+    await this.road.attach(page, bundle, { channel: this.embedder === null });
     // Full screen is asked of the permission policy at each request, with the asking frame.
     await guardFullscreen(page, (frame) =>
       !this.destroyed &&
@@ -370,7 +325,12 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
   /** Sends one request "from" a frame, as that frame's desktop interface would. */
   invokeFrom(frame: PlatformFrame | null, channel: string, ...args: unknown[]): Promise<unknown> {
     if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
-    return this.context.ipc.invoke(this, frame, channel, args);
+    return this.road.invoke(frame, channel, args);
+  }
+
+  /** The road the current document's requests and pushes take: the page's own channel, or the debugging protocol. */
+  currentRoad(): "channel" | "protocol" {
+    return this.road.current;
   }
 
   async loadURL(url: string): Promise<void> {
@@ -466,65 +426,14 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
 
   send(channel: string, payload: unknown): void {
     this.assertAlive();
-    const copy = structuredClone(payload);
-    if (this.context.recordPushes) {
-      this.sent.push({ channel, payload: copy });
-      if (this.sent.length > PUSH_RECORD_LIMIT) this.sent.splice(0, this.sent.length - PUSH_RECORD_LIMIT);
-    }
     // The in-process listeners are those subscribed now, as for a message sent now; in a browser
     // the push is for the document shown now, and one of another origin does not take it.
-    const origin = originOf(this.url);
-    this.enqueue({ kind: "push", channel, payload: copy, ...(origin ? { origin } : {}) }, [...(this.listeners.get(channel) ?? [])]);
-  }
-
-  private enqueue(delivery: Delivery, listeners?: ((payload: unknown) => void)[]): void {
-    this.outbox.push(listeners ? { delivery, listeners } : { delivery });
-    this.delivering ??= this.deliverAll();
-  }
-
-  /**
-   * Hands the outbox to the page: everything queued since the last delivery goes in one
-   * evaluation, in order, one evaluation at a time. A page that has navigated or closed loses
-   * what was on its way, as in the framework.
-   */
-  private async deliverAll(): Promise<void> {
-    try {
-      // Whatever else the current turn sends joins this batch.
-      await Promise.resolve();
-      while (this.outbox.length > 0) {
-        const batch = this.outbox.splice(0, DELIVERY_BATCH_LIMIT);
-        for (const { delivery, listeners } of batch) {
-          if (delivery.kind !== "push" || !listeners) continue;
-          for (const listener of listeners) {
-            try {
-              listener(structuredClone(delivery.payload));
-            } catch (error) {
-              this.context.log.error("[headless] push listener failed", errorMessage(error));
-            }
-          }
-        }
-        if (!this.browserPage || this.destroyed) continue;
-        try {
-          const page = await this.browserPage;
-          await page.mainFrame().evaluate(
-            ([name, deliveries]) => {
-              const deliver = (globalThis as unknown as Record<string, unknown>)[name as string];
-              if (typeof deliver === "function") deliver(deliveries);
-            },
-            [DELIVER_FUNCTION, batch.map((entry) => entry.delivery)] as const,
-          );
-        } catch {
-          // The page navigated or closed meanwhile; what it was sent is lost, as in the framework.
-        }
-      }
-    } finally {
-      this.delivering = null;
-    }
+    this.road.send(channel, payload, originOf(this.url));
   }
 
   /** Settles once every push sent so far has been delivered. */
-  async whenIdle(): Promise<void> {
-    while (this.delivering) await this.delivering;
+  whenIdle(): Promise<void> {
+    return this.road.whenIdle();
   }
 
   on<K extends keyof PageEventMap>(event: K, listener: (arg: PageEventMap[K]) => void): Disposer {
@@ -674,6 +583,7 @@ export class HeadlessPage<D = DesktopBridge> implements PlatformPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.loadGeneration += 1;
+    this.road.close();
     // A page's guest views go with it.
     const guests = [...this.guests].map((guest) => guest.destroy());
     this.events.emit("destroyed", undefined);

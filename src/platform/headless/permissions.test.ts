@@ -2,9 +2,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPermissionPolicy } from "../../permission-policy.js";
 import type { PermissionQuery, PlatformPage, PlatformWindow } from "../types.js";
-import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from "./index.js";
+import type { HeadlessPlatform, HeadlessWindow } from "./index.js";
 import { createHeadlessPermissions, OriginPermissionLedger } from "./permissions.js";
-import { FIXTURE_DESKTOP_INTERFACE, makeTempPaths, startServer, TEST_CHROMIUM, TEST_WINDOW, type LoopbackServer } from "./test-support.js";
+import { createTestBrowserPlatform, makeTempPaths, startServer, TEST_WINDOW, type LoopbackServer } from "./test-support.js";
 
 /** What a page's scripts learn when they ask for permissions. */
 const ASK = async () => ({
@@ -32,13 +32,7 @@ function realPages() {
     const site = (pages.site = await startServer(page("site")));
     const renderer = (pages.renderer = await startServer(page("renderer", () => `<iframe allow="fullscreen" src="${site.origin}/framed"></iframe>`)));
     cleanups.push(() => renderer.close(), () => site.close());
-    const platform = (pages.platform = createHeadlessPlatform({
-      log: "memory",
-      paths: temp.paths,
-      platform: "linux",
-      browser: { executablePath: TEST_CHROMIUM },
-      desktopInterfaceModule: FIXTURE_DESKTOP_INTERFACE,
-    }));
+    const platform = (pages.platform = createTestBrowserPlatform(temp.paths));
     cleanups.push(() => platform.dispose());
     const main = (pages.main = platform.windows.create(TEST_WINDOW));
     platform.permissions.setPolicy(

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CreateWindowOptions } from "../types.js";
-import { findChromium } from "./index.js";
+import { createHeadlessPlatform, findChromium, type HeadlessPlatformOptions } from "./index.js";
 import { fileURLToPath } from "node:url";
 
 /** A temp folder tree for one test: user data, app data, home, temp and logs. */
@@ -68,3 +68,14 @@ export const TEST_CHROMIUM = findChromium() ?? "/usr/bin/chromium";
 
 /** A minimal desktop interface for the pages of platform tests. */
 export const FIXTURE_DESKTOP_INTERFACE = fileURLToPath(new URL("./fixture-desktop-interface.ts", import.meta.url));
+
+/** A platform whose pages run the fixture interface in Chromium, with its log in memory. */
+export function createTestBrowserPlatform<D>(paths: HeadlessPlatformOptions["paths"]) {
+  return createHeadlessPlatform<D>({
+    log: "memory",
+    paths,
+    platform: "linux",
+    browser: { executablePath: TEST_CHROMIUM },
+    desktopInterfaceModule: FIXTURE_DESKTOP_INTERFACE,
+  });
+}
