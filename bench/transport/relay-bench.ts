@@ -6,7 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import { createLocalTransport, WS_ENDPOINT_PATH, type LocalTransportEvent } from "../../src/daemon/local-transport.js";
 import { startStandinDaemon } from "../../test/transport/standin-daemon.js";
 import { MIN_ROUNDS, formatSpread, machineLine, measureRounds, ratioOfMedians, spread, type Spread, writePerformanceSection } from "../stats.js";
@@ -230,6 +230,74 @@ async function throughThePage(rig: PageRig): Promise<Array<{ c: Case; f: Figures
   return rows;
 }
 
+/**
+ * The browser's own WebSocket, the ceiling of any road through a page's socket: a blank page of the
+ * same browser (no desktop interface) echoing through a plain `ws` server in this process.
+ */
+async function browserWebSocket(rig: PageRig): Promise<Array<{ c: Case; fps: Spread; p50: Spread }>> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+  server.on("connection", (socket) => socket.on("message", (data, isBinary) => socket.send(data, { binary: isBinary })));
+  const url = `ws://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+  const blank = await rig.page.context().newPage();
+  const rows: Array<{ c: Case; fps: Spread; p50: Spread }> = [];
+  try {
+    for (const base of PAGE_CASES) {
+      const c = { ...base, frames: scale(base.frames), pings: scale(base.pings) };
+      const f = await rounds(async () =>
+        blank.evaluate(
+          async ([url, bytes, binary, frames, pings]) => {
+            // The page's own WebSocket (the name in this module is the `ws` client's).
+            type PageSocket = { binaryType: string; onopen: (() => void) | null; onmessage: (() => void) | null; send(data: unknown): void; close(): void };
+            const socket = new (globalThis as unknown as { WebSocket: new (url: string) => PageSocket }).WebSocket(url);
+            socket.binaryType = "arraybuffer";
+            // The page's clock (the name in this module is the process's).
+            const now = () => globalThis.performance.now();
+            await new Promise<void>((resolve) => (socket.onopen = resolve));
+            const message = binary ? new Uint8Array(bytes).fill(0xab) : "x".repeat(bytes);
+            let echoes = 0;
+            let waiter: (() => void) | null = null;
+            socket.onmessage = () => {
+              echoes += 1;
+              waiter?.();
+            };
+            const reach = (target: number) =>
+              new Promise<void>((resolve) => {
+                if (echoes >= target) return resolve();
+                waiter = () => {
+                  if (echoes < target) return;
+                  waiter = null;
+                  resolve();
+                };
+              });
+            const samples: number[] = [];
+            for (let i = 0; i < pings; i += 1) {
+              const start = now();
+              socket.send(message);
+              await reach(echoes + 1);
+              samples.push(now() - start);
+            }
+            samples.sort((a, b) => a - b);
+            const start = now();
+            const target = echoes + frames;
+            for (let i = 0; i < frames; i += 1) socket.send(message);
+            await reach(target);
+            socket.close();
+            return { fps: frames / ((now() - start) / 1000), p50: samples[Math.floor(samples.length / 2)]! };
+          },
+          [url, c.bytes, c.binary, c.frames, c.pings] as const,
+        ),
+      );
+      rows.push({ c, fps: f.fps, p50: f.p50 });
+      process.stdout.write(`browser WebSocket ${c.label}: ${formatSpread(f.fps, 0)} frames/s\n`);
+    }
+  } finally {
+    await blank.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  return rows;
+}
+
 interface PageExtras {
   pushes: Spread;
   requestP50: Spread;
@@ -283,13 +351,15 @@ async function main(): Promise<void> {
   const rig = await startPageRig();
   let page: Array<{ c: Case; f: Figures }>;
   let extras: PageExtras;
+  let browser: Array<{ c: Case; fps: Spread; p50: Spread }>;
   try {
     page = await throughThePage(rig);
     extras = await pageExtras(rig);
+    browser = await browserWebSocket(rig);
   } finally {
     await rig.stop();
   }
-  const body = section(leg, page, extras);
+  const body = section(leg, page, extras, browser);
   if (quick) process.stdout.write(`\n${body}\n`);
   else process.stdout.write(`\nwrote the "Local transport" section of ${writePerformanceSection("## Local transport", body)}\n`);
 }
@@ -340,16 +410,18 @@ function hopCost(page: Array<{ c: Case; f: Figures }>, extras: PageExtras): stri
     `${(1e6 / extras.pushes.median).toFixed(0)} µs of that road when pushes come in bursts, a frame of 100 B through the page about ${(perFrameMs("100 B text") * 1000).toFixed(0)} µs`,
     `and one of 10 KiB about ${perFrameMs("10 KiB text").toFixed(2)} ms (both ways, frames sent at once), a request's round trip ${extras.requestP50.median.toFixed(2)} ms at the median.`,
     "",
-    "What stands in the way of the frame goals is the browser's own WebSocket road, not the desktop's: in side runs the",
-    "main process was idle more than half of the time while frames went through the page, and the page's main thread",
-    "spent its time in the browser's native socket path (the profile's \"(program)\"), not in the desktop interface's",
-    "scripts (encoding and decoding the frames took a few per cent); a bare page of the renderer's origin was no faster",
-    "than the workbench. Pushes alone from the main process to the page top out at about 60 MB/s of payload (about",
-    "6,000 pushes of 10 KiB or 650 of 100 KiB per second), in text and binary frames alike, against the direct client's",
-    "130 to 250 MB/s each way over the daemon's socket; sending the page's requests of one task in one frame changed",
-    "nothing measurable for 10 KiB frames. For 100 B frames every frame is one message each way through the renderer and",
-    "the browser's network process, the sender check and the command table, which together cost a few times the direct",
-    "client's whole round trip. The relay's own leg below is the ceiling that a page without the browser's hops would meet.",
+    "What stands in the way of the frame goals: the browser's own WebSocket (the table above) is the ceiling of any road",
+    "through a page's socket, and at 100 B it is itself far below the direct client (every frame crosses the renderer and",
+    "the browser's network process); the page's road comes close to that ceiling there. At 10 KiB the page's road stays",
+    "well below the browser's WebSocket and varies much from round to round (one frame at a time, from under a millisecond",
+    "to tens of milliseconds). In side runs the main process was idle more than half of the time and the page's main",
+    "thread was busy in the browser's native code rather than in the desktop interface's scripts (encoding and decoding",
+    "the frames took a few per cent); a bare page of the renderer's origin was no faster than the workbench; pushes alone",
+    "from the main process to the page topped out at about 60 MB/s of payload (about 6,000 pushes of 10 KiB per second),",
+    "in text and binary frames alike; gathering the page's requests of one task into frames changed nothing measurable.",
+    "The cause of the 10 KiB gap is not found yet. A lead: one 10 KiB text frame at a time waits about one display frame",
+    "(17 ms) where a binary one (13.6 KiB of base64 text) takes 0.5 ms, so work in the page that runs once a frame (the",
+    "workbench draws its transcript once a frame) may be what holds the page's main thread.",
     "",
     "Goals through the page (medians of this run):",
     "",
@@ -368,7 +440,12 @@ function hopCost(page: Array<{ c: Case; f: Figures }>, extras: PageExtras): stri
   ];
 }
 
-function section(leg: Array<{ c: Case; f: Figures }>, page: Array<{ c: Case; f: Figures }>, extras: PageExtras): string {
+function section(
+  leg: Array<{ c: Case; f: Figures }>,
+  page: Array<{ c: Case; f: Figures }>,
+  extras: PageExtras,
+  browser: Array<{ c: Case; fps: Spread; p50: Spread }>,
+): string {
   const fps = (s: Spread) => `${Math.round(s.median).toLocaleString("en-US")} (${Math.round(s.min).toLocaleString("en-US")}–${Math.round(s.max).toLocaleString("en-US")})`;
   return [
     "`node bench/transport/run.mjs` (add `--quick` for fewer rounds and frames, printed and not written) writes this",
@@ -393,6 +470,17 @@ function section(leg: Array<{ c: Case; f: Figures }>, page: Array<{ c: Case; f: 
     `- Pushes of 100 B from the main process to the page (${scale(PUSHES).toLocaleString("en-US")} per round, ${PUSH_BURST} per turn, counted in the page): ${fps(extras.pushes)} per second.`,
     `- A request's round trip from the page (\`crashReporting.getEnabled\`, one at a time, ${scale(REQUESTS).toLocaleString("en-US")} per round): p50 ${formatSpread(extras.requestP50)} ms, p99 ${formatSpread(extras.requestP99)} ms.`,
     `- The main process's heap after relaying ${extras.heapFrames.toLocaleString("en-US")} frames of 100 B to the page (sent from the page, each echo pushed back), after a collection: ${extras.heapAfterMb.toFixed(1)} MB, against ${extras.heapBeforeMb.toFixed(1)} MB before (${(extras.heapAfterMb - extras.heapBeforeMb).toFixed(1)} MB); the window's push record holds ${extras.recorded} entries.`,
+    "",
+    "The browser's own WebSocket, side by side in the same browser: a blank page (no desktop interface) sending the same",
+    "frames (binary ones as bytes) to a plain `ws` echo server in the benchmark's process. Every road through a page's",
+    "socket meets this ceiling; the last column is the page's road against it.",
+    "",
+    "| frame | browser WebSocket frames/s | p50 ms | page frames/s / browser WebSocket |",
+    "|---|---:|---:|---:|",
+    ...browser.map(({ c, fps: rate, p50 }) => {
+      const through = page.find((row) => row.c.label === c.label)!.f.otherFps;
+      return `| ${c.label} | ${fps(rate)} | ${formatSpread(p50, 3)} | ${ratioOfMedians(through, rate).toFixed(2)}× |`;
+    }),
     "",
     ...pageLatencyModes(),
     "",
