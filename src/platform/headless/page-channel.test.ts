@@ -4,6 +4,7 @@ import NodeWebSocket from "ws";
 import type { HeadlessPlatform, HeadlessWindow } from "./index.js";
 import { createMemoryLogBackend } from "./log.js";
 import { PageChannelEndpoint } from "./page-channel.js";
+import { loopbackOrigin } from "./page-road.js";
 import { createTestBrowserPlatform, makeTempPaths, startServer, TEST_WINDOW, type LoopbackServer } from "./test-support.js";
 import type { FixtureDesktopInterface } from "./fixture-desktop-interface.js";
 
@@ -285,6 +286,34 @@ describe("the page's own channel", () => {
     expect(seen).toEqual(["old from /before", "new from /after"]);
     expect(win.page.currentRoad()).toBe("channel");
     platform.ipc.removeHandler("vantrel:test:held");
+  });
+
+  it("gives its channel to a loopback document that the host answers itself, as it does when redirects are checked", async () => {
+    // A document the host fulfils has no address of its own; the browser would count it as public
+    // and refuse its socket to the loopback endpoint.
+    const stopWatching = win.page.on("will-redirect", () => undefined);
+    try {
+      await win.page.loadURL(`${renderer.origin}/checked`);
+      expect(await desktop().request("vantrel:test:echo", "checked")).toEqual(["checked"]);
+      expect(win.page.currentRoad()).toBe("channel");
+    } finally {
+      stopWatching();
+    }
+  });
+
+  it.each([
+    ["http://127.0.0.1:8080/app", "http://127.0.0.1:8080"],
+    ["http://localhost:3000/", "http://localhost:3000"],
+    ["https://[::1]:9/x", "https://[::1]:9"],
+    ["http://127.1.2.3/", "http://127.1.2.3"],
+    ["http://127.0.0.1.example.com/", null],
+    ["http://localhost.example/", null],
+    ["https://example.com/", null],
+    ["file:///tmp/index.html", null],
+    ["about:blank", null],
+    ["not a url", null],
+  ])("counts %s as a loopback origin: %s", (url, origin) => {
+    expect(loopbackOrigin(url)).toBe(origin);
   });
 
   it("keeps a document whose channel cannot be opened on the debugging protocol, and says so once", async () => {

@@ -34,6 +34,26 @@ export const CHANNEL_HELLO_BINDING = "__vantrelDesktopChannel";
 /** The page function that takes the secret. */
 export const CHANNEL_RECEIVER = "__vantrelDesktopChannelKey";
 
+/**
+ * The browser's names for reaching a loopback address from a page (older and newer Chromium).
+ * A document the host fulfils itself (when its redirects are checked) has no address of its own,
+ * so the browser counts it as a public page and would refuse its socket to the endpoint.
+ */
+const LOOPBACK_PERMISSIONS = ["local-network-access", "loopback-network"] as const;
+
+/** The origin of a document address on this machine's loopback (http(s), a loopback name or address), else null. */
+export function loopbackOrigin(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
+    const host = parsed.hostname;
+    const loopback = host === "localhost" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host);
+    return loopback ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 /** What the road shares with the rest of the platform. */
 export interface RoadContext {
   ipc: HeadlessIpc;
@@ -204,6 +224,25 @@ export class PageRoad {
       this.topDocuments.clear();
       this.offers.clear();
       this.endDocument(null);
+    });
+    // A top document of a loopback origin may reach the endpoint, which is on loopback too: the
+    // browser is told before that document's request is answered (this runs as the request is
+    // seen, ahead of the navigation's own handling). It is told at every such navigation, as the
+    // browser drops what a protocol session set when any session of its pages ends. No other
+    // origin is given it.
+    page.on("request", (request) => {
+      let top = false;
+      try {
+        top = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        // A worker's request has no frame.
+      }
+      const origin = top ? loopbackOrigin(request.url()) : null;
+      if (origin === null) return;
+      for (const name of LOOPBACK_PERMISSIONS) {
+        // A name this Chromium does not know: it keeps its own default.
+        session.send("Browser.setPermission", { permission: { name }, setting: "granted", origin }).catch(() => undefined);
+      }
     });
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === CHANNEL_HELLO_BINDING) this.onHello(session, endpoint, event.executionContextId, event.payload);
