@@ -42,19 +42,38 @@ const LOG_LINE_LIMIT = 300;
 
 /**
  * A log that keeps its newest lines only and draws at most once a frame, so that a daemon that
- * streams costs the page the same after an hour as after a minute.
+ * streams costs the page the same after an hour as after a minute. Each line is a block of its
+ * own and a frame adds only the lines that came since the last one (and drops the oldest): the
+ * browser lays out what changed, not the whole log, which at a few hundred long lines took it most
+ * of each frame. Its text stays the lines joined by line breaks.
  */
 function boundedLog(id: string, limit: number) {
   let lines: string[] = [];
+  /** How many of `lines` are not drawn yet. */
+  let fresh = 0;
   let drawing = false;
   const draw = () => {
     drawing = false;
-    byId(id).textContent = lines.join("\n");
+    const log = byId(id);
+    const adding = lines.slice(lines.length - Math.min(fresh, lines.length));
+    fresh = 0;
+    if (adding.length === 0) return;
+    const last = log.lastElementChild;
+    if (last) last.textContent += "\n";
+    const blocks = adding.map((line, index) => {
+      const block = document.createElement("span");
+      block.className = "log-line";
+      block.textContent = index < adding.length - 1 ? `${line}\n` : line;
+      return block;
+    });
+    log.append(...blocks);
+    for (let extra = log.childElementCount - limit; extra > 0; extra -= 1) log.firstElementChild!.remove();
   };
   return {
     add(line: string) {
       // A frame of the daemon can be megabytes: the log shows the start of each entry only.
       lines.push(line.length > LOG_LINE_LIMIT ? `${line.slice(0, LOG_LINE_LIMIT)}… (${line.length - LOG_LINE_LIMIT} more characters)` : line);
+      fresh += 1;
       if (lines.length > limit) lines = lines.slice(-limit);
       if (!drawing) {
         drawing = true;
@@ -63,7 +82,8 @@ function boundedLog(id: string, limit: number) {
     },
     clear() {
       lines = [];
-      draw();
+      fresh = 0;
+      byId(id).replaceChildren();
     },
   };
 }
