@@ -55,7 +55,7 @@ function boundedLog(id: string, limit: number) {
   const draw = () => {
     drawing = false;
     const log = byId(id);
-    const adding = lines.slice(lines.length - Math.min(fresh, lines.length));
+    const adding = lines.slice(lines.length - Math.min(fresh, limit, lines.length));
     fresh = 0;
     if (adding.length === 0) return;
     const last = log.lastElementChild;
@@ -74,7 +74,8 @@ function boundedLog(id: string, limit: number) {
       // A frame of the daemon can be megabytes: the log shows the start of each entry only.
       lines.push(line.length > LOG_LINE_LIMIT ? `${line.slice(0, LOG_LINE_LIMIT)}… (${line.length - LOG_LINE_LIMIT} more characters)` : line);
       fresh += 1;
-      if (lines.length > limit) lines = lines.slice(-limit);
+      // Trimmed now and then rather than at every line: a burst of events costs no copy per event.
+      if (lines.length > 2 * limit) lines = lines.slice(-limit);
       if (!drawing) {
         drawing = true;
         requestAnimationFrame(draw);
