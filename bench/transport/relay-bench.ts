@@ -431,6 +431,11 @@ function hopCost(page: Array<{ c: Case; f: Figures }>, extras: PageExtras): stri
     "A page that draws what it receives pays for it on the same thread that receives the frames; what is left above the",
     "browser's WebSocket is the work of each frame's request and push on that thread.",
     "",
+    "Pushes vary most from round to round (the spread above: a factor of four or more within one run, with the",
+    "workbench's drawing as it is now or as it was before). Over the whole runs made while the channel was built and",
+    "measured, their median came to between 0.19 and 0.73 of the direct client's 100 B frames, so the push goal is met",
+    "in some runs and missed in others; what makes a round slow was not found.",
+    "",
     "Goals through the page (medians of this run):",
     "",
     ...[
