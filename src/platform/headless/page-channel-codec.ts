@@ -144,8 +144,12 @@ class Decoder {
         return undefined;
       case "b":
         return BigInt(tagged.v as string);
-      case "r":
-        return this.objects[tagged.v as number];
+      case "r": {
+        // Only an object met before in this frame; any other name is not the frame's.
+        const index = tagged.v;
+        if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index >= this.objects.length) throw new Error("Malformed frame");
+        return this.objects[index];
+      }
       case "a": {
         const items: unknown[] = [];
         this.objects.push(items);

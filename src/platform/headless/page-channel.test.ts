@@ -288,6 +288,52 @@ describe("the page's own channel", () => {
     platform.ipc.removeHandler("vantrel:test:held");
   });
 
+  it("runs nothing of a binary frame that names an object it does not hold, when a page script sends it on the document's socket", async () => {
+    const seen: string[] = [];
+    platform.ipc.handle("vantrel:test:inspect", (_event, ...args: unknown[]) => {
+      seen.push(
+        args
+          .map((arg) => (typeof arg === "function" ? "a function" : arg === Array.prototype ? "the array prototype" : arg === undefined ? "undefined" : JSON.stringify(arg)))
+          .join(" "),
+      );
+      return null;
+    });
+    try {
+      await win.page.loadURL(`${renderer.origin}/socket`);
+      expect(await desktop().request("vantrel:test:echo")).toEqual([]);
+      expect(win.page.currentRoad()).toBe("channel");
+      // A script of the page takes the preload's open socket at its next send and writes its own
+      // frames on it: a reference to an object the frame holds, then references to names that
+      // only exist on the decoder's own list.
+      await page.evaluate(async () => {
+        const send = WebSocket.prototype.send;
+        const socket = await new Promise<WebSocket>((resolve) => {
+          WebSocket.prototype.send = function (this: WebSocket, data) {
+            WebSocket.prototype.send = send;
+            resolve(this);
+            return send.call(this, data);
+          };
+          void (window as unknown as PageWindow).vantrelDesktop.request("vantrel:test:echo");
+        });
+        const tag = "\u0000vt";
+        const frame = (args: unknown[]) => {
+          const message = { [tag]: "a", v: ["script:1", "vantrel:test:inspect", { [tag]: "a", v: args }] };
+          const header = new TextEncoder().encode(JSON.stringify({ v: { [tag]: "a", v: [message] }, l: [] }));
+          const bytes = new Uint8Array(4 + header.byteLength);
+          new DataView(bytes.buffer).setUint32(0, header.byteLength, true);
+          bytes.set(header, 4);
+          return bytes;
+        };
+        send.call(socket, frame([{ [tag]: "u" }, { [tag]: "o", v: { kept: 1 } }, { [tag]: "r", v: 3 }]));
+        for (const name of ["constructor", "__proto__", "push", "length", -1, 1.5]) send.call(socket, frame([{ [tag]: "r", v: name }]));
+      });
+      await win.page.whenIdle();
+      expect(seen).toEqual(['undefined {"kept":1} {"kept":1}']);
+    } finally {
+      platform.ipc.removeHandler("vantrel:test:inspect");
+    }
+  });
+
   it("gives its channel to a loopback document that the host answers itself, as it does when redirects are checked", async () => {
     // A document the host fulfils has no address of its own; the browser would count it as public
     // and refuse its socket to the loopback endpoint.
