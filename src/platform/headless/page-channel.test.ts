@@ -334,6 +334,48 @@ describe("the page's own channel", () => {
     }
   });
 
+  it("hands a document of another origin, after a navigation, no answer meant for the one before", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answered = false;
+    platform.ipc.handle("vantrel:test:secret", async (event) => {
+      await held;
+      event.afterReply!(() => (answered = true));
+      return "the old document's answer";
+    });
+    try {
+      await win.page.loadURL(`${renderer.origin}/before`);
+      await desktop().request("vantrel:test:echo");
+      void page.evaluate(() => void (window as unknown as PageWindow).vantrelDesktop.request("vantrel:test:secret").catch(() => undefined));
+      await expect.poll(() => win.page.currentRoad()).toBe("channel");
+      await win.page.loadURL(`${hub.origin}/elsewhere`);
+      expect(await desktop().request("vantrel:test:echo")).toEqual([]);
+      expect(win.page.currentRoad()).toBe("channel");
+      // A script of the new document reads every frame its socket receives.
+      await page.evaluate(() => {
+        const scope = window as unknown as { heardFrames: string[] };
+        scope.heardFrames = [];
+        const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data")!.get!;
+        Object.defineProperty(MessageEvent.prototype, "data", {
+          get(this: MessageEvent) {
+            const value: unknown = data.call(this);
+            scope.heardFrames.push(typeof value === "string" ? value : "(binary)");
+            return value;
+          },
+        });
+      });
+      release();
+      await expect.poll(() => answered).toBe(true);
+      await win.page.whenIdle();
+      const heard = await page.evaluate(() => (window as unknown as { heardFrames: string[] }).heardFrames.join("\n"));
+      // What the page received after the answer was handed over: the mark of whenIdle only.
+      expect(heard).toContain("mark:");
+      expect(heard).not.toContain("the old document's answer");
+    } finally {
+      platform.ipc.removeHandler("vantrel:test:secret");
+    }
+  });
+
   it("gives its channel to a loopback document that the host answers itself, as it does when redirects are checked", async () => {
     // A document the host fulfils has no address of its own; the browser would count it as public
     // and refuse its socket to the loopback endpoint.

@@ -93,7 +93,7 @@ const RECEIVE_SECRET = "function (name, secret) { const take = globalThis[name];
 export class PageRoad {
   private readonly listeners = new Map<string, PushListener[]>();
   /** Answers and pushes not yet handed to the page, in the order they were handed over. */
-  private readonly outbox: Array<{ delivery: Delivery; listeners?: PushListener[] }> = [];
+  private readonly outbox: Array<{ delivery: Delivery; listeners?: PushListener[]; from?: ChannelDocument }> = [];
   private delivering: Promise<void> | null = null;
   private browserPage: Page | null = null;
   /** The origins of the top frame's documents, by execution context. */
@@ -165,7 +165,7 @@ export class PageRoad {
     this.browserPage = page;
     await page.exposeBinding(IPC_BINDING, (source, channel: unknown, args: unknown, id: unknown) => {
       const frame = source.frame;
-      this.request(id, channel, args, frame.isDetached() ? null : { url: frame.url(), isMainFrame: frame.parentFrame() === null });
+      this.request(id, channel, args, frame.isDetached() ? null : { url: frame.url(), isMainFrame: frame.parentFrame() === null }, null);
     });
     const channel = options.channel ? await this.trackDocuments(page) : null;
     await page.addInitScript({
@@ -185,10 +185,10 @@ export class PageRoad {
   }
 
   /** A request as a document sent it; its answer goes out with the pushes, in order. */
-  private request(id: unknown, channel: unknown, args: unknown, senderFrame: PlatformFrame | null): void {
+  private request(id: unknown, channel: unknown, args: unknown, senderFrame: PlatformFrame | null, from: ChannelDocument | null): void {
     if (typeof id !== "string" || id.length === 0 || id.length > MAX_REQUEST_ID_LENGTH) return;
     const answered = (answer: Answer) => {
-      if (!this.owner.isDestroyed()) this.enqueue({ kind: "answer", id, answer });
+      if (!this.owner.isDestroyed()) this.enqueue({ kind: "answer", id, answer }, undefined, from ?? undefined);
     };
     if (typeof channel !== "string" || !Array.isArray(args)) {
       answered({ ok: false, message: "Malformed request" });
@@ -326,7 +326,7 @@ export class PageRoad {
         continue;
       }
       const [id, channel, args] = message as unknown[];
-      this.request(id, channel, args, { url: top.url(), isMainFrame: true });
+      this.request(id, channel, args, { url: top.url(), isMainFrame: true }, document);
     }
   }
 
@@ -345,8 +345,8 @@ export class PageRoad {
     document.marks.clear();
   }
 
-  private enqueue(delivery: Delivery, listeners?: PushListener[]): void {
-    this.outbox.push(listeners ? { delivery, listeners } : { delivery });
+  private enqueue(delivery: Delivery, listeners?: PushListener[], from?: ChannelDocument): void {
+    this.outbox.push({ delivery, ...(listeners ? { listeners } : {}), ...(from ? { from } : {}) });
     this.delivering ??= this.deliverAll();
   }
 
@@ -373,14 +373,19 @@ export class PageRoad {
         }
         const page = this.browserPage;
         if (!page || this.owner.isDestroyed()) continue;
-        const deliveries = batch.map((entry) => entry.delivery);
-        const connection = this.document?.connection;
-        if (connection) {
-          const frame = encodeFrame(deliveries);
+        const document = this.document;
+        const connection = document?.connection;
+        if (document && connection) {
+          // A document is handed only the answers to what it asked over this channel: one of
+          // another origin after a navigation never sees those of the document before it.
+          const own = batch.filter(({ delivery, from }) => delivery.kind !== "answer" || from === document);
+          if (own.length === 0) continue;
+          const frame = encodeFrame(own.map((entry) => entry.delivery));
           if (connection.bufferedAmount > CHANNEL_HIGH_WATER) await new Promise<void>((resolve) => connection.send(frame, resolve));
           else connection.send(frame);
           continue;
         }
+        const deliveries = batch.map((entry) => entry.delivery);
         try {
           await page.mainFrame().evaluate(
             ([name, list]) => {
