@@ -45,6 +45,11 @@ function isPlain(value: unknown, depth: number): boolean {
   return true;
 }
 
+/** Sets a field by definition, not assignment: a key named "__proto__" stays the object's own, as in the clone. */
+function own(fields: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(fields, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 function cloneError(name: string): Error {
   const error = new Error(`${name} could not be cloned.`);
   error.name = "DataCloneError";
@@ -124,7 +129,7 @@ class Encoder {
       return { [TAG]: "e", n: value.name, m: value.message, ...(typeof value.stack === "string" ? { s: value.stack } : {}) };
     }
     const fields: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) fields[key] = this.value((value as Record<string, unknown>)[key]);
+    for (const key of Object.keys(value)) own(fields, key, this.value((value as Record<string, unknown>)[key]));
     return { [TAG]: "o", v: fields };
   }
 }
@@ -188,7 +193,7 @@ class Decoder {
       }
       case "o": {
         const fields = this.keep({} as Record<string, unknown>);
-        for (const [key, item] of Object.entries(tagged.v as Record<string, unknown>)) fields[key] = this.value(item);
+        for (const [key, item] of Object.entries(tagged.v as Record<string, unknown>)) own(fields, key, this.value(item));
         return fields;
       }
       default:

@@ -334,6 +334,20 @@ describe("the page's own channel", () => {
     }
   });
 
+  it("keeps a key named __proto__ as the object's own, in a frame that JSON does not carry", async () => {
+    await win.page.loadURL(`${renderer.origin}/keys`);
+    const echoed = await page.evaluate(async () => {
+      const value = JSON.parse('{"__proto__": {"inherited": true}, "kept": 1}') as Record<string, unknown>;
+      const [back] = (await (window as unknown as PageWindow).vantrelDesktop.request("vantrel:test:echo", [value, new Uint8Array([1])])) as [
+        [Record<string, unknown>, Uint8Array],
+      ];
+      const [object] = back;
+      return { own: Object.keys(object), inherited: "inherited" in object && !Object.hasOwn(object, "__proto__") };
+    });
+    expect(win.page.currentRoad()).toBe("channel");
+    expect(echoed).toEqual({ own: ["__proto__", "kept"], inherited: false });
+  });
+
   it("hands a document of another origin, after a navigation, no answer meant for the one before", async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
