@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlatformFrame } from "../types.js";
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow, LoadError } from "./index.js";
-import { closedPort, makeTempPaths, startServer, type LoopbackServer } from "./test-support.js";
+import { closedPort, makeTempPaths, startHtmlServer, startServer, type LoopbackServer } from "./test-support.js";
 
 
 interface PageWindow {
@@ -30,9 +30,7 @@ beforeAll(async () => {
   const temp = await makeTempPaths();
   cleanups.push(temp.cleanup);
   // The hub runs on another origin (another port) inside an inline frame of the renderer.
-  hub = await startServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html" }).end("<p>hub</p>");
-  });
+  hub = await startHtmlServer("<p>hub</p>");
   cleanups.push(() => hub.close());
   renderer = await startServer((_request, response) => {
     response

@@ -5,7 +5,7 @@ import type { HeadlessPlatform, HeadlessWindow } from "./index.js";
 import { createMemoryLogBackend } from "./log.js";
 import { PageChannelEndpoint } from "./page-channel.js";
 import { loopbackOrigin } from "./page-road.js";
-import { createTestBrowserPlatform, makeTempPaths, startServer, TEST_WINDOW, type LoopbackServer } from "./test-support.js";
+import { createTestBrowserPlatform, makeTempPaths, startHtmlServer, startServer, TEST_WINDOW, type LoopbackServer } from "./test-support.js";
 import type { FixtureDesktopInterface } from "./fixture-desktop-interface.js";
 
 type Captured = { url: string; data: unknown };
@@ -44,9 +44,7 @@ const cleanups: (() => Promise<void>)[] = [];
 beforeAll(async () => {
   const temp = await makeTempPaths();
   cleanups.push(temp.cleanup);
-  hub = await startServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html" }).end("<p>hub</p>");
-  });
+  hub = await startHtmlServer("<p>hub</p>");
   cleanups.push(() => hub.close());
   renderer = await startServer((request, response) => {
     const headers: Record<string, string> = { "content-type": "text/html" };

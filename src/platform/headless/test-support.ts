@@ -46,6 +46,13 @@ export async function startServer(
   };
 }
 
+/** A loopback server that answers every request with the same HTML page. */
+export function startHtmlServer(html: string): Promise<LoopbackServer> {
+  return startServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html" }).end(html);
+  });
+}
+
 /** A loopback port that nothing listens on (a server was opened on it and closed). */
 export async function closedPort(): Promise<number> {
   const server = await startServer(() => undefined);
