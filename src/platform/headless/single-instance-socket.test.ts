@@ -20,6 +20,8 @@ const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 
 let root = "";
 let driver = "";
+/** The Node that the other user runs: the project's own may lie in a folder only this user can enter. */
+let otherUsersNode = "";
 const children: ChildProcess[] = [];
 
 // A launch or a squatter, run as a given user. Lines of JSON on standard output.
@@ -72,6 +74,11 @@ beforeAll(async () => {
     logLevel: "silent",
   });
   fs.chmodSync(driver, 0o644);
+  if (isRoot) {
+    otherUsersNode = path.join(root, "node");
+    fs.copyFileSync(process.execPath, otherUsersNode, fs.constants.COPYFILE_FICLONE);
+    fs.chmodSync(otherUsersNode, 0o755);
+  }
 });
 
 afterEach(() => {
@@ -89,7 +96,7 @@ interface Run {
 }
 
 function run(uid: number, args: string[]): Run {
-  const child = spawn(process.execPath, [driver, ...args], { uid, gid: uid, cwd: root, env: { PATH: process.env.PATH ?? "" }, stdio: ["pipe", "pipe", "pipe"] });
+  const child = spawn(otherUsersNode, [driver, ...args], { uid, gid: uid, cwd: root, env: { PATH: process.env.PATH ?? "" }, stdio: ["pipe", "pipe", "pipe"] });
   children.push(child);
   const lines: Record<string, unknown>[] = [];
   let pending = "";
@@ -149,7 +156,7 @@ describe.runIf(isRoot)("the hand-over socket between two users", () => {
     // The other user cannot reach it.
     const other = run(OTHER_USER, ["squat", path.join(tree.temp, "other"), path.join(tree.temp, "other", "probe.sock")]);
     await lineWith(other, "ready");
-    const reach = spawn(process.execPath, ["-e", `require("net").createConnection(${JSON.stringify(socket)}).on("error", (e) => { console.log(e.code); process.exit(0); }).on("connect", () => { console.log("connected"); process.exit(0); })`], { uid: OTHER_USER, gid: OTHER_USER, stdio: ["ignore", "pipe", "ignore"] });
+    const reach = spawn(otherUsersNode, ["-e", `require("net").createConnection(${JSON.stringify(socket)}).on("error", (e) => { console.log(e.code); process.exit(0); }).on("connect", () => { console.log("connected"); process.exit(0); })`], { uid: OTHER_USER, gid: OTHER_USER, stdio: ["ignore", "pipe", "ignore"] });
     let answer = "";
     reach.stdout.on("data", (chunk: Buffer) => (answer += chunk.toString()));
     await new Promise((resolve) => reach.on("close", resolve));
